@@ -1,0 +1,40 @@
+// Build-time settings. Defaults point at the reference backend on this machine, so a fresh
+// checkout runs end to end; "/" means "the origin the app is served from".
+
+const DEFAULT_BACKEND = 'http://127.0.0.1:8787'
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+/** Resolves a base URL setting; refuses plain HTTP to a remote host in a production build. */
+export function resolveBaseUrl(value: string | undefined, fallback: string, production: boolean, origin?: string): string {
+  let url = value === undefined || value === '' ? fallback : value
+  if (url === '/') url = origin ?? fallback
+  url = url.replace(/\/+$/, '')
+  const parsed = new URL(url)
+  if (production && parsed.protocol !== 'https:' && !isLoopback(parsed.hostname)) {
+    throw new Error(`refusing a non-HTTPS remote URL: ${parsed.origin}`)
+  }
+  return url
+}
+
+const env = import.meta.env
+const origin = typeof location === 'undefined' ? undefined : location.origin
+const production = env.PROD === true
+
+export const settings = {
+  appServerUrl: resolveBaseUrl(env.VITE_APP_SERVER_URL, DEFAULT_BACKEND, production, origin),
+  adSlotUrl: resolveBaseUrl(env.VITE_AD_SLOT_URL, DEFAULT_BACKEND, production, origin),
+  weatherUrl: resolveBaseUrl(env.VITE_WEATHER_URL, DEFAULT_BACKEND, production, origin),
+  weatherAppCode: env.VITE_WEATHER_APP_CODE ?? '',
+  weatherNowToken: env.VITE_WEATHER_NOW_TOKEN ?? '',
+  weatherForecastToken: env.VITE_WEATHER_FORECAST_TOKEN ?? '',
+  adAppId: env.VITE_AD_APP_ID ?? '',
+  adSlotAid: env.VITE_AD_SLOT_AID ?? '',
+  channelId: env.VITE_CHANNEL_ID ?? '',
+  tileUrl: env.VITE_TILE_URL ?? '',
+  geocoderUrl: env.VITE_GEOCODER_URL ?? '',
+  demo: env.VITE_DEMO === '1' || env.VITE_DEMO === 'true',
+  development: env.DEV === true,
+}
