@@ -1,0 +1,45 @@
+// Common helpers shared by every screen: toasts, the loading overlay, dates, device facts.
+import { showToast as vantShowToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
+import { App } from '@capacitor/app'
+import { log, maskId } from './log'
+
+// Toasts and loading indicators are separate overlays, so a toast never closes the indicator.
+allowMultipleToast(true)
+
+const TOAST_MS = 2000
+const openLoadings: ToastWrapperInstance[] = []
+
+export function showToast(text: string): void {
+  vantShowToast({ message: text, duration: TOAST_MS, className: 'app-toast', forbidClick: false })
+}
+
+export function showLoading(): void {
+  openLoadings.push(showLoadingToast({ duration: 0, forbidClick: true, overlay: true, className: 'app-loading', overlayClass: 'app-loading-overlay' }))
+}
+
+/** Closes every open loading indicator, not only the latest. */
+export function hideLoading(): void {
+  for (const toast of openLoadings.splice(0)) toast.close()
+}
+
+/** Compares each value's own calendar fields (local time), without converting between zones. */
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+}
+
+export async function getUniqueId(): Promise<string> {
+  const { identifier } = await Device.getId()
+  const label = Capacitor.getPlatform() === 'ios' ? 'ios唯一设备码：' : 'android唯一设备码：'
+  log(label + maskId(identifier))
+  return identifier
+}
+
+declare const __APP_VERSION__: string
+
+export async function getVersion(): Promise<string> {
+  if (Capacitor.isNativePlatform()) return (await App.getInfo()).version
+  return __APP_VERSION__
+}

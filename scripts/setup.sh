@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
+stamp=node_modules/.quorvi-lock-hash
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
+  echo "setup: installing npm packages"
+  npm ci --no-audit --no-fund
+  echo "$lock_hash" > "$stamp"
+fi
+
+if [ "${1:-}" = "--browser" ]; then
+  if ! command -v chromium >/dev/null 2>&1 || ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then
+    if [ "$(id -u)" = "0" ]; then
+      echo "setup: installing chromium and fonts-noto-cjk"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
+    else
+      echo "setup: chromium (and fonts-noto-cjk) are needed: sudo apt-get install chromium fonts-noto-cjk" >&2
+      exit 1
+    fi
+  fi
+fi
