@@ -71,3 +71,39 @@ export async function openPhone(browser: Browser, baseUrl: string, storage?: { p
 export async function waitForMainScreen(page: Page): Promise<void> {
   await page.locator('[data-test="tab-bar"]').waitFor({ state: 'visible', timeout: 30_000 })
 }
+
+/**
+ * Reads the app's "running.db" out of the browser's private file system (the opfs-sahpool VFS
+ * keeps each file in a slot with a 4096-byte header naming it) into a temporary file for
+ * better-sqlite3. The page is first moved to a static file of the same origin, so that the app's
+ * worker has let go of the file.
+ */
+export async function readAppDatabase(page: Page, baseUrl: string): Promise<string> {
+  await page.goto(baseUrl + '/assets/files/custom_map_config.sty')
+  const base64 = await page.evaluate(async () => {
+    const HEADER = 4096
+    async function* files(dir: FileSystemDirectoryHandle): AsyncGenerator<FileSystemFileHandle> {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'file') yield handle as FileSystemFileHandle
+        else yield* files(handle as FileSystemDirectoryHandle)
+      }
+    }
+    for await (const handle of files(await navigator.storage.getDirectory())) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
+      if (bytes.length <= HEADER) continue
+      const end = bytes.indexOf(0)
+      const name = new TextDecoder().decode(bytes.subarray(0, end < 0 || end > 512 ? 512 : end))
+      if (!name.endsWith('running.db')) continue
+      let text = ''
+      const data = bytes.subarray(HEADER)
+      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000))
+      return btoa(text)
+    }
+    return undefined
+  })
+  if (base64 === undefined) throw new Error('running.db not found in the browser file system')
+  const { writeFileSync } = await import('node:fs')
+  const file = join(mkdtempSync(join(tmpdir(), 'quorvi-db-')), 'running.db')
+  writeFileSync(file, Buffer.from(base64, 'base64'))
+  return file
+}

@@ -1,0 +1,45 @@
+// The location service: continuous positions in BD-09 with an accuracy radius.
+import type { PluginListenerHandle } from '@capacitor/core'
+
+/** One result as the service hands it out; every value may be missing. */
+export interface LocationResult {
+  radius?: number
+  latitude?: number
+  longitude?: number
+  locationDetail?: string
+}
+
+export interface AndroidLocationOptions {
+  platform: 'android'
+  coordType: 'bd09ll'
+  isNeedAddress: boolean
+  isNeedAltitude: boolean
+  isNeedLocationPoiList: boolean
+  isNeedNewVersionRgc: boolean
+  isNeedLocationDescribe: boolean
+  openGps: boolean
+  locationMode: number
+  scanspan: number
+}
+
+export interface IosLocationOptions {
+  platform: 'ios'
+  BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL'
+  activityType: 'CLActivityTypeAutomotiveNavigation'
+  desiredAccuracy: 'kCLLocationAccuracyBest'
+  locationTimeout: number
+  reGeocodeTimeout: number
+  distanceFilter: number
+  isNeedNewVersionReGeocode: boolean
+  allowsBackgroundLocationUpdates: boolean
+  pausesLocationUpdatesAutomatically: boolean
+}
+
+export type LocationOptions = AndroidLocationOptions | IosLocationOptions
+
+export interface LocationPlugin {
+  setOptions(options: LocationOptions): Promise<void>
+  start(): Promise<void>
+  stop(): Promise<void>
+  addListener(eventName: 'location', listener: (result: LocationResult) => void): Promise<PluginListenerHandle>
+}
