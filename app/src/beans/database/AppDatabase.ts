@@ -1,0 +1,50 @@
+// The database object of "running.db": the open connection and its access objects.
+import { ClockTypeDao } from './ClockTypeDao'
+import { SportDao } from './SportDao'
+import { createStatements } from './schema'
+import { joinPath, openDatabase, type SqliteDatabase, type SqliteDriver } from './sqlite'
+
+export interface DatabaseCallback {
+  /** Called by the create step, after the schema statements. */
+  onCreate?: () => void
+}
+
+/** Migrations by target version; there are none yet. */
+const migrations: ReadonlyArray<{ version: number; statements: readonly string[] }> = []
+
+export class AppDatabase {
+  static readonly version = 1
+
+  private _sportDao?: SportDao
+  private _clockTypeDao?: ClockTypeDao
+
+  private constructor(readonly connection: SqliteDatabase) {}
+
+  /** Opens (creating on first use) the named file in the platform's database directory. */
+  static async open(driver: SqliteDriver, name: string, callback: DatabaseCallback = {}): Promise<AppDatabase> {
+    const path = joinPath(await driver.defaultDirectory(), name)
+    const connection = await openDatabase(driver, path, {
+      version: AppDatabase.version,
+      onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+      onCreate: async (db) => {
+        for (const statement of createStatements) await db.execute(statement)
+        callback.onCreate?.()
+      },
+      onUpgrade: async (db, oldVersion, newVersion) => {
+        for (const migration of migrations) {
+          if (migration.version <= oldVersion || migration.version > newVersion) continue
+          for (const statement of migration.statements) await db.execute(statement)
+        }
+      },
+    })
+    return new AppDatabase(connection)
+  }
+
+  get sportDao(): SportDao {
+    return (this._sportDao ??= new SportDao(this.connection))
+  }
+
+  get clockTypeDao(): ClockTypeDao {
+    return (this._clockTypeDao ??= new ClockTypeDao(this.connection))
+  }
+}

@@ -1,0 +1,98 @@
+// The browser driver: SQL runs in a module worker (sqliteWorker.ts); this side sends requests
+// with ids and turns each answer into the settled promise of its request.
+import type { DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+
+type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+type RequestBody = WithoutId<WorkerRequest>
+
+class WorkerClient {
+  private _nextId = 1
+  private readonly _pending = new Map<number, Pending>()
+  private _failure?: Error
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data
+      const pending = this._pending.get(response.id)
+      if (pending === undefined) return
+      this._pending.delete(response.id)
+      if (response.ok) pending.resolve(response.result)
+      else pending.reject(Object.assign(new Error(response.error.message), { name: response.error.name }))
+    }
+    // A worker that cannot load, or dies, fails every request in flight and every later one.
+    _worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault()
+      this._fail(new Error(`SQLite worker failed: ${event.message || 'could not be loaded'}`))
+    }
+    _worker.onmessageerror = () => this._fail(new Error('SQLite worker sent an unreadable message'))
+  }
+
+  request(body: RequestBody): Promise<WorkerResult> {
+    if (this._failure !== undefined) return Promise.reject(this._failure)
+    const id = this._nextId++
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject })
+      this._worker.postMessage({ ...body, id } as WorkerRequest)
+    })
+  }
+
+  terminate(): void {
+    this._worker.terminate()
+    this._fail(new Error('SQLite worker stopped'))
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error
+    for (const pending of this._pending.values()) pending.reject(this._failure)
+    this._pending.clear()
+  }
+}
+
+export class BrowserSqliteDriver implements SqliteDriver {
+  /** Paths of the sahpool VFS are absolute; its files live in its own OPFS directory. */
+  async defaultDirectory(): Promise<string> {
+    return '/'
+  }
+
+  async connect(path: string): Promise<DriverConnection> {
+    const client = new WorkerClient(new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }))
+    try {
+      await client.request({ op: 'open', path })
+    } catch (error) {
+      // A fresh worker per attempt: the failed one may hold a half-installed VFS.
+      client.terminate()
+      throw error
+    }
+    const run = (op: 'execute' | 'query' | 'insert', sql: string, params: readonly SqlValue[] = []) =>
+      client.request({ op, sql, params: [...params] })
+    return {
+      async execute(sql, params) {
+        await run('execute', sql, params)
+      },
+      async query(sql, params) {
+        return (await run('query', sql, params)) as SqlRow[]
+      },
+      async insert(sql, params) {
+        return (await run('insert', sql, params)) as number
+      },
+      async begin() {
+        await run('execute', 'BEGIN')
+      },
+      async commit() {
+        await run('execute', 'COMMIT')
+      },
+      async rollback() {
+        await run('execute', 'ROLLBACK')
+      },
+      async close() {
+        try {
+          await client.request({ op: 'close' })
+        } finally {
+          client.terminate()
+        }
+      },
+    }
+  }
+}

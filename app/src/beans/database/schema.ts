@@ -1,0 +1,122 @@
+// The schema of "running.db" as table definitions; the CREATE statements and the row maps of the
+// inserts are both produced from them, so column order and names have one source.
+import { DateTimeConverter } from './DateTimeConverter'
+import { quoteIdentifier, type ColumnMap, type SqlValue } from './sqlite'
+import type { SportRecordFields } from '../SportRecord'
+import type { ClockTypeFields } from '../ClockType'
+
+type SqlType = 'INTEGER' | 'REAL' | 'TEXT'
+
+export interface ColumnDef<Name extends string = string> {
+  name: Name
+  type: SqlType
+  primaryKey?: true
+  notNull?: true
+  /** A date-time field, stored through `DateTimeConverter`. */
+  dateTime?: true
+}
+
+export interface TableDef<Name extends string = string> {
+  name: string
+  columns: readonly ColumnDef<Name>[]
+}
+
+export const sportRecordTable: TableDef<keyof SportRecordFields> = {
+  name: 'sport_record',
+  columns: [
+    { name: 'sid', type: 'INTEGER', primaryKey: true },
+    { name: 'type', type: 'INTEGER' },
+    { name: 'startAddress', type: 'TEXT' },
+    { name: 'endAddress', type: 'TEXT' },
+    { name: 'distance', type: 'REAL' },
+    { name: 'maxSpeed', type: 'REAL' },
+    { name: 'speed', type: 'REAL' },
+    { name: 'duration', type: 'INTEGER' },
+    { name: 'calories', type: 'REAL' },
+    { name: 'snapshot', type: 'TEXT' },
+    { name: 'points', type: 'TEXT' },
+    { name: 'remark', type: 'TEXT' },
+    { name: 'startTime', type: 'INTEGER', dateTime: true },
+    { name: 'endTime', type: 'INTEGER', dateTime: true },
+    { name: 'recordTime', type: 'INTEGER', dateTime: true },
+  ],
+}
+
+export const drinkTable: TableDef = {
+  name: 'drink',
+  columns: [
+    { name: 'did', type: 'INTEGER', primaryKey: true },
+    { name: 'date', type: 'INTEGER' },
+    { name: 'createTime', type: 'INTEGER' },
+  ],
+}
+
+export const clockTypeTable: TableDef<keyof ClockTypeFields> = {
+  name: 'clock_type',
+  columns: [
+    { name: 'ctid', type: 'INTEGER', primaryKey: true },
+    { name: 'icon', type: 'TEXT' },
+    { name: 'name', type: 'TEXT' },
+    { name: 'count', type: 'INTEGER' },
+    { name: 'lastClockTime', type: 'INTEGER', dateTime: true },
+    { name: 'createTime', type: 'INTEGER', dateTime: true },
+  ],
+}
+
+export const clockRecordTable: TableDef = {
+  name: 'clock_record',
+  columns: [
+    { name: 'cid', type: 'INTEGER', primaryKey: true },
+    { name: 'ctid', type: 'INTEGER' },
+    { name: 'date', type: 'INTEGER', notNull: true },
+    { name: 'createTime', type: 'INTEGER' },
+  ],
+}
+
+export function createTableStatement(table: TableDef): string {
+  const columns = table.columns.map((column) => {
+    let text = `${quoteIdentifier(column.name)} ${column.type}`
+    if (column.primaryKey) text += ' PRIMARY KEY AUTOINCREMENT'
+    if (column.notNull) text += ' NOT NULL'
+    return text
+  })
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${columns.join(', ')})`
+}
+
+export function createUniqueIndexStatement(table: TableDef, columns: readonly string[]): string {
+  const name = `index_${table.name}_${columns.join('_')}`
+  return `CREATE UNIQUE INDEX ${quoteIdentifier(name)} ON ${quoteIdentifier(table.name)} (${columns.map(quoteIdentifier).join(', ')})`
+}
+
+/** The create step, in order: the four tables, then the unique index. */
+export const createStatements: readonly string[] = [
+  createTableStatement(sportRecordTable),
+  createTableStatement(drinkTable),
+  createTableStatement(clockTypeTable),
+  createTableStatement(clockRecordTable),
+  createUniqueIndexStatement(clockRecordTable, ['ctid', 'date']),
+]
+
+/**
+ * The column map of a record: every column in table order, absent values as NULL (so SQLite
+ * assigns the primary key), date-times through the converter (absent as 0).
+ */
+export function rowOf<Name extends string>(table: TableDef<Name>, record: Partial<Record<Name, unknown>>): ColumnMap {
+  const converter = DateTimeConverter._getInstance()
+  const row: ColumnMap = {}
+  for (const column of table.columns) {
+    const value = record[column.name]
+    if (column.dateTime) {
+      if (value === undefined) row[column.name] = converter.encode()
+      else if (value instanceof Date) row[column.name] = converter.encode(value)
+      else throw new TypeError(`${table.name}.${column.name} is not a date-time`)
+    } else if (value === undefined || value === null) {
+      row[column.name] = null
+    } else if (typeof value === 'number' || typeof value === 'string') {
+      row[column.name] = value as SqlValue
+    } else {
+      throw new TypeError(`${table.name}.${column.name} is not a number or text`)
+    }
+  }
+  return row
+}

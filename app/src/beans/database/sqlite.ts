@@ -1,0 +1,144 @@
+// The SQLite binding: opening a file with a schema version and hooks, statements, inserts from
+// column maps, batches. It is written once over a small driver interface; the drivers (a worker
+// with sqlite-wasm in browsers, the Capacitor plugin on phones, better-sqlite3 in Node) only run SQL.
+
+export type SqlValue = number | string | null
+export type ColumnMap = Record<string, SqlValue>
+export type SqlRow = Record<string, SqlValue>
+export type ConflictAlgorithm = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE'
+
+/** One connection of a driver. Calls come one at a time from the caller's event loop. */
+export interface DriverConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
+  /** Runs an INSERT and answers the row id it assigned. */
+  insert(sql: string, params: readonly SqlValue[]): Promise<number>
+  begin(): Promise<void>
+  commit(): Promise<void>
+  rollback(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface SqliteDriver {
+  /** The platform's directory for database files. */
+  defaultDirectory(): Promise<string>
+  /** Opens (creating when missing) the database file at the path. */
+  connect(path: string): Promise<DriverConnection>
+}
+
+export interface OpenOptions {
+  version: number
+  /** Every open, before anything else. */
+  onConfigure?: (db: SqliteDatabase) => Promise<void>
+  /** When the database holds no schema yet; runs in the transaction that records the version. */
+  onCreate?: (db: SqliteDatabase, version: number) => Promise<void>
+  /** When the stored version is lower than `version`; same transaction rule. */
+  onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>
+  /** Every open, last. */
+  onOpen?: (db: SqliteDatabase) => Promise<void>
+}
+
+export interface InsertOperation {
+  table: string
+  values: ColumnMap
+  conflict: ConflictAlgorithm
+}
+
+export function quoteIdentifier(name: string): string {
+  return '`' + name.replaceAll('`', '``') + '`'
+}
+
+export function joinPath(directory: string, name: string): string {
+  if (directory === '') return name
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`
+}
+
+function insertStatement({ table, values, conflict }: InsertOperation): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(values)
+  if (columns.length === 0) throw new Error(`insert into ${table} without columns`)
+  const sql =
+    `INSERT OR ${conflict} INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+    `VALUES (${columns.map(() => '?').join(', ')})`
+  return { sql, params: columns.map((column) => values[column]) }
+}
+
+export class SqliteDatabase {
+  constructor(
+    private readonly _connection: DriverConnection,
+    readonly path: string,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this._connection.execute(sql, params)
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._connection.query(sql, params)
+  }
+
+  /** Inserts one row and answers its row id. */
+  insert(table: string, values: ColumnMap, conflict: ConflictAlgorithm): Promise<number> {
+    const { sql, params } = insertStatement({ table, values, conflict })
+    return this._connection.insert(sql, params)
+  }
+
+  /** Inserts the rows in one transaction: all or none; answers their row ids in order. */
+  insertBatch(operations: readonly InsertOperation[]): Promise<number[]> {
+    if (operations.length === 0) return Promise.resolve([])
+    const statements = operations.map(insertStatement)
+    return this.transaction(async () => {
+      const ids: number[] = []
+      for (const { sql, params } of statements) ids.push(await this._connection.insert(sql, params))
+      return ids
+    })
+  }
+
+  async transaction<T>(body: () => Promise<T>): Promise<T> {
+    await this._connection.begin()
+    let result: T
+    try {
+      result = await body()
+    } catch (error) {
+      await this._connection.rollback().catch(() => undefined)
+      throw error
+    }
+    await this._connection.commit()
+    return result
+  }
+
+  async userVersion(): Promise<number> {
+    const [row] = await this.query('PRAGMA user_version')
+    return Number(row?.user_version ?? 0)
+  }
+
+  close(): Promise<void> {
+    return this._connection.close()
+  }
+}
+
+/**
+ * Opens the file and brings its schema to `options.version`. A database without any schema
+ * object counts as version 0 whatever its header says (the phone plugin writes 1 into a fresh
+ * file before we see it), so the create step runs exactly when nothing has been created.
+ * A failure closes the connection and leaves the file as it was before the failed step.
+ */
+export async function openDatabase(driver: SqliteDriver, path: string, options: OpenOptions): Promise<SqliteDatabase> {
+  const db = new SqliteDatabase(await driver.connect(path), path)
+  try {
+    await options.onConfigure?.(db)
+    const [{ n }] = await db.query("SELECT count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+    const stored = Number(n) === 0 ? 0 : await db.userVersion()
+    if (stored < options.version) {
+      await db.transaction(async () => {
+        if (stored === 0) await options.onCreate?.(db, options.version)
+        else await options.onUpgrade?.(db, stored, options.version)
+        await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`)
+      })
+    }
+    await options.onOpen?.(db)
+    return db
+  } catch (error) {
+    await db.close().catch(() => undefined)
+    throw error
+  }
+}

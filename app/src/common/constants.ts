@@ -1,0 +1,28 @@
+// Keys of the key-value store. Every key the app uses is here; no other module spells one out.
+import { format } from 'date-fns'
+import { clock } from './clock'
+
+export const storageUserKey = 'key_user'
+export const storageBodyKey = 'key_body'
+export const storagePolicyKey = 'key_policy'
+export const storageTargetStepKey = 'key_target_step'
+export const storageAdKey = 'key_ad'
+export const storageLastFullscreenAdTimeKey = 'storage_last_fullscreen_ad_time_key'
+
+/** The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024). */
+export function storageDateText(date: Date): string {
+  return format(date, 'M/d/yyyy')
+}
+
+/**
+ * The daily keys, computed from the clock at every access: a use after midnight takes the new
+ * day's key, and the previous day's record stays where it was.
+ */
+export const dailyKeys = {
+  get storageDrinkKey(): string {
+    return 'key_drink_' + storageDateText(clock.now())
+  },
+  get storageRunningTargetKey(): string {
+    return 'key_running_target_' + storageDateText(clock.now())
+  },
+}

@@ -1,0 +1,278 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
+import { DateTimeConverter } from '../../src/beans/database/DateTimeConverter'
+import type { DriverConnection, SqliteDriver } from '../../src/beans/database/sqlite'
+
+// The statements of the create step, as the file must receive them.
+const CREATE_STATEMENTS = [
+  'CREATE TABLE IF NOT EXISTS `sport_record` (`sid` INTEGER PRIMARY KEY AUTOINCREMENT, `type` INTEGER, `startAddress` TEXT, `endAddress` TEXT, `distance` REAL, `maxSpeed` REAL, `speed` REAL, `duration` INTEGER, `calories` REAL, `snapshot` TEXT, `points` TEXT, `remark` TEXT, `startTime` INTEGER, `endTime` INTEGER, `recordTime` INTEGER)',
+  'CREATE TABLE IF NOT EXISTS `drink` (`did` INTEGER PRIMARY KEY AUTOINCREMENT, `date` INTEGER, `createTime` INTEGER)',
+  'CREATE TABLE IF NOT EXISTS `clock_type` (`ctid` INTEGER PRIMARY KEY AUTOINCREMENT, `icon` TEXT, `name` TEXT, `count` INTEGER, `lastClockTime` INTEGER, `createTime` INTEGER)',
+  'CREATE TABLE IF NOT EXISTS `clock_record` (`cid` INTEGER PRIMARY KEY AUTOINCREMENT, `ctid` INTEGER, `date` INTEGER NOT NULL, `createTime` INTEGER)',
+  'CREATE UNIQUE INDEX `index_clock_record_ctid_date` ON `clock_record` (`ctid`, `date`)',
+]
+
+const TABLE_COLUMNS: Record<string, Array<[name: string, type: string, notNull: number, pk: number]>> = {
+  sport_record: [
+    ['sid', 'INTEGER', 0, 1], ['type', 'INTEGER', 0, 0], ['startAddress', 'TEXT', 0, 0], ['endAddress', 'TEXT', 0, 0],
+    ['distance', 'REAL', 0, 0], ['maxSpeed', 'REAL', 0, 0], ['speed', 'REAL', 0, 0], ['duration', 'INTEGER', 0, 0],
+    ['calories', 'REAL', 0, 0], ['snapshot', 'TEXT', 0, 0], ['points', 'TEXT', 0, 0], ['remark', 'TEXT', 0, 0],
+    ['startTime', 'INTEGER', 0, 0], ['endTime', 'INTEGER', 0, 0], ['recordTime', 'INTEGER', 0, 0],
+  ],
+  drink: [['did', 'INTEGER', 0, 1], ['date', 'INTEGER', 0, 0], ['createTime', 'INTEGER', 0, 0]],
+  clock_type: [
+    ['ctid', 'INTEGER', 0, 1], ['icon', 'TEXT', 0, 0], ['name', 'TEXT', 0, 0], ['count', 'INTEGER', 0, 0],
+    ['lastClockTime', 'INTEGER', 0, 0], ['createTime', 'INTEGER', 0, 0],
+  ],
+  clock_record: [['cid', 'INTEGER', 0, 1], ['ctid', 'INTEGER', 0, 0], ['date', 'INTEGER', 1, 0], ['createTime', 'INTEGER', 0, 0]],
+}
+
+const DEFAULT_HABITS = [
+  ['assets/images/clock/mifan.png', '坚持吃早饭'],
+  ['assets/images/clock/yinliao.png', '坚持喝水'],
+  ['assets/images/clock/chouyan.png', '坚持不抽烟'],
+  ['assets/images/clock/yuedu.png', '坚持阅读'],
+]
+
+let dir: string
+let file: string
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvi-db-'))
+  file = join(dir, 'running.db')
+})
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A Node driver that records every statement and can fail chosen ones. */
+function recordingDriver(directory: string, failOn?: (sql: string) => boolean) {
+  const statements: string[] = []
+  const base = new NodeSqliteDriver(directory)
+  const driver: SqliteDriver = {
+    defaultDirectory: () => base.defaultDirectory(),
+    async connect(path): Promise<DriverConnection> {
+      const connection = await base.connect(path)
+      const pass = (sql: string) => {
+        statements.push(sql)
+        if (failOn?.(sql)) throw new Error(`injected failure: ${sql}`)
+      }
+      return {
+        ...connection,
+        execute: async (sql, params) => (pass(sql), connection.execute(sql, params)),
+        insert: async (sql, params) => (pass(sql), connection.insert(sql, params)),
+      }
+    },
+  }
+  return { driver, statements }
+}
+
+/** A fresh process: new module state, a clock at `now`, and the database opened with the driver. */
+async function start(driver: SqliteDriver, now = new Date(2024, 2, 7, 8, 30)) {
+  vi.resetModules()
+  const { clock } = await import('../../src/common/clock')
+  clock.now = () => now
+  const database = await import('../../src/beans/database')
+  const { SportRecord } = await import('../../src/beans/SportRecord')
+  const { ClockType } = await import('../../src/beans/ClockType')
+  const opened = database.initDB(driver)
+  return { database, SportRecord, ClockType, opened }
+}
+
+function readFile<T = Record<string, unknown>>(sql: string): T[] {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db.prepare(sql).all() as T[]
+  } finally {
+    db.close()
+  }
+}
+
+describe('initDB on a fresh installation', () => {
+  test('configures, then creates the schema with the exact statements and records version 1', async () => {
+    const { driver, statements } = recordingDriver(dir)
+    await (await start(driver)).opened
+    expect(statements.slice(0, 6)).toEqual(['PRAGMA foreign_keys = ON', ...CREATE_STATEMENTS])
+    expect(statements[6]).toBe('PRAGMA user_version = 1')
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: 1 }])
+  })
+
+  test('the file holds the four tables and the unique index as written (read by the sqlite3 tool)', async (context) => {
+    await (await start(new NodeSqliteDriver(dir))).opened
+    const expected = CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', ''))
+    const schemaQuery = "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"
+
+    expect(readFile<{ sql: string }>(schemaQuery).map((row) => row.sql)).toEqual(expected)
+    for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
+      const info = readFile<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(\`${table}\`)`)
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.pk]), table).toEqual(columns)
+    }
+    expect(readFile("PRAGMA index_list('clock_record')")).toEqual([
+      expect.objectContaining({ name: 'index_clock_record_ctid_date', unique: 1 }),
+    ])
+    expect(readFile<{ name: string }>("PRAGMA index_info('index_clock_record_ctid_date')").map((c) => c.name)).toEqual(['ctid', 'date'])
+
+    if (!existsSync('/usr/bin/sqlite3')) {
+      context.skip('the sqlite3 command-line tool is not installed; the schema was checked through better-sqlite3 only')
+    }
+    const cli = execFileSync('/usr/bin/sqlite3', ['-json', file, schemaQuery], { encoding: 'utf8' })
+    expect((JSON.parse(cli) as Array<{ sql: string }>).map((row) => row.sql)).toEqual(expected)
+  })
+
+  test('inserts the four default habits with ids 1 to 4, count 0, lastClockTime 0 and one createTime', async () => {
+    const now = new Date(2024, 2, 7, 8, 30, 15, 123)
+    await (await start(new NodeSqliteDriver(dir), now)).opened
+    expect(readFile('SELECT * FROM clock_type ORDER BY ctid')).toEqual(
+      DEFAULT_HABITS.map(([icon, name], i) => ({ ctid: i + 1, icon, name, count: 0, lastClockTime: 0, createTime: now.getTime() })),
+    )
+  })
+})
+
+describe('initDB on later starts', () => {
+  test('runs no create statement and keeps exactly four habits', async () => {
+    await (await start(new NodeSqliteDriver(dir))).opened
+    const { driver, statements } = recordingDriver(dir)
+    const second = await start(driver, new Date(2024, 2, 8))
+    await second.opened
+    expect(statements).toEqual(['PRAGMA foreign_keys = ON'])
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+    expect(second.database.dbInstance).toBeDefined()
+  })
+
+  test('a file with a version header but no schema (as the phone plugin leaves a fresh file) is created', async () => {
+    const db = new Database(file)
+    db.pragma('user_version = 1')
+    db.close()
+    await (await start(new NodeSqliteDriver(dir))).opened
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+
+  test('calls that overlap share one open', async () => {
+    const { database, opened } = await start(new NodeSqliteDriver(dir))
+    await Promise.all([opened, database.initDB(new NodeSqliteDriver(dir))])
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+})
+
+describe('initDB failures', () => {
+  test('a file that cannot be opened rejects with the error; a retry opens it', async () => {
+    const { database, opened } = await start(new NodeSqliteDriver(join(dir, 'missing')))
+    await expect(opened).rejects.toThrow(/directory does not exist|unable to open/)
+    expect(database.dbInstance).toBeUndefined()
+
+    await database.initDB(new NodeSqliteDriver(dir))
+    expect(database.dbInstance).toBeDefined()
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+
+  test('a failing create step leaves no half schema; the next start creates everything once', async () => {
+    const failing = recordingDriver(dir, (sql) => sql.includes('`clock_type`'))
+    const { database, opened } = await start(failing.driver)
+    await expect(opened).rejects.toThrow('injected failure')
+    expect(database.dbInstance).toBeUndefined()
+    expect(readFile("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")).toEqual([])
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: 0 }])
+
+    await database.initDB(new NodeSqliteDriver(dir))
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+
+  test('a failing default insert rejects, inserts none of the four, and is not repeated later', async () => {
+    let inserts = 0
+    const failing = recordingDriver(dir, (sql) => sql.startsWith('INSERT') && ++inserts === 3)
+    const { database, opened } = await start(failing.driver)
+    await expect(opened).rejects.toThrow('injected failure')
+    // The file is open and created; the batch is all or nothing.
+    expect(database.dbInstance).toBeDefined()
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 0 }])
+
+    // A retry in the same process and a later start both find the file created.
+    await database.initDB(failing.driver)
+    await (await start(new NodeSqliteDriver(dir))).opened
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 0 }])
+  })
+})
+
+describe('SportDao.insertRecord', () => {
+  test('inserts with OR ABORT and bound values, answers the row id, and stores every column', async () => {
+    const { driver, statements } = recordingDriver(dir)
+    const { database, SportRecord, opened } = await start(driver)
+    await opened
+    const dao = database.dbInstance!.sportDao
+    const record = new SportRecord({
+      type: 1, startAddress: "O'Hare; DROP TABLE sport_record", endAddress: '', distance: 5.25, maxSpeed: 14.5, speed: 10.5,
+      duration: 1800, calories: 0.3108, snapshot: 'iVBORw0KGgo=', points: '[]', remark: '',
+      startTime: new Date(-1.5), endTime: new Date(Date.UTC(2024, 2, 7, 9)),
+    })
+
+    expect(await dao.insertRecord(record)).toBe(1)
+    expect(await dao.insertRecord(new SportRecord({ type: 1 }))).toBe(2)
+    expect(statements.at(-1)).toBe(
+      'INSERT OR ABORT INTO `sport_record` (`sid`, `type`, `startAddress`, `endAddress`, `distance`, `maxSpeed`, `speed`, ' +
+        '`duration`, `calories`, `snapshot`, `points`, `remark`, `startTime`, `endTime`, `recordTime`) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    expect(readFile('SELECT * FROM sport_record WHERE sid = 1')).toEqual([{
+      sid: 1, type: 1, startAddress: "O'Hare; DROP TABLE sport_record", endAddress: '', distance: 5.25, maxSpeed: 14.5, speed: 10.5,
+      duration: 1800, calories: 0.3108, snapshot: 'iVBORw0KGgo=', points: '[]', remark: '',
+      startTime: -1, endTime: Date.UTC(2024, 2, 7, 9), recordTime: 0,
+    }])
+    expect(readFile('SELECT * FROM sport_record WHERE sid = 2')).toEqual([
+      expect.objectContaining({ startAddress: null, distance: null, startTime: 0, endTime: 0, recordTime: 0 }),
+    ])
+  })
+
+  test('an insert that breaks a constraint rejects and stores nothing', async () => {
+    const { database, SportRecord, opened } = await start(new NodeSqliteDriver(dir))
+    await opened
+    const dao = database.dbInstance!.sportDao
+    await dao.insertRecord(new SportRecord({ sid: 7 }))
+    await expect(dao.insertRecord(new SportRecord({ sid: 7, type: 1 }))).rejects.toThrow(/UNIQUE constraint failed/)
+    expect(readFile('SELECT sid, type FROM sport_record')).toEqual([{ sid: 7, type: null }])
+  })
+})
+
+describe('ClockTypeDao.insertTypes', () => {
+  test('an empty list inserts nothing and answers an empty list', async () => {
+    const { driver, statements } = recordingDriver(dir)
+    const { database, opened } = await start(driver)
+    await opened
+    const before = statements.length
+    expect(await database.dbInstance!.clockTypeDao.insertTypes([])).toEqual([])
+    expect(statements.length).toBe(before)
+  })
+
+  test('answers the new ids in order', async () => {
+    const { database, ClockType, opened } = await start(new NodeSqliteDriver(dir))
+    await opened
+    const ids = await database.dbInstance!.clockTypeDao.insertTypes([new ClockType({ name: 'a' }), new ClockType({ name: 'b' })])
+    expect(ids).toEqual([5, 6])
+  })
+})
+
+describe('DateTimeConverter.encode', () => {
+  const converter = DateTimeConverter._getInstance()
+  test.each([
+    ['absent', undefined, 0],
+    ['the epoch', new Date(0), 0],
+    ['after 1970', new Date(Date.UTC(2024, 10, 12, 6, 5, 4, 321)), Date.UTC(2024, 10, 12, 6, 5, 4, 321)],
+    ['a millisecond before 1970', new Date(Date.UTC(1969, 11, 31, 23, 59, 59, 999)), -1],
+    ['a fractional time before 1970, toward zero', new Date(-1.5), -1],
+    ['half a millisecond before 1970, toward zero', new Date(-0.5), 0],
+    ['a fractional time after 1970, toward zero', new Date(1.9), 1],
+    ['long before 1970', new Date(Date.UTC(1900, 0, 1)), Date.UTC(1900, 0, 1)],
+  ])('%s', (_label, date, expected) => {
+    expect(Object.is(converter.encode(date), expected)).toBe(true)
+  })
+
+  test('an invalid date is refused instead of being stored as NULL', () => {
+    expect(() => converter.encode(new Date(Number.NaN))).toThrow(RangeError)
+  })
+})
