@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import type { AdSlotConfig } from '../AdSlots'
+import { ApiError, ok } from '../envelope'
+import { appRoute } from './appRoute'
+
+export const MSG_NO_SLOT = '广告位不存在'
+export const MSG_BAD_AID = '应用未开通广告服务'
+export const MSG_NO_ROUTE = '接口不存在'
+
+/** The ad-slot lookup, posted to "/api/app/" itself: a body with "gid" asks for a slot. */
+export function registerAdSlotRoutes(app: FastifyInstance, config: AdSlotConfig): void {
+  appRoute(app, ['/api/app/'], (fields) => {
+    if (!fields.has('gid')) throw new ApiError(MSG_NO_ROUTE)
+    const key = fields.required('gid', MSG_NO_SLOT)
+    if (fields.optional('aid') !== config.aid) throw new ApiError(MSG_BAD_AID)
+    const slot = Object.hasOwn(config.slots, key) ? config.slots[key] : undefined
+    if (slot === undefined) throw new ApiError(MSG_NO_SLOT)
+    return ok({ gid: slot.gid, qudao: slot.qudao })
+  })
+}

@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify'
+import { Accounts, type ProfileField } from '../Accounts'
+import type { ServerContext } from '../context'
+import { ApiError, FormFields, ok } from '../envelope'
+import { maskPhone, serverLog } from '../log'
+import { MSG_UNKNOWN_ACTION, appRoute } from './appRoute'
+
+export const MSG_BAD_TEL = '手机号格式不正确'
+export const MSG_NO_TEL = '请输入手机号'
+export const MSG_NO_CODE_GIVEN = '请输入验证码'
+export const MSG_NOT_SIGNED_IN = '用户未登录'
+export const MSG_NO_USER = '用户不存在'
+export const MSG_SEND_FAILED = '验证码发送失败，请稍后再试'
+export const MSG_ONE_FIELD = '每次只能修改一项资料'
+export const MSG_NO_FIELD = '请提供要修改的资料'
+export const MSG_BAD_SEX = '性别只能是男或女'
+export const MSG_EMPTY_NAME = '昵称不能为空'
+export const MSG_BAD_USERPIC = '头像地址不正确'
+export const NAME_MAX_CHARS = 20
+export const MSG_LONG_NAME = `昵称不能超过${NAME_MAX_CHARS}个字`
+
+const PROFILE_FIELDS: readonly ProfileField[] = ['name', 'sex', 'userpic']
+const MAINLAND_MOBILE = /^1\d{10}$/
+// Control characters (line breaks, NUL, bidi overrides) have no place in a nickname.
+const CONTROL = /[\p{Cc}\p{Cf}]/u
+
+function phone(fields: FormFields): string {
+  const tel = fields.required('tel', MSG_NO_TEL)
+  if (!MAINLAND_MOBILE.test(tel)) throw new ApiError(MSG_BAD_TEL)
+  return tel
+}
+
+function signedInUid(fields: FormFields): string {
+  return fields.required('uid', MSG_NOT_SIGNED_IN)
+}
+
+function profileValue(field: ProfileField, value: string): string {
+  switch (field) {
+    case 'name':
+      if (value.trim() === '') throw new ApiError(MSG_EMPTY_NAME)
+      if (Array.from(value).length > NAME_MAX_CHARS) throw new ApiError(MSG_LONG_NAME)
+      if (CONTROL.test(value)) throw new ApiError('昵称含有不支持的字符')
+      return value
+    case 'sex':
+      if (value !== '1' && value !== '2') throw new ApiError(MSG_BAD_SEX)
+      return value
+    case 'userpic': {
+      let url: URL
+      try {
+        url = new URL(value)
+      } catch {
+        throw new ApiError(MSG_BAD_USERPIC)
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || value.length > 500) throw new ApiError(MSG_BAD_USERPIC)
+      return value
+    }
+  }
+}
+
+/** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { accounts, sms, avatars } = ctx
+
+  const actions: Record<string, (fields: FormFields) => object> = {
+    checked(fields) {
+      const tel = phone(fields)
+      sms.issue(tel, (code) => {
+        try {
+          ctx.sendSms(tel, code)
+        } catch (error) {
+          // The sender's message may quote the number or the code: long digit runs are hidden.
+          const reason = (error instanceof Error ? error.message : String(error)).replace(/\d{4,}/g, '***')
+          serverLog(`SMS to ${maskPhone(tel)} failed: ${reason}`)
+          throw new ApiError(MSG_SEND_FAILED)
+        }
+      })
+      return ok(undefined, '验证码已发送')
+    },
+    login(fields) {
+      const tel = phone(fields)
+      const code = fields.required('checked', MSG_NO_CODE_GIVEN)
+      sms.consume(tel, code)
+      return ok(Accounts.toBean(accounts.login(tel)), '登录成功')
+    },
+    info(fields) {
+      const uid = signedInUid(fields)
+      if (accounts.find(uid) === undefined) throw new ApiError(MSG_NO_USER)
+      return ok(Accounts.toBean(accounts.visit(uid)))
+    },
+    update(fields) {
+      const uid = signedInUid(fields)
+      const given = PROFILE_FIELDS.filter((field) => fields.has(field))
+      if (given.length === 0) throw new ApiError(MSG_NO_FIELD)
+      if (given.length > 1) throw new ApiError(MSG_ONE_FIELD)
+      const field = given[0] as ProfileField
+      const value = profileValue(field, fields.optional(field) ?? '')
+      if (!accounts.update(uid, field, value)) throw new ApiError(MSG_NO_USER)
+      if (field === 'userpic') avatars.prune(uid, value, 0)
+      return ok(undefined, '修改成功')
+    },
+    exit(fields) {
+      const uid = signedInUid(fields)
+      const user = accounts.find(uid)
+      if (user === undefined) throw new ApiError(MSG_NO_USER)
+      const uploads = avatars.namesOf(uid)
+      accounts.remove(uid)
+      sms.forget(user.tel)
+      avatars.removeFiles(uploads)
+      return ok(undefined, '账户已注销')
+    },
+  }
+
+  appRoute(app, ['/api/app//user/', '/api/app/user/'], (fields) => {
+    const action = fields.optional('action') ?? ''
+    if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
+    return actions[action](fields)
+  })
+
+  // Base64 grows by a third, and form encoding writes "+", "/" and "=" as three characters.
+  const uploadBodyLimit = avatars.maxBytes * 2 + 4096
+  appRoute(
+    app,
+    ['/api/app//file/', '/api/app/file/'],
+    (fields, request) => {
+      if (fields.optional('action') !== 'base64') throw new ApiError(MSG_UNKNOWN_ACTION)
+      const uid = signedInUid(fields)
+      const user = accounts.find(uid)
+      if (user === undefined) throw new ApiError(MSG_NO_USER)
+      const name = avatars.store(uid, fields.optional('context') ?? '', user.userpic)
+      return ok({ dizhi: `${ctx.origin(request)}/uploads/${avatars.fileName(name)}` }, '上传成功')
+    },
+    uploadBodyLimit,
+  )
+
+  appRoute(app, ['/api/app/user/money.php'], (fields) => {
+    const action = fields.optional('action')
+    if (action === 'guize') return ok(SIGN_RULES)
+    if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
+    // The score reply is a bare object, not an envelope.
+    const uid = fields.optional('uid') ?? ''
+    const user = uid === '' ? undefined : accounts.find(uid)
+    if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
+    return { status: 0, money: user.money }
+  })
+}
+
+/** The rules of the daily sign-in (classid 1, which the me tab reads) and of the points. */
+export const SIGN_RULES = [
+  {
+    classid: 1,
+    guize: [
+      '每天第一次登录或打开应用即自动签到一次',
+      '每次签到可获得10积分，每天只能签到一次',
+      '新的一天从北京时间0点开始计算',
+      '注销账户后，积分和签到记录将一并清除',
+    ],
+  },
+  {
+    classid: 2,
+    guize: ['积分用于记录您坚持运动的足迹，不能兑换现金', '积分不能转让给其他账户'],
+  },
+]

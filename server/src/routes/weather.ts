@@ -1,0 +1,63 @@
+import crypto from 'node:crypto'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, FormFields, MSG_BAD_FORM } from '../envelope'
+import { serverLog } from '../log'
+import type { ServerSettings } from '../settings'
+import { demoConditionData, demoForecastData } from '../Weather'
+
+export const CONDITION_PATH = '/whapi/json/aliweather/condition'
+export const FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
+
+/** The gateway's own failure codes, in the "code" of its replies. */
+export const CODE_BAD_PARAMS = 2
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/
+
+class GatewayError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest()
+  const b = crypto.createHash('sha256').update(expected).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
+function coordinate(fields: FormFields, name: 'lat' | 'lon', limit: number): number {
+  const text = fields.optional(name)
+  const value = text !== undefined && DECIMAL.test(text) ? Number(text) : Number.NaN
+  if (!Number.isFinite(value) || Math.abs(value) > limit) throw new GatewayError(200, CODE_BAD_PARAMS, `参数${name}不正确`)
+  return value
+}
+
+/** The two requests of the weather gateway, with its app code and per-endpoint tokens. */
+export function registerWeatherRoutes(app: FastifyInstance, settings: ServerSettings, now: () => number): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
+    if (error instanceof GatewayError) return reply.code(error.httpStatus).send({ code: error.code, msg: error.message })
+    if (error instanceof ApiError) return reply.code(200).send({ code: CODE_BAD_PARAMS, msg: error.message })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(200).send({ code: CODE_BAD_PARAMS, msg: MSG_BAD_FORM })
+    serverLog(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`)
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误' })
+  })
+
+  const endpoint = (path: string, token: () => string, data: (lat: number, lon: number, at: number) => object) => {
+    app.post(path, async (request) => {
+      if (!sameSecret(request.headers.authorization ?? '', `APPCODE ${settings.weatherAppCode}`)) {
+        throw new GatewayError(401, 401, 'APPCODE无效')
+      }
+      const fields = FormFields.from(request.body)
+      if (!sameSecret(fields.optional('token') ?? '', token())) throw new GatewayError(403, 403, 'token无效')
+      const lat = coordinate(fields, 'lat', 90)
+      const lon = coordinate(fields, 'lon', 180)
+      return { code: 0, data: data(lat, lon, now()), msg: 'success' }
+    })
+  }
+  endpoint(CONDITION_PATH, () => settings.weatherNowToken, demoConditionData)
+  endpoint(FORECAST_PATH, () => settings.weatherForecastToken, demoForecastData)
+}

@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
+import type { UserBean } from '../src/Accounts'
+import { APP_PACKAGE } from '../src/defaults'
+
+/** A parsed reply: the envelope keys, or the gateway's and the score's own keys. */
+export interface Reply<R = unknown> {
+  status: number
+  msg: string
+  results: R
+  money?: number
+  code?: number
+  data?: unknown
+}
+
+export interface TestServer {
+  server: QuorviServer
+  base: string
+  dataDir: string
+  /** A form POST as the app sends it ("bao" added unless given); the reply as parsed JSON. */
+  post<R = unknown>(pathName: string, fields?: Record<string, string>, init?: RequestInit): Promise<{ http: number; body: Reply<R>; text: string }>
+  /** Asks for a code and signs in with it; gives back the user object. */
+  login(tel: string): Promise<UserBean>
+  close(): Promise<void>
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-test-'))
+}
+
+/** A server on a free loopback port with its own data folder, removed on close. */
+export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir()
+  const server = await buildServer({ ...options, dataDir, smsSender: options.smsSender ?? (() => {}) })
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const post = async <R = unknown>(pathName: string, fields: Record<string, string> = {}, init: RequestInit = {}) => {
+    const form = new URLSearchParams({ bao: APP_PACKAGE, ...fields })
+    const reply = await fetch(address + pathName, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+      ...init,
+    })
+    const text = await reply.text()
+    let body: Reply<R>
+    try {
+      body = JSON.parse(text) as Reply<R>
+    } catch {
+      body = { status: Number.NaN, msg: '', results: undefined as R }
+    }
+    return { http: reply.status, body, text }
+  }
+  return {
+    server,
+    base: address,
+    dataDir,
+    post,
+    async login(tel) {
+      const asked = await post('/api/app//user/', { action: 'checked', tel })
+      if (asked.body.status !== 0) throw new Error(`code refused: ${asked.body.msg}`)
+      const code = server.outbox.filter((e) => e.tel === tel).at(-1)?.code ?? ''
+      const reply = await post<UserBean>('/api/app//user/', { action: 'login', tel, checked: code, shebei: '' })
+      if (reply.body.status !== 0) throw new Error(`login refused: ${reply.body.msg}`)
+      return reply.body.results
+    },
+    async close() {
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2025, 5, 1, 2, 0, 0)) {
+  let t = start
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms
+    },
+  }
+}
