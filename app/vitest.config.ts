@@ -7,5 +7,7 @@ export default mergeConfig(viteConfig, defineConfig({
     include: ['tests/unit/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    // Vant's modules import their CSS; run them through Vite so component tests can mount them.
+    server: { deps: { inline: ['vant'] } },
   },
 }))

@@ -6,7 +6,8 @@ import { markRaw, shallowReactive, inject, onBeforeUnmount, getCurrentInstance, 
 import type { Router } from 'vue-router'
 import { log } from './log'
 
-export type Transition = 'default' | 'fade' | 'slide-up' | 'none'
+/** 'dialog': a transparent layer for a dialog that draws its own overlay and animation. */
+export type Transition = 'default' | 'fade' | 'slide-up' | 'none' | 'dialog'
 /** Answers whether the top layer may be popped by the back key (true) or stays (false). */
 export type BackGuard = () => boolean | Promise<boolean>
 

@@ -76,10 +76,11 @@ export async function waitForMainScreen(page: Page): Promise<void> {
  * Reads the app's "running.db" out of the browser's private file system (the opfs-sahpool VFS
  * keeps each file in a slot with a 4096-byte header naming it) into a temporary file for
  * better-sqlite3. The page is first moved to a static file of the same origin, so that the app's
- * worker has let go of the file.
+ * worker has let go of the file (a picture, which Chromium shows; a file of an unknown type
+ * would be downloaded instead).
  */
 export async function readAppDatabase(page: Page, baseUrl: string): Promise<string> {
-  await page.goto(baseUrl + '/assets/files/custom_map_config.sty')
+  await page.goto(baseUrl + '/assets/images/welcome.jpg')
   const base64 = await page.evaluate(async () => {
     const HEADER = 4096
     async function* files(dir: FileSystemDirectoryHandle): AsyncGenerator<FileSystemFileHandle> {

@@ -1,0 +1,33 @@
+// The entry: the app object, the platform steps that must come before the first screen, then the root.
+import { createApp } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import '@fontsource/mclaren/400.css'
+import 'vant/es/style/base.css'
+import './styles/index.css'
+import MyApp from './MyApp.vue'
+import { AppPages, createAppRouter } from './routes/AppPages'
+import { initPangle } from './common/adControl'
+import { pressBack } from './common/navigation'
+import { log } from './common/log'
+
+/** The map works in BD-09 latitude/longitude; the browser map takes it as given, a native SDK is told here. */
+function setMapCoordinateType(_type: 'bd09ll'): void {}
+
+export async function main(): Promise<void> {
+  const app = createApp(MyApp)
+  if (Capacitor.getPlatform() === 'android') setMapCoordinateType('bd09ll')
+  // Ads are not needed to use the app: a failed ad start-up is logged and the app goes on.
+  await initPangle().catch((error: unknown) => log(`ad SDK start-up failed: ${String(error)}`))
+  const router = createAppRouter()
+  app.use(router)
+  if (Capacitor.isNativePlatform()) {
+    // The phone's back key runs the same back chain as the browser's back.
+    void App.addListener('backButton', () => pressBack())
+  }
+  await router.isReady()
+  app.mount('#app')
+  AppPages.preloadMainPage()
+}
+
+void main()

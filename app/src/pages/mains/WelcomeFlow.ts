@@ -1,0 +1,87 @@
+// The welcome screen's start-up sequence, each step awaited before the next. A failing step
+// stops the sequence and is remembered, so the screen can say what failed and run it again
+// (with everything after it) instead of standing still.
+import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
+
+/** The batch of the welcome screen, in the order the system asks. */
+export const WELCOME_PERMISSIONS: readonly PermissionKind[] = ['phone', 'location', 'storage', 'sensors', 'activityRecognition']
+export const SPLASH_AD_KEY = '50374'
+
+export interface WelcomeServices {
+  initStore(): Promise<void>
+  initDB(): Promise<void>
+  requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
+  getPangleID(key: string, force: boolean): Promise<string | undefined>
+  showSplashAd(slotId: string): Promise<{ code: number; message: string }>
+  replaceRoute(path: string): Promise<void>
+  log(line: string): void
+}
+
+export type WelcomeStep = 'store' | 'database' | 'permissions' | 'splashAd' | 'mainPage'
+
+/** What the failure line names for each step. */
+export const WELCOME_STEP_LABELS: Record<WelcomeStep, string> = {
+  store: '存储',
+  database: '数据库',
+  permissions: '权限',
+  splashAd: '开屏广告',
+  mainPage: '主页',
+}
+
+export interface WelcomeFailure {
+  step: WelcomeStep
+  error: unknown
+}
+
+export class WelcomeFlow {
+  private readonly _steps: ReadonlyArray<[WelcomeStep, () => Promise<void>]>
+  private _next = 0
+  private _running?: Promise<WelcomeFailure | undefined>
+
+  constructor(private readonly _services: WelcomeServices) {
+    this._steps = [
+      ['store', () => _services.initStore()],
+      ['database', () => _services.initDB()],
+      ['permissions', () => this._requestPermissions()],
+      ['splashAd', () => this._splashAd()],
+      ['mainPage', () => _services.replaceRoute('/mainpage')],
+    ]
+  }
+
+  /**
+   * Runs from the first step not yet done (the failed one after a failure) to the end. Answers
+   * undefined when every step is done, else the failed step with its error. A call while a run
+   * is going shares it.
+   */
+  run(): Promise<WelcomeFailure | undefined> {
+    this._running ??= this._run().finally(() => {
+      this._running = undefined
+    })
+    return this._running
+  }
+
+  private async _run(): Promise<WelcomeFailure | undefined> {
+    for (; this._next < this._steps.length; this._next++) {
+      const [step, action] = this._steps[this._next]
+      try {
+        await action()
+      } catch (error) {
+        this._services.log(`start-up step ${step} failed: ${String(error)}`)
+        return { step, error }
+      }
+    }
+    return undefined
+  }
+
+  private async _requestPermissions(): Promise<void> {
+    const results = await this._services.requestPermissions([...WELCOME_PERMISSIONS])
+    if (results.location !== 'granted') this._services.log('无位置权限')
+  }
+
+  private async _splashAd(): Promise<void> {
+    const slotId = await this._services.getPangleID(SPLASH_AD_KEY, true)
+    if (slotId === undefined || slotId === '') return
+    const { code, message } = await this._services.showSplashAd(slotId)
+    this._services.log(`${code}  ${message}`)
+  }
+}

@@ -1,0 +1,116 @@
+import { WebPlugin } from '@capacitor/core'
+import type { PermissionKind, PermissionStatus, PermissionsPlugin } from './definitions'
+
+const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'undetermined']
+const CHOICE_PREFIX = 'QuorviPermissions.'
+const LOCATION_PROMPT_MS = 10_000
+
+type MotionPermissionRequest = () => Promise<'granted' | 'denied'>
+
+function motionPermissionRequest(): MotionPermissionRequest | undefined {
+  if (typeof DeviceMotionEvent === 'undefined') return undefined
+  const request = (DeviceMotionEvent as unknown as { requestPermission?: MotionPermissionRequest }).requestPermission
+  return typeof request === 'function' ? request.bind(DeviceMotionEvent) : undefined
+}
+
+function fromPermissionState(state: PermissionState): PermissionStatus {
+  if (state === 'granted') return 'granted'
+  if (state === 'denied') return 'denied'
+  return 'undetermined'
+}
+
+async function queryBrowser(name: string): Promise<PermissionStatus> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return 'undetermined'
+  try {
+    return fromPermissionState((await navigator.permissions.query({ name: name as PermissionName })).state)
+  } catch {
+    // This browser does not know the name; it will prompt when the feature is used.
+    return 'undetermined'
+  }
+}
+
+function promptLocation(): Promise<PermissionStatus> {
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      () => resolve('granted'),
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED) resolve('denied')
+        // No fix in time: Chromium may time out before the prompt is answered, so ask the state.
+        else void queryBrowser('geolocation').then(resolve)
+      },
+      { maximumAge: Infinity, timeout: LOCATION_PROMPT_MS },
+    )
+  })
+}
+
+async function promptCamera(): Promise<PermissionStatus> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true })
+    for (const track of stream.getTracks()) track.stop()
+    return 'granted'
+  } catch (error) {
+    const name = (error as { name?: string }).name
+    return name === 'NotFoundError' || name === 'OverconstrainedError' ? 'restricted' : 'denied'
+  }
+}
+
+/**
+ * Browser answers: location and camera from the browser's own permission states and prompts,
+ * motion from DeviceMotionEvent.requestPermission where the browser has it. Kinds a browser
+ * cannot ask about answer the stored choice, granted until one is recorded.
+ */
+export class PermissionsWeb extends WebPlugin implements PermissionsPlugin {
+  async status({ permission }: { permission: PermissionKind }): Promise<{ status: PermissionStatus }> {
+    return { status: await this._status(permission) }
+  }
+
+  async request({ permissions }: { permissions: PermissionKind[] }): Promise<{ results: Partial<Record<PermissionKind, PermissionStatus>> }> {
+    const results: Partial<Record<PermissionKind, PermissionStatus>> = {}
+    // One after another, as the system shows one prompt at a time.
+    for (const permission of permissions) results[permission] = await this._request(permission)
+    return { results }
+  }
+
+  async setChoice({ permission, status }: { permission: PermissionKind; status: PermissionStatus }): Promise<void> {
+    localStorage.setItem(CHOICE_PREFIX + permission, status)
+  }
+
+  private _storedChoice(permission: PermissionKind): PermissionStatus | undefined {
+    const value = localStorage.getItem(CHOICE_PREFIX + permission)
+    return STATUSES.find((status) => status === value)
+  }
+
+  private async _status(permission: PermissionKind): Promise<PermissionStatus> {
+    switch (permission) {
+      case 'location':
+        if (typeof navigator === 'undefined' || !navigator.geolocation) return 'restricted'
+        return queryBrowser('geolocation')
+      case 'camera':
+        if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'restricted'
+        return queryBrowser('camera')
+      case 'sensors':
+        if (typeof DeviceMotionEvent === 'undefined') return 'restricted'
+        return this._storedChoice(permission) ?? (motionPermissionRequest() ? 'undetermined' : 'granted')
+      default:
+        return this._storedChoice(permission) ?? 'granted'
+    }
+  }
+
+  private async _request(permission: PermissionKind): Promise<PermissionStatus> {
+    const current = await this._status(permission)
+    if (permission === 'location' && current === 'undetermined') return promptLocation()
+    if (permission === 'camera' && current === 'undetermined') return promptCamera()
+    const requestMotion = permission === 'sensors' ? motionPermissionRequest() : undefined
+    if (requestMotion && current !== 'granted') {
+      try {
+        const answer = await requestMotion()
+        await this.setChoice({ permission, status: answer })
+        return answer
+      } catch {
+        // Safari asks only from a user's tap; outside one the question stays open.
+        return current
+      }
+    }
+    return current
+  }
+}

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { launchChromium, openPhone, readAppDatabase, startStack, waitForMainScreen, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** Which tab bodies are shown, and which bar images are highlighted. */
+async function tabs(page: Page): Promise<{ shown: boolean[]; images: string[] }> {
+  const shown = await Promise.all([0, 1, 2].map((i) => page.locator(`[data-test="tab-${i}"]`).isVisible()))
+  const images = await page.locator('[data-test="tab-bar"] img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop() ?? ''))
+  return { shown, images }
+}
+
+test('the welcome flow ends on the main screen with the home tab selected', async () => {
+  const { page, context, consoleLines } = await openPhone(browser, stack.baseUrl)
+  await page.locator('.welcome-page__picture').waitFor({ state: 'attached' })
+  await waitForMainScreen(page)
+  await expect.poll(() => page.locator('.welcome-page').count()).toBe(0)
+  expect(await tabs(page)).toEqual({ shown: [true, false, false], images: ['tab1h.png', 'tab2.png', 'tab3.png'] })
+  const bar = await page.locator('[data-test="tab-bar"]').boundingBox()
+  expect(bar).toMatchObject({ x: 0, width: 390, height: 50 })
+  expect(bar!.y + bar!.height).toBe(844)
+  expect(consoleLines).toContain('tarnwick: GOING TO ROUTE /mainpage')
+  expect(consoleLines).not.toContain('tarnwick: 无位置权限')
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await page.screenshot({ path: '/tmp/quorvi-main-screen.png' })
+  await context.close()
+})
+
+test('location refused: the app logs it and still reaches the main screen', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'))
+  // Headless Chromium answers the location prompt with a refusal when nothing was granted.
+  const page = await context.newPage()
+  const lines: string[] = []
+  page.on('console', (message) => lines.push(message.text()))
+  await page.goto(stack.baseUrl + '/')
+  await waitForMainScreen(page)
+  expect(lines).toContain('tarnwick: 无位置权限')
+  await context.close()
+})
+
+test('a failing start-up step says which one failed, and retrying goes on to the main screen', async () => {
+  const { page, context } = await openPhone(browser, stack.baseUrl)
+  await context.route('**/*.wasm', (route) => route.abort())
+  await page.reload()
+  const failure = page.locator('[data-test="startup-failure"]')
+  await failure.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await failure.innerText()).toContain('启动失败：数据库')
+  expect(await page.locator('[data-test="tab-bar"]').count()).toBe(0)
+  await context.unroute('**/*.wasm')
+  await page.locator('[data-test="startup-retry"]').tap()
+  await waitForMainScreen(page)
+  expect(await failure.count()).toBe(0)
+  await context.close()
+})
+
+test('tabs switch from the bar and keep their state while hidden', async () => {
+  const { page, context } = await openPhone(browser, stack.baseUrl)
+  await waitForMainScreen(page)
+  // Mark the home tab's view and scroll its body; a rebuilt view would lose both.
+  const home = page.locator('[data-test="tab-0"]')
+  await home.evaluate((body) => {
+    ;(body.firstElementChild as HTMLElement).dataset.mark = 'kept'
+    const filler = document.createElement('div')
+    filler.style.height = '2000px'
+    body.appendChild(filler)
+    body.scrollTop = 300
+  })
+
+  await page.locator('[data-test="tab-button-1"]').tap()
+  expect(await tabs(page)).toEqual({ shown: [false, true, false], images: ['tab1.png', 'tab2h.png', 'tab3.png'] })
+  await page.locator('[data-test="tab-button-2"]').tap()
+  expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
+  await page.locator('[data-test="tab-button-0"]').tap()
+  expect(await tabs(page)).toEqual({ shown: [true, false, false], images: ['tab1h.png', 'tab2.png', 'tab3.png'] })
+
+  expect(await home.evaluate((body) => [(body.firstElementChild as HTMLElement).dataset.mark, body.scrollTop])).toEqual(['kept', 300])
+  await context.close()
+})
+
+test('the back key on the main screen never leaves it', async () => {
+  const { page, context } = await openPhone(browser, stack.baseUrl)
+  await waitForMainScreen(page)
+  await page.locator('[data-test="tab-button-2"]').tap()
+  const url = page.url()
+  for (let press = 0; press < 3; press++) {
+    await page.goBack()
+    // The rule answers at once and puts back the history entry it was given.
+    await expect.poll(() => page.evaluate(() => history.state?.quorvi === true)).toBe(true)
+    expect(page.url()).toBe(url)
+    expect(await page.locator('[data-test="tab-bar"]').isVisible()).toBe(true)
+    expect((await tabs(page)).shown).toEqual([false, false, true])
+  }
+  await context.close()
+})
+
+test('the database opened at start-up survives a reload', async () => {
+  const { page, context } = await openPhone(browser, stack.baseUrl)
+  await waitForMainScreen(page)
+  await page.reload()
+  await waitForMainScreen(page)
+  const file = await readAppDatabase(page, stack.baseUrl)
+  const db = new Database(file, { readonly: true })
+  try {
+    expect(db.prepare('SELECT name FROM clock_type ORDER BY ctid').all()).toEqual([
+      { name: '坚持吃早饭' },
+      { name: '坚持喝水' },
+      { name: '坚持不抽烟' },
+      { name: '坚持阅读' },
+    ])
+  } finally {
+    db.close()
+  }
+  await context.close()
+})

@@ -1,0 +1,302 @@
+import { describe, expect, test, vi } from 'vitest'
+import { WelcomeFlow, WELCOME_PERMISSIONS, type WelcomeServices } from '@/pages/mains/WelcomeFlow'
+import { MainPageState, type MainPageServices } from '@/pages/mains/MainPageState'
+import { eventBus, type EventChangeTab } from '@/common/eventBus'
+import { applyLocale } from '@/common/localization'
+import { Locale } from 'vant'
+import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, onUnmounted } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import MyApp from '@/MyApp.vue'
+import MainPage from '@/pages/mains/MainPage.vue'
+import { installNavigation } from '@/common/navigation'
+import { setLogSink } from '@/common/log'
+import * as adControl from '@/common/adControl'
+
+vi.mock('@/common/adControl', () => ({
+  preloadFullscreenAd: vi.fn(async () => 'fs-slot'),
+  showFullscreenAdIfNeed: vi.fn(async () => {}),
+  showInterstitialAd: vi.fn(async () => {}),
+}))
+// The tabs have their own tests; here each one only has to exist.
+vi.mock('@/pages/mains/Tab1HomePage.vue', () => ({ default: { render: () => null } }))
+vi.mock('@/pages/mains/Tab2RunningPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('@/pages/mains/Tab5Page.vue', () => ({ default: { render: () => null } }))
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('welcome start-up sequence', () => {
+  function fakes(options: { location?: PermissionStatus; slotId?: string; failing?: keyof WelcomeServices } = {}) {
+    const calls: string[] = []
+    const lines: string[] = []
+    let failuresLeft = 1
+    const step = <T>(name: keyof WelcomeServices, label: string, value: T) => async () => {
+      calls.push(label)
+      if (options.failing === name && failuresLeft-- > 0) throw new Error(`${name} broke`)
+      return value
+    }
+    const services: WelcomeServices = {
+      initStore: step('initStore', 'store', undefined),
+      initDB: step('initDB', 'database', undefined),
+      requestPermissions: async (kinds: PermissionKind[]) => {
+        calls.push(`permissions ${kinds.join(',')}`)
+        if (options.failing === 'requestPermissions' && failuresLeft-- > 0) throw new Error('permissions broke')
+        return { phone: 'granted', location: options.location ?? 'granted' }
+      },
+      getPangleID: async (key: string, force: boolean) => {
+        calls.push(`slot ${key} ${force}`)
+        return options.slotId
+      },
+      showSplashAd: async (slotId: string) => {
+        calls.push(`splash ${slotId}`)
+        return { code: 4, message: 'no fill' }
+      },
+      replaceRoute: step('replaceRoute', 'route', undefined),
+      log: (line) => lines.push(line),
+    }
+    const replaceRoute = services.replaceRoute
+    services.replaceRoute = async (path) => {
+      calls.push(`→ ${path}`)
+      return replaceRoute(path)
+    }
+    return { services, calls, lines }
+  }
+
+  test('runs every step in order, asks the five permissions in one batch and ends on the main page', async () => {
+    const { services, calls, lines } = fakes({ slotId: 'gid-1' })
+    expect(await new WelcomeFlow(services).run()).toBeUndefined()
+    expect(calls).toEqual(['store', 'database', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
+    expect(WELCOME_PERMISSIONS).toEqual(['phone', 'location', 'storage', 'sensors', 'activityRecognition'])
+    expect(lines).toEqual(['4  no fill'])
+  })
+
+  test.each([
+    ['none', undefined],
+    ['the empty text', ''],
+  ])('a slot lookup giving %s skips the splash ad', async (_case, slotId) => {
+    const { services, calls } = fakes({ slotId })
+    await new WelcomeFlow(services).run()
+    expect(calls.some((call) => call.startsWith('splash'))).toBe(false)
+    expect(calls.at(-1)).toBe('route')
+  })
+
+  test.each<[PermissionStatus, string[]]>([
+    ['denied', ['无位置权限']],
+    ['permanentlyDenied', ['无位置权限']],
+    ['granted', []],
+  ])('location %s: logs %j and still goes on to the main page', async (location, expected) => {
+    const { services, calls, lines } = fakes({ location })
+    await new WelcomeFlow(services).run()
+    expect(lines).toEqual(expected)
+    expect(calls.at(-1)).toBe('route')
+  })
+
+  test.each<[keyof WelcomeServices, string, string]>([
+    ['initStore', 'store', 'store'],
+    ['initDB', 'database', 'database'],
+    ['requestPermissions', 'permissions', `permissions ${WELCOME_PERMISSIONS.join(',')}`],
+    ['replaceRoute', 'mainPage', 'route'],
+  ])('a failing %s stops there, names the step, and a retry runs it again and onwards', async (failing, step, call) => {
+    const { services, calls } = fakes({ failing })
+    const flow = new WelcomeFlow(services)
+    const failure = await flow.run()
+    expect(failure?.step).toBe(step)
+    expect(String(failure?.error)).toContain('broke')
+    expect(calls.at(-1)).toBe(call)
+    const before = calls.length
+    expect(await flow.run()).toBeUndefined()
+    const retried = calls.slice(before)
+    expect(retried[0]).toBe(failing === 'replaceRoute' ? '→ /mainpage' : call)
+    expect(retried.at(-1)).toBe('route')
+    // Steps done before the failure are not repeated.
+    expect(retried.filter((c) => c === 'store').length).toBe(failing === 'initStore' ? 1 : 0)
+  })
+
+  test('a second run while one is going shares it', async () => {
+    const { services, calls } = fakes()
+    const flow = new WelcomeFlow(services)
+    await Promise.all([flow.run(), flow.run()])
+    expect(calls.filter((c) => c === 'store')).toHaveLength(1)
+  })
+})
+
+describe('main page state', () => {
+  function fakes(options: { slotId?: string; preloadFails?: boolean; width?: number } = {}) {
+    let changeTab: ((event: EventChangeTab) => void) | undefined
+    const services = {
+      runFirstLaunchSequence: vi.fn(async () => {}),
+      subscribeChangeTab: vi.fn((handler: (event: EventChangeTab) => void) => {
+        changeTab = handler
+      }),
+      preloadFullscreenAd: vi.fn(async () => {
+        if (options.preloadFails) throw new Error('no network')
+        return options.slotId
+      }),
+      showFullscreenAdIfNeed: vi.fn(async () => {}),
+      showInterstitialAd: vi.fn(async () => {}),
+      moveToBackground: vi.fn(async () => {}),
+      screenWidth: () => options.width ?? 390,
+      log: vi.fn(),
+    } satisfies MainPageServices
+    const state = new MainPageState(services)
+    return { state, services, changeTab: (event: EventChangeTab) => changeTab?.(event) }
+  }
+
+  test('on creation: subscribes and preloads "50376" at once, the first-launch sequence on the next turn', async () => {
+    const { state, services } = fakes({ slotId: 'fs-1' })
+    state.start()
+    expect(services.subscribeChangeTab).toHaveBeenCalledTimes(1)
+    expect(services.preloadFullscreenAd).toHaveBeenCalledWith('50376')
+    expect(services.runFirstLaunchSequence).not.toHaveBeenCalled()
+    await nextTurn()
+    expect(services.runFirstLaunchSequence).toHaveBeenCalledTimes(1)
+    expect(state.fullscreenSlotId).toBe('fs-1')
+  })
+
+  test('every tab press, also of the selected tab, shows the tab and asks for the full-screen ad', async () => {
+    const { state, services } = fakes({ slotId: 'fs-1' })
+    state.start()
+    await nextTurn()
+    state.pressTab(0)
+    expect(state.tabIndex.value).toBe(0)
+    state.pressTab(2)
+    expect(state.tabIndex.value).toBe(2)
+    expect(services.showFullscreenAdIfNeed.mock.calls).toEqual([['fs-1'], ['fs-1']])
+  })
+
+  test.each([
+    ['no slot', { slotId: undefined }],
+    ['the empty slot', { slotId: '' }],
+    ['a failed preload', { preloadFails: true }],
+  ])('%s: tab presses switch tabs without a full-screen ad', async (_case, options) => {
+    const { state, services } = fakes(options)
+    state.start()
+    await nextTurn()
+    state.pressTab(1)
+    expect(state.tabIndex.value).toBe(1)
+    expect(services.showFullscreenAdIfNeed).not.toHaveBeenCalled()
+  })
+
+  test('a press before the preload has answered shows no ad', () => {
+    const { state, services } = fakes({ slotId: 'fs-1' })
+    state.start()
+    state.pressTab(1)
+    expect(services.showFullscreenAdIfNeed).not.toHaveBeenCalled()
+  })
+
+  test('back key: the first press shows the 80 % × 1.5 interstitial, later presses move the app to the background; the page always stays', () => {
+    const { state, services } = fakes({ width: 400 })
+    expect(state.onBackPressed()).toBe(false)
+    expect(services.showInterstitialAd).toHaveBeenCalledWith('50375', 320, 480)
+    expect(services.moveToBackground).not.toHaveBeenCalled()
+    expect(state.onBackPressed()).toBe(false)
+    expect(state.onBackPressed()).toBe(false)
+    expect(services.showInterstitialAd).toHaveBeenCalledTimes(1)
+    expect(services.moveToBackground).toHaveBeenCalledTimes(2)
+  })
+
+  test('a failing interstitial is logged, not thrown, and the flag stays set', async () => {
+    const { state, services } = fakes()
+    services.showInterstitialAd.mockRejectedValueOnce(new Error('sdk'))
+    expect(state.onBackPressed()).toBe(false)
+    await nextTurn()
+    expect(services.log).toHaveBeenCalledWith(expect.stringContaining('interstitial ad failed'))
+    expect(state.backPressed).toBe(true)
+  })
+
+  test.each([
+    [2, 2],
+    [1, 1],
+    [3, 0],
+    [-1, 0],
+    [1.5, 0],
+  ])('EventChangeTab with index %d shows tab %d', (index, expected) => {
+    const { state, changeTab } = fakes()
+    state.start()
+    changeTab({ index })
+    expect(state.tabIndex.value).toBe(expected)
+  })
+})
+
+test('the event bus delivers on a later turn, not inside emit', async () => {
+  const seen: number[] = []
+  const handler = (event: EventChangeTab) => seen.push(event.index)
+  eventBus.on('EventChangeTab', handler)
+  eventBus.emit('EventChangeTab', { index: 2 })
+  expect(seen).toEqual([])
+  await nextTurn()
+  expect(seen).toEqual([2])
+  eventBus.off('EventChangeTab', handler)
+})
+
+test.each([
+  ['fr-FR', 'en-US'],
+  ['zh-Hant-TW', 'zh-CN'],
+  ['en-GB', 'en-US'],
+])('the device locale %s is used unchanged; component texts in %s', (device, texts) => {
+  expect(applyLocale(device)).toBe(device)
+  expect(document.documentElement.lang).toBe(device)
+  expect(Locale.messages().cancel).toBe(texts === 'zh-CN' ? '取消' : 'Cancel')
+})
+
+describe('root routes', () => {
+  test('an overlay route is drawn above the route it was opened from, which stays alive until replaced', async () => {
+    const unmounted: string[] = []
+    const page = (name: string) =>
+      defineComponent({
+        setup() {
+          onUnmounted(() => unmounted.push(name))
+          return () => h('div', { class: `page-${name}` }, name)
+        },
+      })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/mainpage', component: page('main'), meta: { transition: 'fade' } },
+        { path: '/login', component: page('login'), meta: { transition: 'slide-up', overlay: true } },
+        { path: '/welcome', component: page('welcome'), meta: { transition: 'default' } },
+      ],
+    })
+    await router.push('/mainpage')
+    const app = mount(MyApp, { global: { plugins: [router] } })
+    await flushPromises()
+    const shown = () => ['main', 'login', 'welcome'].filter((name) => app.find(`.page-${name}`).exists())
+
+    expect(shown()).toEqual(['main'])
+    await router.push('/login')
+    await flushPromises()
+    expect(shown()).toEqual(['main', 'login'])
+    await router.back()
+    await flushPromises()
+    expect(shown()).toEqual(['main'])
+    expect(unmounted).toEqual(['login'])
+    await router.replace('/welcome')
+    await flushPromises()
+    expect(shown()).toEqual(['welcome'])
+    expect(unmounted).toEqual(['login', 'main'])
+    app.unmount()
+  })
+})
+
+test('the main page wires the bar, the preload and the back key', async () => {
+  setLogSink(() => {})
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/mainpage', component: MainPage, meta: { transition: 'fade' } }] })
+  installNavigation(router)
+  await router.push('/mainpage')
+  const app = mount(MyApp, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  expect(adControl.preloadFullscreenAd).toHaveBeenCalledWith('50376')
+
+  await app.find('[data-test="tab-button-1"]').trigger('click')
+  expect(app.find('[data-test="tab-1"]').isVisible()).toBe(true)
+  expect(app.find('[data-test="tab-0"]').isVisible()).toBe(false)
+  expect(app.find('[data-test="tab-button-1"] img').attributes('src')).toBe('assets/images/tab2h.png')
+  expect(adControl.showFullscreenAdIfNeed).toHaveBeenCalledWith('fs-slot')
+
+  history.back()
+  await new Promise((resolve) => setTimeout(resolve, 10))
+  expect(adControl.showInterstitialAd).toHaveBeenCalledWith('50375', 0.8 * window.innerWidth, 0.8 * window.innerWidth * 1.5)
+  expect(router.currentRoute.value.path).toBe('/mainpage')
+  app.unmount()
+})
