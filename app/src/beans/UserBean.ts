@@ -1,0 +1,68 @@
+// The signed-in user as the app server sends it. Every field may be absent.
+import { decodeWith } from './DecodeError'
+import { mapSchema, optionalInt, optionalText } from './jsonFields'
+
+export interface UserBeanFields {
+  uid?: string
+  name?: string
+  zhuce?: number
+  /** "1" man, "2" woman. */
+  sex?: string
+  /** Avatar URL; absent or empty means the default picture. */
+  userpic?: string
+  tel?: string
+  lasttime?: string
+}
+
+export type UserBeanJson = {
+  uid: string | null
+  name: string | null
+  zhuce: number | null
+  sex: string | null
+  userpic: string | null
+  tel: string | null
+  lasttime: string | null
+}
+
+const userSchema = mapSchema({
+  uid: optionalText,
+  name: optionalText,
+  zhuce: optionalInt,
+  sex: optionalText,
+  userpic: optionalText,
+  tel: optionalText,
+  lasttime: optionalText,
+})
+
+export class UserBean implements UserBeanFields {
+  uid?: string
+  name?: string
+  /** Carried and stored, not used. */
+  zhuce?: number
+  sex?: string
+  userpic?: string
+  tel?: string
+  /** Carried and stored, not used. */
+  lasttime?: string
+
+  constructor(fields: UserBeanFields = {}) {
+    Object.assign(this, fields)
+  }
+
+  /** Takes the seven fields; other keys are left out. */
+  static fromJson(json: unknown): UserBean {
+    return new UserBean(decodeWith(userSchema, json, 'UserBean'))
+  }
+
+  toJson(): UserBeanJson {
+    return {
+      uid: this.uid ?? null,
+      name: this.name ?? null,
+      zhuce: this.zhuce ?? null,
+      sex: this.sex ?? null,
+      userpic: this.userpic ?? null,
+      tel: this.tel ?? null,
+      lasttime: this.lasttime ?? null,
+    }
+  }
+}

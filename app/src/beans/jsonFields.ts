@@ -1,0 +1,26 @@
+// Schema pieces shared by the records that come from the app server or the key-value store.
+import * as v from 'valibot'
+import { DecodeError } from './DecodeError'
+
+export function isJsonMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** An object schema that refuses arrays, which valibot's `object` would take. */
+export function mapSchema<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(v.custom<Record<string, unknown>>(isJsonMap, 'not a JSON object'), v.object(entries))
+}
+
+/** A field that may be missing or null; both read as absent. */
+export function absentable<T>(schema: v.GenericSchema<unknown, T>) {
+  return v.pipe(v.nullish(schema), v.transform((value): T | undefined => value ?? undefined))
+}
+
+export const optionalText = absentable(v.string())
+export const optionalInt = absentable(v.pipe(v.number(), v.integer()))
+
+/** A decoding failure for the log: the field only, never the value that was received. */
+export function decodeFailureText(error: unknown): string {
+  if (error instanceof DecodeError) return `${error.name} at ${error.field === "" ? 'the top' : `"${error.field}"`}`
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+}

@@ -1,0 +1,160 @@
+// The one client of the app server: form-encoded POSTs answered by a JSON envelope. Every failure
+// becomes an envelope, so a caller never sees an exception and judges the reply by `status` alone.
+import { ResponseBean } from '../beans/ResponseBean'
+import { decodeFailureText, isJsonMap } from '../beans/jsonFields'
+import { debugLog, log, maskFields, maskPhone } from '../common/log'
+import { settings } from '../common/settings'
+import { hideLoading, showLoading } from '../common/utils'
+import { UserController } from './UserController'
+
+/** The app's application id, sent as "bao" with every request. */
+export const APPLICATION_ID = 'com.pelmo.running'
+
+const FORM_TYPE = 'application/x-www-form-urlencoded'
+const DEFAULT_TIMEOUT_MS = 30_000
+
+/** Form fields of a request; null and undefined values are left out. */
+export type PostParams = Record<string, string | number | null | undefined>
+
+export interface PostOptions {
+  params?: PostParams
+  /** Cover the screen with the loading overlay for the whole exchange. */
+  showloading?: boolean
+  /** Parse the body as the envelope; when false the body text comes back in `results`. */
+  decodeResult?: boolean
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number, readonly body: string) {
+    super(`HTTP status ${status}`)
+    this.name = 'HttpStatusError'
+  }
+}
+
+class TimeoutError extends Error {
+  constructor(phase: string, ms: number) {
+    super(`${phase} time-out after ${ms} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+interface HttpReply {
+  status: number
+  text: string
+}
+
+export class HttpController {
+  private static _instance?: HttpController
+
+  static _getInstance(): HttpController {
+    return (HttpController._instance ??= new HttpController())
+  }
+
+  /** Longest wait for the reply to begin, in ms (tests shorten it). */
+  sendTimeoutMs!: number
+  /** Longest wait for the reply body once it has begun, in ms. */
+  receiveTimeoutMs!: number
+
+  private constructor() {
+    this._internal()
+  }
+
+  private _internal(): void {
+    this.sendTimeoutMs = DEFAULT_TIMEOUT_MS
+    this.receiveTimeoutMs = DEFAULT_TIMEOUT_MS
+  }
+
+  /**
+   * Posts to a path under the app server's API root, or to a complete URL (one beginning with
+   * "http"). Completes with the server's envelope, or with one made up for a failure: the HTTP
+   * status for a 2xx reply other than 200, -999 for everything else.
+   */
+  async post(path: string, { params = {}, showloading = false, decodeResult = true }: PostOptions = {}): Promise<ResponseBean> {
+    if (showloading) showLoading()
+    // Plain concatenation on purpose: the server expects the doubled slash of "/api/app//user/".
+    const url = path.startsWith('http') ? path : settings.appServerUrl + '/api/app/' + path
+    try {
+      const fields = HttpController._formFields(params)
+      debugLog(`post | ${url}, ${maskFields(fields)}`)
+      const reply = await this._send(url, fields)
+      debugLog(`end | ${url}`)
+      debugLog(`body | ${abridgeBody(reply.text)}`)
+      if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.text)
+      if (reply.status !== 200) return ResponseBean.failure(reply.status)
+      if (!decodeResult) return new ResponseBean({ results: reply.text, status: 0, msg: '' })
+      return ResponseBean.fromJson(JSON.parse(reply.text))
+    } catch (error) {
+      log(`post failed | ${url}: ${describeError(error)}`)
+      return ResponseBean.failure()
+    } finally {
+      if (showloading) hideLoading()
+    }
+  }
+
+  /** The caller's fields without empty values, plus the fields every request carries. */
+  private static _formFields(params: PostParams): Record<string, string> {
+    const fields: Record<string, string> = {}
+    for (const [key, value] of Object.entries(params)) {
+      if (value !== null && value !== undefined) fields[key] = String(value)
+    }
+    fields.bao = APPLICATION_ID
+    const user = UserController._getInstance()
+    if (user.logined) fields.uid = user.uid
+    return fields
+  }
+
+  private async _send(url: string, fields: Record<string, string>): Promise<HttpReply> {
+    const controller = new AbortController()
+    const abortAfter = (phase: string, ms: number) => setTimeout(() => controller.abort(new TimeoutError(phase, ms)), ms)
+    let timer = abortAfter('send', this.sendTimeoutMs)
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM_TYPE },
+        // URLSearchParams writes an HTML form's encoding: UTF-8, percent escapes, "+" for a blank.
+        body: new URLSearchParams(fields).toString(),
+        signal: controller.signal,
+      })
+      clearTimeout(timer)
+      timer = abortAfter('receive', this.receiveTimeoutMs)
+      return { status: response.status, text: await response.text() }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+// The reply's own text stays out of the log: parse and decoding errors would quote it.
+function describeError(error: unknown): string {
+  if (error instanceof HttpStatusError) return `${error.message}, ${abridgeBody(error.body)}`
+  if (error instanceof SyntaxError) return 'SyntaxError: the reply is not JSON'
+  return decodeFailureText(error)
+}
+
+/** A reply body for the log: status and message, and only the shape of the results. */
+function abridgeBody(text: string): string {
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch {
+    return `${text.length} characters, not JSON`
+  }
+  if (!isJsonMap(json)) return `JSON ${describeShape(json)}`
+  const parts = Object.entries(json).map(([key, value]) => {
+    if (key === 'status' && typeof value === 'number') return `status: ${value}`
+    if (key === 'msg' && typeof value === 'string') return `msg: ${maskDigitRuns(value)}`
+    return `${key}: ${describeShape(value)}`
+  })
+  return `{${parts.join(', ')}}`
+}
+
+function describeShape(value: unknown): string {
+  if (Array.isArray(value)) return `array of ${value.length}`
+  if (isJsonMap(value)) return `object {${Object.keys(value).join(', ')}}`
+  return value === null ? 'null' : typeof value
+}
+
+// A message may quote a phone number.
+function maskDigitRuns(text: string): string {
+  return text.replace(/\d{7,}/g, (digits) => maskPhone(digits))
+}

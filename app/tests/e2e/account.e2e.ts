@@ -1,0 +1,172 @@
+// The account journey as a user walks it: sign in from the me tab with a code from the SMS
+// outbox, edit the profile (nickname, sex, avatar), switch to another account, delete it.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import jpeg from 'jpeg-js'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchChromium, openPhone, startStack, waitForMainScreen, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+const shots = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** An 800 × 600 JPEG with a gradient, larger than the avatar bound. */
+function jpegFixture(): string {
+  const width = 800
+  const height = 600
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      data[i] = Math.trunc((x / width) * 255)
+      data[i + 1] = Math.trunc((y / height) * 255)
+      data[i + 2] = 160
+      data[i + 3] = 255
+    }
+  }
+  const file = join(shots, 'photo.jpg')
+  writeFileSync(file, jpeg.encode({ data, width, height }, 90).data)
+  return file
+}
+
+const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+async function signIn(page: Page, tel: string): Promise<void> {
+  await testId(page, 'login-page').waitFor()
+  const codeButton = testId(page, 'code-button')
+  await expect.poll(() => codeButton.isDisabled()).toBe(true)
+  await testId(page, 'phone-field').locator('input').fill(tel)
+  await expect.poll(() => codeButton.isEnabled()).toBe(true)
+  const sent = stack.server.outbox.length
+  await codeButton.tap()
+  await expect.poll(() => stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
+  const { tel: to, code } = stack.server.outbox[sent]
+  expect(to).toBe(tel)
+  await expect.poll(() => codeButton.textContent()).toMatch(/^\s*1[12]\d 秒\s*$/)
+  expect(await codeButton.isDisabled()).toBe(true)
+
+  await testId(page, 'code-field').locator('input').fill(code)
+  await testId(page, 'login-button').tap()
+  await page.getByText('请先阅读隐私政策和用户协议并勾选').waitFor()
+  await testId(page, 'agree-icon').tap()
+  await shot(page, `login-${tel}`)
+  await testId(page, 'login-button').tap()
+  await testId(page, 'login-button').getByText('登录成功').waitFor()
+  await testId(page, 'login-page').waitFor({ state: 'detached' })
+}
+
+test('sign in, change nickname, sex and avatar, switch account, delete it', async () => {
+  const { page, consoleLines } = await openPhone(browser, stack.baseUrl)
+  await waitForMainScreen(page)
+  await testId(page, 'tab-button-2').tap()
+  const meTab = testId(page, 'me-tab')
+  await meTab.waitFor()
+  await expect.poll(() => testId(page, 'me-nickname').count()).toBe(0)
+  await shot(page, 'me-signed-out')
+
+  // Tapping the avatar while signed out does nothing; the login button opens the login screen.
+  await testId(page, 'me-user').tap()
+  expect(await testId(page, 'setting-page').count()).toBe(0)
+  await testId(page, 'me-login').tap()
+  await signIn(page, '13812345678')
+  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友5678')
+  expect(await testId(page, 'me-login').count()).toBe(0)
+  await shot(page, 'me-signed-in')
+
+  // Profile settings.
+  await testId(page, 'me-user').tap()
+  const settings = testId(page, 'setting-page')
+  await settings.waitFor()
+  await expect.poll(() => testId(page, 'row-tel').textContent()).toContain('13812345678')
+  await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('男')
+
+  await testId(page, 'row-name').tap()
+  const nameInput = page.locator('.app-text-field-dialog input')
+  await nameInput.waitFor()
+  await nameInput.fill('晨跑小王')
+  await page.getByRole('button', { name: '确认', exact: true }).tap()
+  await page.getByText('修改成功').first().waitFor()
+  await expect.poll(() => testId(page, 'row-name').textContent()).toContain('晨跑小王')
+
+  await testId(page, 'row-sex').tap()
+  await page.getByText('选择性别').waitFor()
+  await page.locator('.van-action-sheet__item', { hasText: '女' }).tap()
+  await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('女')
+
+  await testId(page, 'row-avatar').tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item', { hasText: '相册' }).tap()
+  await (await chooser).setFiles(jpegFixture())
+  await testId(page, 'avatar-crop').waitFor()
+  await expect.poll(() => testId(page, 'crop-confirm').isEnabled()).toBe(true)
+  await shot(page, 'crop')
+  await testId(page, 'crop-confirm').tap()
+  const avatar = testId(page, 'row-avatar').locator('img')
+  await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\//)
+  const avatarUrl = (await avatar.getAttribute('src'))!
+  const uploaded = await fetch(avatarUrl)
+  expect(uploaded.status).toBe(200)
+  const picture = jpeg.decode(new Uint8Array(await uploaded.arrayBuffer()))
+  // The 600 × 600 square of the 800 × 600 picture, brought down to the 512 bound.
+  expect([picture.width, picture.height]).toEqual([512, 512])
+  await shot(page, 'settings-edited')
+
+  // The changes survive in the store and show on the me tab.
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? 'null') as Record<string, unknown>)
+  expect(stored).toMatchObject({ name: '晨跑小王', sex: '2', userpic: avatarUrl })
+  const firstUid = stored.uid as string
+
+  // Switching: signed out, the login screen right above the main screen.
+  await testId(page, 'switch-account').tap()
+  await testId(page, 'login-page').waitFor()
+  await expect.poll(() => settings.count()).toBe(0)
+  await testId(page, 'login-close').tap()
+  await testId(page, 'login-page').waitFor({ state: 'detached' })
+  await testId(page, 'me-login').waitFor()
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_user'))).toBeNull()
+
+  // Another account, then its deletion.
+  await testId(page, 'me-login').tap()
+  await signIn(page, '13987654321')
+  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友4321')
+  const secondUid = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? '{}') as { uid: string }).uid)
+  expect(secondUid).not.toBe(firstUid)
+  await testId(page, 'me-user').tap()
+  await settings.waitFor()
+  await testId(page, 'delete-account').tap()
+  await page.getByText('将会删除您帐号中的所有数据，确定注销？').waitFor()
+  await shot(page, 'delete-confirm')
+  await page.getByRole('button', { name: '注销', exact: true }).tap()
+  await testId(page, 'login-page').waitFor()
+  await expect.poll(() => settings.count()).toBe(0)
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_user'))).toBeNull()
+  await shot(page, 'after-delete')
+
+  // On the server the deleted account is gone and the first one is still there.
+  const info = async (uid: string) => {
+    const reply = await fetch(`${stack.baseUrl}/api/app//user/`, { method: 'POST', body: new URLSearchParams({ action: 'info', uid, bao: 'com.pelmo.running' }) })
+    return ((await reply.json()) as { status: number }).status
+  }
+  expect(await info(secondUid)).not.toBe(0)
+  expect(await info(firstUid)).toBe(0)
+
+  const log = consoleLines.join('\n')
+  for (const secret of ['13812345678', '13987654321']) expect(log).not.toContain(secret)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+})
