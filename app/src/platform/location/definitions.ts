@@ -38,8 +38,11 @@ export interface IosLocationOptions {
 export type LocationOptions = AndroidLocationOptions | IosLocationOptions
 
 export interface LocationPlugin {
+  /** Settings for the next start; a setting the platform cannot apply is accepted and ignored. */
   setOptions(options: LocationOptions): Promise<void>
+  /** Starts continuous location; while it runs, starts it afresh. */
   start(): Promise<void>
   stop(): Promise<void>
+  /** Every result, about one a second while location runs; a failed attempt gives one without a position. */
   addListener(eventName: 'location', listener: (result: LocationResult) => void): Promise<PluginListenerHandle>
 }

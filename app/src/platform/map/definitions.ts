@@ -1,8 +1,8 @@
-// The map view: the operations the run screens need of a map SDK. Positions are BD-09.
-export interface MapCoordinate {
-  latitude: number
-  longitude: number
-}
+// The map view: the operations the run screens need of a map SDK. Positions are BD-09; zoom
+// levels are the SDK's (18: a few streets across a phone screen).
+import type { MapCoordinate } from '../../pages/running/utils/MapCoordinate'
+
+export type { MapCoordinate }
 
 export interface MapInsets {
   left: number
@@ -16,11 +16,17 @@ export interface MapBounds {
   northEast: MapCoordinate
 }
 
+/**
+ * Settings of a map view. The web map has no heat map, force touch, scale bar or indoor points
+ * of interest; it accepts those settings and draws none of them. Double tap zooms about the
+ * tapped point.
+ */
 export interface MapSettings {
   mapType?: 'standard'
   heatMap?: boolean
   forceTouch?: boolean
   scaleBar?: boolean
+  /** Taken when the map is created. */
   logoPosition?: 'bottomLeft' | 'bottomRight'
   /** Insets in logical pixels that the target screen point follows. */
   insets?: MapInsets
@@ -50,9 +56,11 @@ export interface MarkerOptions {
 
 export interface LineOptions {
   points: MapCoordinate[]
-  /** One colour per point, as 0xAARRGGBB numbers. */
+  /** One colour per point, as 0xAARRGGBB numbers, blended along the line between points. */
   colors: number[]
+  /** In physical pixels. */
   width: number
+  /** A dashed line is drawn in its first colour. */
   dashed?: boolean
   cap?: 'round' | 'butt'
   join?: 'round' | 'miter'

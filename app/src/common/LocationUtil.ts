@@ -1,0 +1,144 @@
+// The app's one gateway to the location service: continuous high-accuracy BD-09 positions for
+// the run engine, one-shot positions for the weather lookup.
+import { Capacitor } from '@capacitor/core'
+import {
+  QuorviLocation,
+  type AndroidLocationOptions,
+  type IosLocationOptions,
+  type LocationOptions,
+  type LocationPlugin,
+  type LocationResult,
+} from '../platform/location'
+import { log } from './log'
+
+export type LocationListener = (location: LocationResult) => void
+
+export const androidLocationOptions: Readonly<AndroidLocationOptions> = {
+  platform: 'android',
+  coordType: 'bd09ll',
+  isNeedAddress: true,
+  isNeedAltitude: true,
+  isNeedLocationPoiList: true,
+  isNeedNewVersionRgc: true,
+  isNeedLocationDescribe: true,
+  openGps: true,
+  locationMode: 1,
+  scanspan: 1000,
+}
+
+export const iosLocationOptions: Readonly<IosLocationOptions> = {
+  platform: 'ios',
+  BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
+  activityType: 'CLActivityTypeAutomotiveNavigation',
+  desiredAccuracy: 'kCLLocationAccuracyBest',
+  locationTimeout: 10,
+  reGeocodeTimeout: 10,
+  distanceFilter: 100.0,
+  isNeedNewVersionReGeocode: true,
+  allowsBackgroundLocationUpdates: true,
+  pausesLocationUpdatesAutomatically: true,
+}
+
+/** The settings of the running platform; a browser gets Android's. */
+export function locationOptionsFor(platform: string): LocationOptions {
+  return { ...(platform === 'ios' ? iosLocationOptions : androidLocationOptions) }
+}
+
+const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined)
+
+/** The four values the app keeps of a result; a value of the wrong kind counts as missing. */
+function toRecord(result: unknown): LocationResult {
+  const raw = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {}
+  return {
+    radius: number(raw.radius),
+    latitude: number(raw.latitude),
+    longitude: number(raw.longitude),
+    locationDetail: typeof raw.locationDetail === 'string' ? raw.locationDetail : undefined,
+  }
+}
+
+export class LocationUtil {
+  private static _instance?: LocationUtil
+
+  static _getInstance(): LocationUtil {
+    return LocationUtil._instance ?? new LocationUtil()
+  }
+
+  private _client!: LocationPlugin
+  private _listener?: LocationListener
+  private _onceListener?: LocationListener
+  // SDK calls run one after another in the order they were made, so a stop issued right
+  // after a start is not overtaken by the start's settings.
+  private _calls!: Promise<void>
+
+  /** The factory: the one instance, created at first use. */
+  constructor() {
+    if (LocationUtil._instance) return LocationUtil._instance
+    LocationUtil._instance = this
+    this._internal()
+  }
+
+  private _internal(): void {
+    this._client = QuorviLocation
+    const subscribed = this._client.addListener('location', (result) => this._onResult(result))
+    this._calls = subscribed.then(
+      () => undefined,
+      (error: unknown) => log(`location subscription failed: ${String(error)}`),
+    )
+  }
+
+  /** Sets the continuous listener, which receives every later result. */
+  setCallback(listener: LocationListener): void {
+    this._listener = listener
+  }
+
+  /** Sends the running platform's settings and starts continuous location (again, if running). */
+  startLocation(): Promise<void> {
+    return this._call('start', async () => {
+      await this._client.setOptions(locationOptionsFor(Capacitor.getPlatform()))
+      await this._client.start()
+    })
+  }
+
+  stopLocation(): Promise<void> {
+    return this._call('stop', () => this._client.stop())
+  }
+
+  /**
+   * The next result goes to `listener`, after which location stops; a later call before that
+   * result replaces the listener. Completes once location has been started.
+   */
+  async locateOnce(listener: LocationListener): Promise<void> {
+    this._onceListener = (location) => {
+      listener(location)
+      void this.stopLocation()
+    }
+    await this.startLocation()
+  }
+
+  private _call(name: string, operation: () => Promise<void>): Promise<void> {
+    // Failures of the service are not the user's concern; the chain goes on.
+    const next = this._calls.then(operation).catch((error: unknown) => log(`location ${name} failed: ${String(error)}`))
+    this._calls = next
+    return next
+  }
+
+  private _onResult(result: unknown): void {
+    const record = toRecord(result)
+    // One listener's failure must not keep the result from the other.
+    if (this._listener) this._deliver(this._listener, record)
+    const once = this._onceListener
+    if (once) {
+      this._onceListener = undefined
+      this._deliver(once, record)
+    }
+  }
+
+  private _deliver(listener: LocationListener, record: LocationResult): void {
+    try {
+      listener({ ...record })
+    } catch (error) {
+      log(`location listener failed: ${String(error)}`)
+    }
+  }
+}

@@ -1,0 +1,398 @@
+// The map on maplibre-gl, in the browser and the phone's WebView. Positions arrive in BD-09 and
+// are drawn in GCJ-02, the system Chinese tile services serve their tiles in; the track, the
+// markers and the user dot are map layers, so a picture of the canvas holds them.
+import { WebPlugin } from '@capacitor/core'
+import * as maplibregl from 'maplibre-gl'
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
+import 'maplibre-gl/dist/maplibre-gl.css'
+import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl'
+import type { Feature, FeatureCollection, GeoJSON, GeoJsonProperties } from 'geojson'
+import { log } from '../../common/log'
+import { settings as buildSettings } from '../../common/settings'
+import { bd09ToGcj02 } from '../../pages/running/utils/coordinates'
+import type {
+  CreateMapOptions,
+  LineOptions,
+  MapBounds,
+  MapController,
+  MapCoordinate,
+  MapInsets,
+  MapPlugin,
+  MapSettings,
+  MapStatus,
+  MarkerOptions,
+} from './definitions'
+import { argbToCss, lineGradient, type LngLat } from './gradient'
+import { parseStyle, standardStyle, withTiles } from './style'
+
+maplibregl.setWorkerUrl(workerUrl)
+
+/** The SDK counts zoom levels on 256-pixel tiles, maplibre on 512-pixel ones. */
+const ZOOM_OFFSET = 1
+const MAX_SDK_ZOOM = 21
+/** Icon pictures are drawn at three times their display size. */
+const ICON_PIXEL_RATIO = 3
+const FIT_DURATION_MS = 500
+/** A picture is read at the latest after this, even if tiles are still arriving. */
+const SNAPSHOT_WAIT_MS = 5000
+
+const USER_SOURCE = 'quorvi-user'
+const USER_HALO = 'quorvi-user-halo'
+const USER_DOT = 'quorvi-user-dot'
+const MARKER_SOURCE = 'quorvi-markers'
+const MARKER_LAYER = 'quorvi-markers'
+
+interface GeoJsonSource {
+  setData(data: GeoJSON): unknown
+}
+
+const toMapZoom = (sdkZoom: number): number => sdkZoom - ZOOM_OFFSET
+
+function toLngLat(position: MapCoordinate): LngLat {
+  const gcj = bd09ToGcj02(position)
+  return [gcj.longitude, gcj.latitude]
+}
+
+const pixelRatio = (): number => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1)
+
+function assetUrl(path: string): string {
+  return new URL(path, document.baseURI).href
+}
+
+async function loadStyle(path: string | undefined): Promise<StyleSpecification> {
+  let style = standardStyle()
+  if (path !== undefined) {
+    try {
+      const response = await fetch(assetUrl(path))
+      if (!response.ok) throw new Error(`HTTP ${response.status}`)
+      // A .sty file comes as text whatever its content type.
+      style = parseStyle(await response.text())
+    } catch (error) {
+      log(`map style ${path} not loaded, using the standard style: ${String(error)}`)
+    }
+  }
+  return withTiles(style, buildSettings.tileUrl)
+}
+
+function featureCollection(features: Feature[]): FeatureCollection {
+  return { type: 'FeatureCollection', features }
+}
+
+function pointFeature(position: MapCoordinate, properties: GeoJsonProperties = {}): Feature {
+  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: toLngLat(position) } }
+}
+
+function lineLayer(id: string, line: LineOptions, coordinates: LngLat[]): LayerSpecification {
+  const first = argbToCss(line.colors[0] ?? 0xffffffff)
+  // A dashed line is drawn in its first colour: maplibre does not dash a gradient.
+  const gradient = line.dashed ? undefined : lineGradient(coordinates, line.colors)
+  const paint: Record<string, unknown> = { 'line-width': line.width / pixelRatio() }
+  if (gradient) paint['line-gradient'] = gradient
+  else paint['line-color'] = first
+  if (line.dashed) paint['line-dasharray'] = [2, 2]
+  return {
+    id,
+    type: 'line',
+    source: id,
+    layout: { 'line-cap': line.cap ?? 'butt', 'line-join': line.join ?? 'miter' },
+    paint,
+  } as LayerSpecification
+}
+
+class MapLibreController implements MapController {
+  private readonly _map: maplibregl.Map
+  private _loaded = false
+  private _styleReady = false
+  private _hooks: (() => void)[] = []
+  private _stylePath?: string
+  private readonly _markers = new Map<string, MarkerOptions>()
+  private readonly _lines = new Map<string, LineOptions>()
+  private readonly _retiredLines: string[] = []
+  private _nextLine = 0
+  private _userPosition?: MapCoordinate
+  private _showUser = false
+  /** Where `setCenter` and `setMapStatus` put the target, in CSS pixels; none: the padded centre. */
+  private _targetScreen?: { x: number; y: number }
+  private readonly _icons = new Map<string, Promise<void>>()
+  private readonly _iconData = new Map<string, HTMLImageElement | ImageBitmap>()
+
+  constructor(element: HTMLElement, options: MapSettings, style: StyleSpecification) {
+    this._stylePath = options.customStylePath
+    this._map = new maplibregl.Map({
+      container: element,
+      style,
+      center: options.center ? toLngLat(options.center) : undefined,
+      zoom: toMapZoom(options.zoom ?? 18),
+      maxZoom: toMapZoom(MAX_SDK_ZOOM),
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+      attributionControl: buildSettings.tileUrl === '' ? false : { compact: true },
+      maplibreLogo: true,
+      logoPosition: options.logoPosition === 'bottomRight' ? 'bottom-right' : 'bottom-left',
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      // Symbols appear at once, so a picture taken right after drawing shows the markers.
+      fadeDuration: 0,
+    })
+    this._map.touchZoomRotate.disableRotation()
+    this._map.on('style.load', () => this._install())
+    this._map.once('load', () => {
+      this._loaded = true
+      for (const hook of this._hooks.splice(0)) hook()
+    })
+    this._map.on('error', (event) => log(`map: ${String(event.error?.message ?? event.error)}`))
+    this._applySettings(options)
+  }
+
+  onLoaded(hook: () => void): void {
+    if (this._loaded) hook()
+    else this._hooks.push(hook)
+  }
+
+  showUserLocation(show: boolean): void {
+    this._showUser = show
+    this._syncUser()
+  }
+
+  updateUserLocation(position: MapCoordinate): void {
+    this._userPosition = position
+    this._syncUser()
+  }
+
+  setCenter(position: MapCoordinate, animate = false): void {
+    this._moveTo({ center: toLngLat(position) }, animate)
+  }
+
+  updateSettings(options: MapSettings): void {
+    this._applySettings(options)
+    const path = options.customStylePath
+    if (path !== undefined && path !== this._stylePath) {
+      this._stylePath = path
+      void loadStyle(path).then((style) => {
+        if (this._stylePath !== path) return
+        this._styleReady = false
+        this._map.setStyle(style, { diff: false })
+      })
+    }
+  }
+
+  setMapStatus(status: MapStatus): void {
+    // Without a target, what is shown at the target screen point stays the target.
+    const center = status.target ? toLngLat(status.target) : this._currentTarget()
+    if (status.targetScreen) {
+      const ratio = pixelRatio()
+      this._targetScreen = { x: status.targetScreen.x / ratio, y: status.targetScreen.y / ratio }
+    }
+    this._moveTo({ center, zoom: status.zoom === undefined ? undefined : toMapZoom(status.zoom) }, false)
+  }
+
+  addMarker(marker: MarkerOptions): void {
+    this._markers.set(marker.id, marker)
+    this._loadIcon(marker.icon)
+    this._syncMarkers()
+  }
+
+  removeAllMarkers(): void {
+    this._markers.clear()
+    this._syncMarkers()
+  }
+
+  addLine(line: LineOptions): string {
+    const id = `quorvi-line-${this._nextLine++}`
+    this._lines.set(id, line)
+    if (this._styleReady) this._installLine(id, line)
+    return id
+  }
+
+  removeLine(id: string): void {
+    if (!this._lines.delete(id) || !this._styleReady) return
+    // The layer goes once the map is idle: a line added in its place is drawn by then, so a
+    // redrawn track does not blink while its new data is being prepared.
+    this._retiredLines.push(id)
+    if (this._retiredLines.length === 1) this._map.once('idle', () => this._dropRetiredLines())
+  }
+
+  fitBounds(bounds: MapBounds, insets: MapInsets, animate: boolean): Promise<void> {
+    const sw = toLngLat(bounds.southWest)
+    const ne = toLngLat(bounds.northEast)
+    const ratio = pixelRatio()
+    const camera = this._map.cameraForBounds(
+      [
+        [Math.min(sw[0], ne[0]), Math.min(sw[1], ne[1])],
+        [Math.max(sw[0], ne[0]), Math.max(sw[1], ne[1])],
+      ],
+      {
+        padding: { left: insets.left / ratio, top: insets.top / ratio, right: insets.right / ratio, bottom: insets.bottom / ratio },
+        maxZoom: toMapZoom(MAX_SDK_ZOOM),
+      },
+    )
+    // Insets larger than the view leave nothing to fit into; the view stays as it is.
+    if (camera === undefined) return Promise.resolve()
+    if (!animate) {
+      this._map.jumpTo(camera)
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        this._map.off('moveend', done)
+        resolve()
+      }
+      const timer = setTimeout(done, FIT_DURATION_MS * 2)
+      this._map.on('moveend', done)
+      this._map.easeTo({ ...camera, duration: FIT_DURATION_MS })
+    })
+  }
+
+  async takeSnapshot(): Promise<Uint8Array> {
+    const map = this._map
+    if (!this._styleReady) await map.once('style.load')
+    await Promise.all(this._icons.values())
+    this._syncMarkers()
+    this._dropRetiredLines()
+    if (map.isMoving()) await map.once('moveend')
+    // With preserveDrawingBuffer the canvas keeps the last frame; make sure that frame is
+    // complete (tiles and all) unless it takes too long.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, SNAPSHOT_WAIT_MS)
+      function finish(): void {
+        clearTimeout(timer)
+        map.off('idle', finish)
+        resolve()
+      }
+      map.on('idle', finish)
+      map.triggerRepaint()
+    })
+    const blob = await new Promise<Blob>((resolve, reject) => {
+      map.getCanvas().toBlob((result) => (result ? resolve(result) : reject(new Error('map picture failed'))), 'image/png')
+    })
+    return new Uint8Array(await blob.arrayBuffer())
+  }
+
+  destroy(): void {
+    this._hooks = []
+    this._map.remove()
+  }
+
+  private _applySettings(options: MapSettings): void {
+    if (options.insets) {
+      const { left, top, right, bottom } = options.insets
+      this._map.setPadding({ left, top, right, bottom })
+      // The target screen point follows the insets: the middle of the area they leave.
+      this._targetScreen = undefined
+    }
+    if (options.pinchZoomAboutCenter !== undefined) {
+      this._map.touchZoomRotate.enable(options.pinchZoomAboutCenter ? { around: 'center' } : undefined)
+      this._map.touchZoomRotate.disableRotation()
+    }
+    if (options.center || options.zoom !== undefined) {
+      this._moveTo(
+        { center: options.center ? toLngLat(options.center) : undefined, zoom: options.zoom === undefined ? undefined : toMapZoom(options.zoom) },
+        false,
+      )
+    }
+  }
+
+  /** The position shown at the target screen point. */
+  private _currentTarget(): LngLat {
+    const screen = this._targetScreen
+    return (screen ? this._map.unproject([screen.x, screen.y]) : this._map.getCenter()).toArray() as LngLat
+  }
+
+  private _moveTo(camera: { center?: LngLat; zoom?: number }, animate: boolean): void {
+    const center = camera.center ?? this._currentTarget()
+    let offset: [number, number] = [0, 0]
+    if (this._targetScreen) {
+      const { left = 0, top = 0, right = 0, bottom = 0 } = this._map.getPadding()
+      const width = this._map.getContainer().clientWidth
+      const height = this._map.getContainer().clientHeight
+      const middleX = left + (width - left - right) / 2
+      const middleY = top + (height - top - bottom) / 2
+      offset = [this._targetScreen.x - middleX, this._targetScreen.y - middleY]
+    }
+    this._map.easeTo({ center, zoom: camera.zoom, offset, duration: animate ? 300 : 0, animate })
+  }
+
+  private _loadIcon(icon: string): void {
+    if (this._icons.has(icon)) return
+    const loading = this._map.loadImage(assetUrl(icon)).then(
+      ({ data }) => {
+        this._iconData.set(icon, data)
+        if (this._styleReady && !this._map.hasImage(icon)) this._map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
+        this._syncMarkers()
+      },
+      (error: unknown) => log(`map icon ${icon} not loaded: ${String(error)}`),
+    )
+    this._icons.set(icon, loading)
+  }
+
+  private _dropRetiredLines(): void {
+    for (const id of this._retiredLines.splice(0)) {
+      if (this._map.getLayer(id)) this._map.removeLayer(id)
+      if (this._map.getSource(id)) this._map.removeSource(id)
+    }
+  }
+
+  /** Puts the app's sources and layers into a freshly loaded style. */
+  private _install(): void {
+    const map = this._map
+    // A new style has none of the old layers.
+    this._retiredLines.length = 0
+    const empty = featureCollection([])
+    for (const [id, line] of this._lines) this._installLine(id, line, false)
+    map.addSource(USER_SOURCE, { type: 'geojson', data: empty })
+    map.addLayer({ id: USER_HALO, type: 'circle', source: USER_SOURCE, paint: { 'circle-radius': 16, 'circle-color': '#8A5581', 'circle-opacity': 0.25 } })
+    map.addLayer({
+      id: USER_DOT,
+      type: 'circle',
+      source: USER_SOURCE,
+      paint: { 'circle-radius': 7, 'circle-color': '#8A5581', 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2.5 },
+    })
+    map.addSource(MARKER_SOURCE, { type: 'geojson', data: empty })
+    map.addLayer({
+      id: MARKER_LAYER,
+      type: 'symbol',
+      source: MARKER_SOURCE,
+      layout: { 'icon-image': ['get', 'icon'] as ExpressionSpecification, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    })
+    for (const [icon, data] of this._iconData) if (!map.hasImage(icon)) map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
+    this._styleReady = true
+    this._syncUser()
+    this._syncMarkers()
+  }
+
+  private _installLine(id: string, line: LineOptions, belowOverlays = true): void {
+    const coordinates = line.points.map(toLngLat)
+    this._map.addSource(id, {
+      type: 'geojson',
+      lineMetrics: true,
+      data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } },
+    })
+    this._map.addLayer(lineLayer(id, line, coordinates), belowOverlays ? USER_HALO : undefined)
+  }
+
+  private _source(id: string): GeoJsonSource | undefined {
+    return this._styleReady ? (this._map.getSource(id) as unknown as GeoJsonSource | undefined) : undefined
+  }
+
+  private _syncUser(): void {
+    const position = this._showUser ? this._userPosition : undefined
+    this._source(USER_SOURCE)?.setData(featureCollection(position ? [pointFeature(position)] : []))
+  }
+
+  /** Markers are drawn once their icon has arrived (an icon that failed leaves its marker out). */
+  private _syncMarkers(): void {
+    const features: Feature[] = []
+    for (const marker of this._markers.values()) {
+      if (this._iconData.has(marker.icon)) features.push(pointFeature(marker.position, { id: marker.id, icon: marker.icon, title: marker.title ?? '' }))
+    }
+    this._source(MARKER_SOURCE)?.setData(featureCollection(features))
+  }
+}
+
+export class MapWeb extends WebPlugin implements MapPlugin {
+  async create(options: CreateMapOptions): Promise<MapController> {
+    const style = await loadStyle(options.settings.customStylePath)
+    return new MapLibreController(options.element, options.settings, style)
+  }
+}

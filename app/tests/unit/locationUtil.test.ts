@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { PluginListenerHandle } from '@capacitor/core'
+import type { LocationOptions, LocationPlugin, LocationResult } from '../../src/platform/location/definitions'
+import type { LocationUtil as LocationUtilClass } from '../../src/common/LocationUtil'
+
+/** The location service as LocationUtil sees it: records calls, emits results on demand. */
+class FakeLocation implements LocationPlugin {
+  calls: string[] = []
+  options: LocationOptions[] = []
+  running = false
+  failStart = false
+  private _listeners: ((result: LocationResult) => void)[] = []
+
+  async setOptions(options: LocationOptions): Promise<void> {
+    this.calls.push('setOptions')
+    this.options.push(options)
+  }
+  async start(): Promise<void> {
+    this.calls.push('start')
+    if (this.failStart) throw new Error('no receiver')
+    this.running = true
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop')
+    this.running = false
+  }
+  async addListener(_event: 'location', listener: (result: LocationResult) => void): Promise<PluginListenerHandle> {
+    this._listeners.push(listener)
+    return { remove: async () => {} }
+  }
+  /** A result as the service delivers it: only while running, like a real receiver. */
+  emit(result: Record<string, unknown>): void {
+    if (!this.running) return
+    for (const listener of this._listeners) listener(result as LocationResult)
+  }
+  get listenerCount(): number {
+    return this._listeners.length
+  }
+}
+
+let fake: FakeLocation
+let platform = 'web'
+let lines: string[]
+
+const fix = (n: number): Record<string, unknown> => ({ radius: 10 + n, latitude: 39.9 + n / 1000, longitude: 116.4, locationDetail: `地点${n}` })
+const record = (n: number): LocationResult => ({ radius: 10 + n, latitude: 39.9 + n / 1000, longitude: 116.4, locationDetail: `地点${n}` })
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** A fresh process: new modules, so a new singleton over a new fake service. */
+async function freshLocationUtil(): Promise<LocationUtilClass> {
+  vi.resetModules()
+  fake = new FakeLocation()
+  vi.doMock('../../src/platform/location', () => ({ QuorviLocation: fake }))
+  vi.doMock('@capacitor/core', async (importOriginal) => {
+    const core = await importOriginal<typeof import('@capacitor/core')>()
+    return { ...core, Capacitor: { ...core.Capacitor, getPlatform: () => platform } }
+  })
+  const logModule = await import('../../src/common/log')
+  lines = []
+  logModule.setLogSink((line) => lines.push(line))
+  const { LocationUtil } = await import('../../src/common/LocationUtil')
+  return LocationUtil._getInstance()
+}
+
+beforeEach(() => {
+  platform = 'web'
+})
+afterEach(() => {
+  vi.doUnmock('../../src/platform/location')
+  vi.doUnmock('@capacitor/core')
+})
+
+describe('one instance', () => {
+  test('the factory and _getInstance give the same instance, subscribed once', async () => {
+    const util = await freshLocationUtil()
+    const { LocationUtil } = await import('../../src/common/LocationUtil')
+    expect(new LocationUtil()).toBe(util)
+    expect(LocationUtil._getInstance()).toBe(util)
+    expect(fake.listenerCount).toBe(1)
+  })
+})
+
+describe('startLocation sends the running platform settings, then starts', () => {
+  test.each([
+    ['web', 'android'],
+    ['android', 'android'],
+    ['ios', 'ios'],
+  ])('on %s the %s settings', async (running, expected) => {
+    platform = running
+    const util = await freshLocationUtil()
+    await util.startLocation()
+    expect(fake.calls).toEqual(['setOptions', 'start'])
+    expect(fake.options[0].platform).toBe(expected)
+  })
+
+  test('the Android settings: bd09ll, everything requested, high accuracy, 1000 ms', async () => {
+    const util = await freshLocationUtil()
+    await util.startLocation()
+    expect(fake.options[0]).toEqual({
+      platform: 'android',
+      coordType: 'bd09ll',
+      isNeedAddress: true,
+      isNeedAltitude: true,
+      isNeedLocationPoiList: true,
+      isNeedNewVersionRgc: true,
+      isNeedLocationDescribe: true,
+      openGps: true,
+      locationMode: 1,
+      scanspan: 1000,
+    })
+  })
+
+  test('the iOS settings', async () => {
+    platform = 'ios'
+    const util = await freshLocationUtil()
+    await util.startLocation()
+    expect(fake.options[0]).toEqual({
+      platform: 'ios',
+      BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
+      activityType: 'CLActivityTypeAutomotiveNavigation',
+      desiredAccuracy: 'kCLLocationAccuracyBest',
+      locationTimeout: 10,
+      reGeocodeTimeout: 10,
+      distanceFilter: 100.0,
+      isNeedNewVersionReGeocode: true,
+      allowsBackgroundLocationUpdates: true,
+      pausesLocationUpdatesAutomatically: true,
+    })
+  })
+
+  test('calling it while running sends the settings again and starts again', async () => {
+    const util = await freshLocationUtil()
+    await util.startLocation()
+    await util.startLocation()
+    expect(fake.calls).toEqual(['setOptions', 'start', 'setOptions', 'start'])
+  })
+
+  test('a stop issued right after a start is not overtaken by it', async () => {
+    const util = await freshLocationUtil()
+    void util.startLocation()
+    await util.stopLocation()
+    expect(fake.calls).toEqual(['setOptions', 'start', 'stop'])
+    expect(fake.running).toBe(false)
+  })
+
+  test('a failing service is logged, not thrown, and later calls still go through', async () => {
+    const util = await freshLocationUtil()
+    fake.failStart = true
+    await expect(util.startLocation()).resolves.toBeUndefined()
+    expect(lines.some((line) => line.includes('location start failed'))).toBe(true)
+    fake.failStart = false
+    await util.startLocation()
+    expect(fake.running).toBe(true)
+  })
+})
+
+describe('results', () => {
+  test('the continuous listener gets every result, with only the four values', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    util.setCallback((location) => got.push(location))
+    await util.startLocation()
+    fake.emit({ ...fix(1), altitude: 50, errorCode: 161 })
+    fake.emit(fix(2))
+    expect(got).toEqual([record(1), record(2)])
+  })
+
+  test('setCallback replaces the listener', async () => {
+    const util = await freshLocationUtil()
+    const first: LocationResult[] = []
+    const second: LocationResult[] = []
+    util.setCallback((location) => first.push(location))
+    await util.startLocation()
+    fake.emit(fix(1))
+    util.setCallback((location) => second.push(location))
+    fake.emit(fix(2))
+    expect(first).toEqual([record(1)])
+    expect(second).toEqual([record(2)])
+  })
+
+  test('an error result without a position is passed on; values of the wrong kind count as missing', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    util.setCallback((location) => got.push(location))
+    await util.startLocation()
+    fake.emit({ errorCode: 62 })
+    fake.emit({ radius: '10', latitude: null, longitude: 116.4, locationDetail: 7 })
+    expect(got).toEqual([
+      { radius: undefined, latitude: undefined, longitude: undefined, locationDetail: undefined },
+      { radius: undefined, latitude: undefined, longitude: 116.4, locationDetail: undefined },
+    ])
+  })
+})
+
+describe('locateOnce', () => {
+  test('with no continuous listener: exactly one record, then location stops', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    await util.locateOnce((location) => got.push(location))
+    expect(fake.running).toBe(true)
+    fake.emit(fix(1))
+    await settle()
+    fake.emit(fix(2))
+    expect(got).toEqual([record(1)])
+    expect(fake.calls).toEqual(['setOptions', 'start', 'stop'])
+    expect(fake.running).toBe(false)
+  })
+
+  test('completes once location has started, before any result', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    await util.locateOnce((location) => got.push(location))
+    expect(fake.calls).toEqual(['setOptions', 'start'])
+    expect(got).toEqual([])
+  })
+
+  test('during a run: the run listener gets the same result first, then location stops for the run too', async () => {
+    const util = await freshLocationUtil()
+    const order: string[] = []
+    util.setCallback((location) => order.push(`run ${location.locationDetail}`))
+    await util.startLocation()
+    fake.emit(fix(1))
+    await util.locateOnce((location) => order.push(`once ${location.locationDetail}`))
+    fake.emit(fix(2))
+    await settle()
+    fake.emit(fix(3))
+    expect(order).toEqual(['run 地点1', 'run 地点2', 'once 地点2'])
+    expect(fake.running).toBe(false)
+  })
+
+  test('two calls before a result: only the second listener is called', async () => {
+    const util = await freshLocationUtil()
+    const first: LocationResult[] = []
+    const second: LocationResult[] = []
+    await util.locateOnce((location) => first.push(location))
+    await util.locateOnce((location) => second.push(location))
+    fake.emit(fix(1))
+    await settle()
+    expect(first).toEqual([])
+    expect(second).toEqual([record(1)])
+    expect(fake.running).toBe(false)
+  })
+
+  test('a failing run listener does not keep the result from the one-shot listener', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    util.setCallback(() => {
+      throw new Error('engine fault')
+    })
+    await util.locateOnce((location) => got.push(location))
+    fake.emit(fix(1))
+    await settle()
+    expect(got).toEqual([record(1)])
+    expect(fake.running).toBe(false)
+    expect(lines.some((line) => line.includes('location listener failed'))).toBe(true)
+  })
+})
