@@ -1,0 +1,66 @@
+// One recorded track point: both position forms, its time stamp and the speed of the segment it ends.
+import * as v from 'valibot'
+import { decodeWith } from '../../../beans/DecodeError'
+import { bd09ToGcj02, gcj02ToBd09 } from './coordinates'
+import { LatLng, positionSchema } from './LatLng'
+import type { MapCoordinate } from './MapCoordinate'
+import type { JsonObject } from './trackJson'
+
+// Integers arrive as bigint and reals as number (see trackJson), so 0 and 0.0 stay apart.
+const runPointSchema = v.object({
+  coordinate: v.nullish(positionSchema),
+  latLng: positionSchema,
+  markTime: v.pipe(
+    v.bigint(),
+    v.check((t) => t >= BigInt(Number.MIN_SAFE_INTEGER) && t <= BigInt(Number.MAX_SAFE_INTEGER), 'out of range'),
+    v.transform(Number),
+  ),
+  speed: v.pipe(v.number(), v.finite()),
+})
+
+export class RunPoint {
+  constructor(
+    /** BD-09, for drawing; absent in a stored point written without it. */
+    readonly coordinate: MapCoordinate | undefined,
+    /** GCJ-02, for every distance. */
+    readonly latLng: LatLng,
+    /** Milliseconds since the epoch. */
+    readonly markTime: number,
+    /** Metres per second on the segment ending here; the run engine re-times it. */
+    public speed: number,
+  ) {}
+
+  /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
+  static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now()): RunPoint {
+    return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0)
+  }
+
+  /** The same moment at the GCJ-02 position `p`; the speed is not carried over. */
+  withLatLng(p: LatLng): RunPoint {
+    return new RunPoint(gcj02ToBd09(p.latitude, p.longitude), p, this.markTime, 0.0)
+  }
+
+  /** Points are the same when their GCJ-02 positions are. */
+  equals(other: unknown): boolean {
+    return other instanceof RunPoint && other.latLng.latitude === this.latLng.latitude &&
+      other.latLng.longitude === this.latLng.longitude
+  }
+
+  /** The track element; `markTime` as bigint so the writer puts it without a point. */
+  toJson(): JsonObject {
+    const c = this.coordinate
+    return {
+      coordinate: c === undefined ? null : { latitude: c.latitude, longitude: c.longitude },
+      latLng: { latitude: this.latLng.latitude, longitude: this.latLng.longitude },
+      markTime: BigInt(this.markTime),
+      speed: this.speed,
+    }
+  }
+
+  /** Reads a track element as parsed by `parseJson` (integers as bigint). */
+  static fromJson(map: unknown): RunPoint {
+    const json = decodeWith(runPointSchema, map, 'RunPoint')
+    const c = json.coordinate ?? undefined
+    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed)
+  }
+}
