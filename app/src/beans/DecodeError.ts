@@ -14,5 +14,6 @@ export function decodeWith<T>(schema: v.GenericSchema<unknown, T>, value: unknow
   if (result.success) return result.output
   const issue = result.issues[0]
   const field = v.getDotPath(issue) ?? ''
-  throw new DecodeError(field, `${what}: ${field || 'value'}: ${issue.message}`)
+  // The message names what was expected, never the value received: it may be personal data.
+  throw new DecodeError(field, `${what}: ${field || 'value'}: expected ${issue.expected ?? issue.type}`)
 }
