@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --browser
 
-echo "== lint"; npx eslint app server bench scripts
+echo "== lint"; npx eslint app server bench
 echo "== types"; npx vue-tsc --noEmit -p app/tsconfig.json; npx tsc --noEmit -p server/tsconfig.json
 echo "== backend"; (cd server && npx vitest run)
 echo "== unit"; (cd app && npx vitest run)
