@@ -2,6 +2,7 @@
 // WGS-84, as a phone's GPS reports them. The first fixes scatter while the receiver settles,
 // then the runner stands a few seconds and sets off at about 3 m/s; every fix carries a metre
 // or so of noise, and now and then a poor fix with a radius over 25 m comes in.
+import { seededRandom } from '../../extensions/seededRandom'
 
 export interface SimulatedFix {
   /** WGS-84 degrees. */
@@ -39,18 +40,6 @@ const START_RUNNING = 8
 const ACCELERATION = 0.75
 const NOISE_SIGMA = 0.9
 const LOOP_VERTICES = 720
-
-/** mulberry32: small, fast and the same on every engine. */
-function random(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface Metres {
   east: number
@@ -119,7 +108,7 @@ export class RouteSimulator {
   private _handle?: unknown
 
   constructor(seed: number, timer: SimulatorTimer = systemTimer) {
-    this._random = random(seed)
+    this._random = seededRandom(seed)
     this._timer = timer
     this._scatterAngle = this._random() * 2 * Math.PI
   }
