@@ -1,0 +1,151 @@
+// The result screen's logic: the track read back from the record, where the map looks, the
+// figures' texts and the save of the run (picture, then insert), without any DOM.
+import type { SportRecord } from '../../beans/SportRecord'
+import { log } from '../../common/log'
+import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
+import { beginMarker, drawPosition, endMarker, trackLine } from './trackOverlay'
+import type { RunPoint } from './utils/RunPoint'
+import { decodeTrack } from './utils/trackJson'
+
+export const resultMapStylePath = 'assets/files/custom_map_config.sty'
+
+/** The result map: the track's middle at zoom 18, 50 kept clear at the bottom, the custom style. */
+export function resultMapSettings(centre: MapCoordinate | undefined): MapSettings {
+  return {
+    mapType: 'standard',
+    center: centre,
+    zoom: 18,
+    heatMap: false,
+    forceTouch: false,
+    scaleBar: false,
+    logoPosition: 'bottomRight',
+    insets: { left: 0, top: 0, right: 0, bottom: 50 },
+    pinchZoomAboutCenter: true,
+    doubleTapZoomAboutPoint: true,
+    indoorPoi: true,
+    customStylePath: resultMapStylePath,
+  }
+}
+
+/** The track of a record; a record without one has an empty track. */
+export function readTrack(points: string | undefined): RunPoint[] {
+  return points === undefined || points === '' ? [] : decodeTrack(points)
+}
+
+/** The middle between the first and the last point; none for fewer than two points. */
+export function trackCentre(points: readonly RunPoint[]): MapCoordinate | undefined {
+  if (points.length <= 1) return undefined
+  const first = drawPosition(points[0])
+  const last = drawPosition(points[points.length - 1])
+  return { latitude: (first.latitude + last.latitude) / 2, longitude: (first.longitude + last.longitude) / 2 }
+}
+
+/** The box around every point; none for fewer than two points. */
+export function trackBounds(points: readonly RunPoint[]): MapBounds | undefined {
+  if (points.length <= 1) return undefined
+  const start = drawPosition(points[0])
+  let south = start.latitude
+  let north = start.latitude
+  let west = start.longitude
+  let east = start.longitude
+  for (const point of points) {
+    const { latitude, longitude } = drawPosition(point)
+    south = Math.min(south, latitude)
+    north = Math.max(north, latitude)
+    west = Math.min(west, longitude)
+    east = Math.max(east, longitude)
+  }
+  return { southWest: { latitude: south, longitude: west }, northEast: { latitude: north, longitude: east } }
+}
+
+/** What the result map draws: the line from two points on, the start and end markers from one. */
+export function resultDrawing(points: readonly RunPoint[]): { line?: LineOptions; markers: MarkerOptions[] } {
+  if (points.length === 0) return { markers: [] }
+  const markers = [beginMarker(drawPosition(points[0])), endMarker(drawPosition(points[points.length - 1]))]
+  return { line: points.length >= 2 ? trackLine(points) : undefined, markers }
+}
+
+/** Insets (physical pixels) that keep the fitted track in a square in the middle of the screen. */
+export function fitInsets(screenWidth: number, screenHeight: number, devicePixelRatio: number): MapInsets {
+  const side = 50 * devicePixelRatio
+  const vertical = ((screenHeight - screenWidth) / 2 + 50) * devicePixelRatio
+  return { left: side, right: side, top: vertical, bottom: vertical }
+}
+
+export function distanceText(km: number | undefined): string {
+  return (km ?? 0).toFixed(2)
+}
+
+/** Hours from 3600 s on, minutes below: 120 → "2.0 min", 3599 → "60.0 min", 3600 → "1.0 h". */
+export function durationText(seconds: number | undefined): string {
+  const s = seconds ?? 0
+  return s > 3599 ? `${(s / 3600).toFixed(1)} h` : `${(s / 60).toFixed(1)} min`
+}
+
+export function speedText(kmh: number | undefined): string {
+  return `${(kmh ?? 0).toFixed(1)} km/h`
+}
+
+/** Standard Base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+export const snapshotTimeoutMs = 10_000
+export const keptMessage = '保存失败，已暂存，稍后自动重试'
+
+export interface SaveRunDeps {
+  /** The map's picture as PNG bytes; none when the map view could not be made. */
+  takeSnapshot?: () => Promise<Uint8Array>
+  insert: (record: SportRecord) => Promise<number>
+  /** Keeps a run whose save failed, to be saved again later. */
+  keep: (record: SportRecord) => void
+  now: () => Date
+  snapshotTimeoutMs?: number
+}
+
+export type SaveOutcome = 'saved' | 'kept'
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error instanceof Error ? error : new Error(String(error)))
+      },
+    )
+  })
+}
+
+/**
+ * Puts the map's picture into the record and inserts it, the row id going into `sid`. A failed
+ * picture or insert never loses the run: the record is kept for a later save and 'kept' returned.
+ */
+export async function saveRunRecord(record: SportRecord, deps: SaveRunDeps): Promise<SaveOutcome> {
+  try {
+    if (!deps.takeSnapshot) throw new Error('no map view')
+    const bytes = await withTimeout(deps.takeSnapshot(), deps.snapshotTimeoutMs ?? snapshotTimeoutMs, 'the map picture')
+    if (bytes.length === 0) throw new Error('the map picture is empty')
+    record.snapshot = bytesToBase64(bytes)
+  } catch (error) {
+    log(`run result: no map picture (${String(error)}); the run is kept`)
+    deps.keep(record)
+    return 'kept'
+  }
+  record.recordTime = deps.now()
+  try {
+    record.sid = await deps.insert(record)
+    return 'saved'
+  } catch (error) {
+    log(`run result: saving the run failed (${String(error)}); the run is kept`)
+    deps.keep(record)
+    return 'kept'
+  }
+}

@@ -1,0 +1,245 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { SportRecord } from '../../src/beans/SportRecord'
+import { AppDatabase } from '../../src/beans/database/AppDatabase'
+import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
+import { setLogSink } from '../../src/common/log'
+import type { StoredValue } from '../../src/common/storage'
+import { PendingRuns, storagePendingRunsKey, type PendingStore } from '../../src/pages/running/pendingRuns'
+import {
+  bytesToBase64, durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
+  trackCentre,
+} from '../../src/pages/running/runResult'
+import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+
+// What a failed save logs is not under test here.
+setLogSink(() => {})
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+
+function point(latitude: number, longitude: number, markTime = 0, speed = 0): RunPoint {
+  const p = RunPoint.fromMapCoordinate({ latitude, longitude }, markTime)
+  p.speed = speed
+  return p
+}
+
+function record(points: RunPoint[] = [point(39.915, 116.404), point(39.916, 116.405, 1000, 1.5)]): SportRecord {
+  return new SportRecord({
+    type: 1, startAddress: '起点路', endAddress: '终点街', distance: 1.234, maxSpeed: 12.5, speed: 8.25, duration: 540,
+    calories: 76.7, snapshot: '', points: encodeTrack(points), remark: '',
+    startTime: new Date(2024, 2, 7, 8, 0), endTime: new Date(2024, 2, 7, 8, 9), recordTime: new Date(2024, 2, 7, 8, 9),
+  })
+}
+
+/** A store that keeps JSON text, as the app's store does across a restart. */
+function memoryStore(): PendingStore & { texts: Map<string, string> } {
+  const texts = new Map<string, string>()
+  return {
+    texts,
+    read: (key) => (texts.has(key) ? (JSON.parse(texts.get(key)!) as StoredValue) : undefined),
+    write: (key, value) => void texts.set(key, JSON.stringify(value)),
+    remove: (key) => void texts.delete(key),
+  }
+}
+
+describe('result texts', () => {
+  test.each([
+    [120, '2.0 min'],
+    [3599, '60.0 min'],
+    [3600, '1.0 h'],
+    [5400, '1.5 h'],
+    [0, '0.0 min'],
+  ])('%i s reads "%s"', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text)
+  })
+
+  test('distance with two decimals, speed with one', () => {
+    expect(distanceText(5)).toBe('5.00')
+    expect(distanceText(1.234)).toBe('1.23')
+    expect(speedText(8.25)).toBe('8.3 km/h')
+  })
+})
+
+describe('track on the result map', () => {
+  test('centre halfway between the ends, bounds around every point', () => {
+    const points = readTrack(encodeTrack([point(39.915, 116.404), point(39.9, 116.42), point(39.93, 116.41)]))
+    expect(trackCentre(points)).toEqual({ latitude: (39.915 + 39.93) / 2, longitude: (116.404 + 116.41) / 2 })
+    expect(trackBounds(points)).toEqual({
+      southWest: { latitude: 39.9, longitude: 116.404 },
+      northEast: { latitude: 39.93, longitude: 116.42 },
+    })
+  })
+
+  test('one point: no centre, no bounds, no line, both markers on that point', () => {
+    const points = readTrack(encodeTrack([point(39.915, 116.404)]))
+    expect(trackCentre(points)).toBeUndefined()
+    expect(trackBounds(points)).toBeUndefined()
+    const { line, markers } = resultDrawing(points)
+    expect(line).toBeUndefined()
+    expect(markers).toEqual([
+      { id: 'begin_marker', position: { latitude: 39.915, longitude: 116.404 }, icon: 'assets/images/begin.png', title: '起点' },
+      { id: 'end_marker', position: { latitude: 39.915, longitude: 116.404 }, icon: 'assets/images/end.png', title: '终点' },
+    ])
+    expect(resultMapSettings(trackCentre(points))).toMatchObject({ zoom: 18, center: undefined, customStylePath: 'assets/files/custom_map_config.sty' })
+  })
+
+  test('an empty track draws nothing', () => {
+    const points = readTrack('[]')
+    expect(trackBounds(points)).toBeUndefined()
+    expect(resultDrawing(points)).toEqual({ markers: [] })
+  })
+
+  test('two points or more: the line in the stored speeds\' colours, ends at the first and last point', () => {
+    const points = readTrack(encodeTrack([point(39.915, 116.404), point(39.916, 116.405, 1000, 5), point(39.917, 116.404, 2000, 12)]))
+    const { line, markers } = resultDrawing(points)
+    expect(line?.colors).toEqual([0xccffcc80, 0xe6fa885b, 0xfff44336])
+    expect(markers.map((m) => m.position.latitude)).toEqual([39.915, 39.917])
+  })
+
+  test('the fit keeps the track in the middle square: insets in physical pixels', () => {
+    expect(fitInsets(390, 844, 2)).toEqual({ left: 100, right: 100, top: 554, bottom: 554 })
+  })
+})
+
+describe('saving a run', () => {
+  const now = new Date(2024, 2, 7, 8, 10)
+
+  test('the picture goes in as Base64, the record is inserted and gets its row id', async () => {
+    const run = record()
+    const inserted: SportRecord[] = []
+    const keep = vi.fn()
+    const outcome = await saveRunRecord(run, {
+      takeSnapshot: async () => PNG,
+      insert: async (r: SportRecord): Promise<number> => (inserted.push(r), 42),
+      keep,
+      now: () => now,
+    })
+    expect(outcome).toBe('saved')
+    expect(run.sid).toBe(42)
+    expect(run.snapshot).toBe(Buffer.from(PNG).toString('base64'))
+    expect(run.recordTime).toBe(now)
+    expect(inserted).toEqual([run])
+    expect(keep).not.toHaveBeenCalled()
+  })
+
+  type Picture = (() => Promise<Uint8Array>) | undefined
+  type Insert = () => Promise<number>
+  test.each<[string, Picture, Insert]>([
+    ['the insert fails', async () => PNG, () => Promise.reject(new Error('disk full'))],
+    ['the picture fails', () => Promise.reject(new Error('context lost')), async () => 1],
+    ['there is no map view', undefined, async () => 1],
+    ['the picture is empty', async () => new Uint8Array(), async () => 1],
+  ])('when %s the run is kept, not lost', async (_name, takeSnapshot, insert) => {
+    const run = record()
+    const kept: SportRecord[] = []
+    const outcome = await saveRunRecord(run, { takeSnapshot, insert, keep: (r) => kept.push(r), now: () => now })
+    expect(outcome).toBe('kept')
+    expect(kept).toEqual([run])
+    expect(run.sid).toBeUndefined()
+  })
+
+  test('a picture that never comes is given up after the time-out and the run kept', async () => {
+    vi.useFakeTimers()
+    try {
+      const kept: SportRecord[] = []
+      const saving = saveRunRecord(record(), {
+        takeSnapshot: () => new Promise<Uint8Array>(() => {}),
+        insert: async () => 1,
+        keep: (r) => kept.push(r),
+        now: () => now,
+        snapshotTimeoutMs: 5000,
+      })
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(await saving).toBe('kept')
+      expect(kept).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('Base64 is the standard alphabet with padding, also for large pictures', () => {
+    const big = new Uint8Array(100_001).map((_, i) => (i * 7) & 0xff)
+    expect(bytesToBase64(big)).toBe(Buffer.from(big).toString('base64'))
+    expect(bytesToBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=')
+  })
+})
+
+describe('kept runs', () => {
+  const now = new Date(2024, 2, 7, 8, 10)
+  let dir: string
+  let db: AppDatabase
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvi-pending-'))
+    db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  function rows() {
+    const file = new Database(join(dir, 'running.db'), { readonly: true })
+    try {
+      return file.prepare('SELECT * FROM sport_record').all() as Array<Record<string, unknown>>
+    } finally {
+      file.close()
+    }
+  }
+
+  test('a failed insert keeps the run under its key; the next retry saves it once with every field', async () => {
+    const store = memoryStore()
+    let broken = true
+    const later = new Date(2024, 2, 8, 9, 0)
+    const insert = (r: SportRecord) => (broken ? Promise.reject(new Error('disk full')) : db.sportDao.insertRecord(r))
+    const pending = new PendingRuns(store, insert, () => later)
+    const run = record()
+    expect(await saveRunRecord(run, { takeSnapshot: async () => PNG, insert, keep: (r) => pending.keep(r), now: () => now })).toBe('kept')
+    expect(store.texts.has(storagePendingRunsKey)).toBe(true)
+
+    expect(await pending.retry()).toBe(0)
+    expect(pending.count).toBe(1)
+
+    broken = false
+    const [first, second] = await Promise.all([pending.retry(), pending.retry()])
+    expect([first, second]).toEqual([1, 1])
+    expect(pending.count).toBe(0)
+    expect(store.texts.has(storagePendingRunsKey)).toBe(false)
+
+    const saved = rows()
+    expect(saved).toHaveLength(1)
+    expect(saved[0]).toMatchObject({
+      type: 1, startAddress: '起点路', endAddress: '终点街', distance: 1.234, maxSpeed: 12.5, speed: 8.25, duration: 540,
+      calories: 76.7, snapshot: bytesToBase64(PNG), points: run.points, remark: '',
+      startTime: new Date(2024, 2, 7, 8, 0).getTime(), endTime: new Date(2024, 2, 7, 8, 9).getTime(), recordTime: later.getTime(),
+    })
+  })
+
+  test('runs are saved oldest first; one that fails stops the round and stays with those after it', async () => {
+    const store = memoryStore()
+    const order: number[] = []
+    let failOn = 2
+    const pending = new PendingRuns(store, async (r) => {
+      if (r.duration === failOn) throw new Error('busy')
+      order.push(r.duration!)
+      return db.sportDao.insertRecord(r)
+    })
+    for (const duration of [1, 2, 3]) pending.keep(new SportRecord({ ...record(), duration }))
+    expect(await pending.retry()).toBe(1)
+    expect(pending.count).toBe(2)
+    failOn = -1
+    expect(await pending.retry()).toBe(2)
+    expect(order).toEqual([1, 2, 3])
+    expect(rows().map((row) => row.duration)).toEqual([1, 2, 3])
+  })
+
+  test('an unreadable entry is dropped and does not hold back the others', async () => {
+    const store = memoryStore()
+    store.write(storagePendingRunsKey, [{ id: 'x', record: { duration: 'long' } }])
+    const pending = new PendingRuns(store, (r) => db.sportDao.insertRecord(r))
+    pending.keep(record())
+    expect(await pending.retry()).toBe(1)
+    expect(pending.count).toBe(0)
+  })
+})

@@ -1,0 +1,116 @@
+import { describe, expect, test } from 'vitest'
+import { RunningButtonState, type FrameScheduler } from '../../src/pages/running/RunningButtonState'
+
+/** Frames on demand: `advance(ms)` moves the clock and runs the frames due, one every 16 ms. */
+function fakeFrames(): FrameScheduler & { advance(ms: number): void; pending(): number } {
+  let now = 0
+  let nextId = 1
+  const callbacks = new Map<number, () => void>()
+  return {
+    now: () => now,
+    request(callback) {
+      callbacks.set(nextId, callback)
+      return nextId++
+    },
+    cancel(id) {
+      callbacks.delete(id)
+    },
+    advance(ms) {
+      const end = now + ms
+      while (now < end) {
+        now = Math.min(now + 16, end)
+        const due = [...callbacks.entries()]
+        callbacks.clear()
+        for (const [, callback] of due) callback()
+      }
+    },
+    pending: () => callbacks.size,
+  }
+}
+
+function setup() {
+  const calls: string[] = []
+  const frames = fakeFrames()
+  const button = new RunningButtonState(
+    { onPause: () => calls.push('pause'), onResume: () => calls.push('resume'), onStop: () => calls.push('stop') },
+    frames,
+  )
+  return { calls, frames, button }
+}
+
+describe('RunningButtonState', () => {
+  test('a tap pauses; a tap while paused does nothing by itself; resume clears the pause', () => {
+    const { calls, button } = setup()
+    button.tapStop()
+    expect(button.view.paused).toBe(true)
+    button.tapStop()
+    button.tapResume()
+    expect(button.view.paused).toBe(false)
+    expect(calls).toEqual(['pause', 'resume'])
+  })
+
+  test('a hold released at 1.5 s keeps the run paused, and the next hold needs the full 2 s', () => {
+    const { calls, frames, button } = setup()
+    button.tapStop()
+    button.pressDown()
+    frames.advance(1500)
+    expect(button.view.progress).toBeCloseTo(0.75, 2)
+    button.release(true)
+    expect(button.view).toMatchObject({ paused: true, pressing: false })
+    expect(frames.pending()).toBe(0)
+
+    button.pressDown()
+    expect(button.view.progress).toBe(0)
+    frames.advance(1900)
+    expect(calls).toEqual(['pause'])
+    frames.advance(100)
+    expect(calls).toEqual(['pause', 'stop'])
+  })
+
+  test('a full 2 s hold ends the run and leaves the not-paused layout for the next run', () => {
+    const { calls, frames, button } = setup()
+    button.tapStop()
+    button.pressDown()
+    frames.advance(2000)
+    expect(calls).toEqual(['pause', 'stop'])
+    expect(button.view).toMatchObject({ paused: false, pressing: false })
+    expect(frames.pending()).toBe(0)
+    // The next run can be paused again, by a tap (finger down, up).
+    button.pressDown()
+    button.release(true)
+    button.tapStop()
+    expect(calls).toEqual(['pause', 'stop', 'pause'])
+  })
+
+  test('the tap that ends the holding press does not pause the next run; the next tap does', () => {
+    const { calls, frames, button } = setup()
+    button.tapStop()
+    button.pressDown()
+    frames.advance(2000)
+    button.release(true)
+    button.tapStop()
+    expect(button.view.paused).toBe(false)
+    expect(calls).toEqual(['pause', 'stop'])
+    button.pressDown()
+    button.release(true)
+    button.tapStop()
+    expect(calls).toEqual(['pause', 'stop', 'pause'])
+  })
+
+  test('sliding off the button does not stop the hold: the run ends after 2 s', () => {
+    const { calls, frames, button } = setup()
+    button.tapStop()
+    button.pressDown()
+    frames.advance(800)
+    button.release(false)
+    frames.advance(1200)
+    expect(calls).toEqual(['pause', 'stop'])
+  })
+
+  test('a press while not paused starts no hold', () => {
+    const { frames, button } = setup()
+    button.pressDown()
+    expect(button.view.pressing).toBe(false)
+    expect(frames.pending()).toBe(0)
+  })
+})

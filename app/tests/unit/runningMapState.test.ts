@@ -1,0 +1,476 @@
+import { describe, expect, test } from 'vitest'
+import type { SportRecord } from '../../src/beans/SportRecord'
+import type { LocationResult } from '../../src/platform/location/definitions'
+import type { LineOptions, MapController, MarkerOptions } from '../../src/platform/map/definitions'
+import { RunningMapState, runCalories, type RunTimer, type ViewConstraints } from '../../src/pages/running/RunningMapState'
+import { RunningState } from '../../src/pages/running/RunningState'
+import { caloriesFigure, distanceFigure, elapsedFigure, speedFigure } from '../../src/pages/running/runningFigures'
+import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
+import { MathUtil } from '../../src/pages/running/utils/MathUtil'
+import { decodeTrack } from '../../src/pages/running/utils/trackJson'
+import { speedColor } from '../../src/pages/running/utils/speedColor'
+import { LiveTrack } from '../../src/pages/running/LiveTrack'
+import { trackLine } from '../../src/pages/running/trackOverlay'
+import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
+import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { windingTrack, type TrackSample } from '../../../bench/fixtures/windingTrack'
+
+const BASE = { latitude: 39.9, longitude: 116.4 }
+const METRES_PER_DEGREE = (MathUtil.EARTH_RADIUS * Math.PI) / 180
+
+/** A location result `north` and `east` metres from the base (GCJ-02), delivered in BD-09. */
+function at(north: number, east = 0, radius = 10, locationDetail?: string): LocationResult {
+  const latitude = BASE.latitude + north / METRES_PER_DEGREE
+  const longitude = BASE.longitude + east / (METRES_PER_DEGREE * Math.cos((BASE.latitude / 180) * Math.PI))
+  return { radius, ...gcj02ToBd09(latitude, longitude), locationDetail }
+}
+
+type MapCall = [string, ...unknown[]]
+
+function fakeMap() {
+  const calls: MapCall[] = []
+  let loaded: (() => void) | undefined
+  let lines = 0
+  const map: MapController = {
+    onLoaded: (hook) => {
+      loaded = hook
+    },
+    showUserLocation: (show) => calls.push(['showUserLocation', show]),
+    updateUserLocation: (position) => calls.push(['updateUserLocation', position]),
+    setCenter: (position, animate) => calls.push(['setCenter', position, animate]),
+    updateSettings: (settings) => calls.push(['updateSettings', settings]),
+    setMapStatus: (status) => calls.push(['setMapStatus', status]),
+    addMarker: (marker) => calls.push(['addMarker', marker]),
+    removeAllMarkers: () => calls.push(['removeAllMarkers']),
+    addLine: (line) => {
+      calls.push(['addLine', line])
+      return `line${++lines}`
+    },
+    removeLine: (id) => calls.push(['removeLine', id]),
+    fitBounds: async () => {},
+    takeSnapshot: async () => new Uint8Array(),
+    destroy: () => {},
+  }
+  return {
+    map,
+    calls,
+    load: () => loaded?.(),
+    named: (name: string) => calls.filter((call) => call[0] === name),
+    lastLine: () => calls.filter((call) => call[0] === 'addLine').at(-1)?.[1] as LineOptions | undefined,
+  }
+}
+
+/** One virtual clock for the engine's "now" and its periodic timer. */
+function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void } = {}) {
+  let now = 1_700_000_000_000
+  const timers: Array<{ next: number; period: number; tick: () => void; live: boolean }> = []
+  let listener: ((location: LocationResult) => void) | undefined
+  const location = {
+    starts: 0,
+    stops: 0,
+    setCallback: (l: (location: LocationResult) => void) => {
+      listener = l
+    },
+    startLocation: () => location.starts++,
+    stopLocation: () => location.stops++,
+  }
+  const records: SportRecord[] = []
+  const engine = new RunningMapState({
+    location,
+    openResult: (record) => records.push(record),
+    storedWeight: options.storedWeight,
+    log: options.log,
+    clock: { now: () => new Date(now) },
+    startTimer: (period, tick): RunTimer => {
+      const timer = { next: now + period, period, tick, live: true }
+      timers.push(timer)
+      return { cancel: () => (timer.live = false) }
+    },
+  })
+  const map = fakeMap()
+  const constraints: ViewConstraints = { maxWidth: 360, maxHeight: 500, devicePixelRatio: 2 }
+  if (options.mapReady ?? true) {
+    engine.onMapCreated(map.map, constraints)
+    map.load()
+  }
+  return {
+    engine,
+    location,
+    records,
+    map,
+    /** Moves the clock, firing the timer ticks due on the way. */
+    advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        const due = timers.filter((t) => t.live && t.next <= end).sort((a, b) => a.next - b.next)[0]
+        if (!due) break
+        now = due.next
+        due.next += due.period
+        due.tick()
+      }
+      now = end
+    },
+    emit(result: LocationResult) {
+      listener?.(result)
+    },
+  }
+}
+
+/** Prepares a run and makes the first position at the base; the countdown is over. */
+function startedRun(options: Parameters<typeof setup>[0] = {}) {
+  const run = setup(options)
+  run.engine.prepareRunning()
+  for (let i = 0; i < 3; i++) run.emit(at(0, 0, 10, '起点路'))
+  run.engine.onCountdownFinished()
+  return run
+}
+
+describe('first accurate position', () => {
+  test('radii 30, 20, 20, 20 at one spot: the 30 is skipped and the third 20 makes the position', () => {
+    const run = setup()
+    run.engine.prepareRunning()
+    run.engine.onCountdownFinished()
+    expect(run.engine.runningState.value).toBe(RunningState.locating)
+    for (const radius of [30, 20, 20]) run.emit(at(0, 0, radius))
+    expect(run.engine.runningState.value).toBe(RunningState.locating)
+    run.emit(at(0, 0, 20))
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+    expect(run.engine.points).toHaveLength(1)
+  })
+
+  test('a candidate 6 m from the one before empties the buffer and is dropped itself', () => {
+    const run = setup()
+    run.engine.prepareRunning()
+    run.engine.onCountdownFinished()
+    run.emit(at(0))
+    run.emit(at(6))
+    expect(run.engine.points).toHaveLength(0)
+    run.emit(at(6))
+    run.emit(at(6))
+    expect(run.engine.runningState.value).toBe(RunningState.locating)
+    run.emit(at(6))
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+  })
+
+  test('a radius of exactly 25 may make the first position, but a later point needs less', () => {
+    const run = setup()
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(0, 0, 25))
+    run.engine.onCountdownFinished()
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+    run.emit(at(3, 0, 25))
+    expect(run.engine.points).toHaveLength(1)
+    run.emit(at(3, 0, 24.9))
+    expect(run.engine.points).toHaveLength(2)
+  })
+
+  test('a countdown that ends after the first position starts the run at once, clock at 0', () => {
+    const run = startedRun()
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+    expect(run.engine.second.value).toBe(0)
+    expect(run.location.starts).toBe(1)
+  })
+
+  test('a result without radius or position changes nothing but becomes the last location', () => {
+    const run = startedRun()
+    run.emit({ latitude: 39.9, longitude: 116.4, locationDetail: '某地' })
+    expect(run.engine.points).toHaveLength(1)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[0].endAddress).toBe('某地')
+  })
+})
+
+describe('start control', () => {
+  test('tapping "开始" twice prepares one run only', () => {
+    const run = setup()
+    run.engine.prepareRunning()
+    run.engine.prepareRunning()
+    expect(run.location.starts).toBe(1)
+    expect(run.engine.runningState.value).toBe(RunningState.prepare)
+  })
+})
+
+describe('clock', () => {
+  test('ticks a full second after the start; a pause drops the part second and resuming starts afresh', () => {
+    const run = startedRun()
+    run.advance(999)
+    expect(run.engine.second.value).toBe(0)
+    run.advance(1)
+    expect(run.engine.second.value).toBe(1)
+    run.advance(500)
+    run.engine.pasueRunning()
+    run.advance(5000)
+    expect(run.engine.second.value).toBe(1)
+    run.engine.resumeRunning()
+    run.advance(500)
+    expect(run.engine.second.value).toBe(1)
+    run.advance(500)
+    expect(run.engine.second.value).toBe(2)
+  })
+})
+
+describe('track and speeds', () => {
+  test('10 m in 2 s is 18 km/h; re-timed, the point holds 5 m/s and is drawn at t = 0.5', () => {
+    const run = startedRun()
+    run.advance(2000)
+    run.emit(at(10))
+    expect(run.engine.speed.value).toBeCloseTo(18, 4)
+    // A third point off the line keeps the middle one through the simplification.
+    run.advance(2000)
+    run.emit(at(10, 10))
+    const [, middle] = run.engine.points
+    expect(middle.speed).toBeCloseTo(5, 4)
+    const line = run.map.lastLine()
+    expect(line?.points).toHaveLength(3)
+    expect(line?.colors[0]).toBe(0xccffcc80)
+    expect(line?.colors[1]).toBe(speedColor(middle.speed))
+    expect(speedColor(5)).toBe(0xe6fa885b)
+    expect(speedColor(25)).toBe(0xfff44336)
+    expect(line).toMatchObject({ width: 16, dashed: false, cap: 'round', join: 'round' })
+    expect(run.engine.maxSpeed).toBeCloseTo(18, 4)
+  })
+
+  test('points on a straight line are thinned to the two ends while the run is on', () => {
+    const run = startedRun()
+    for (let i = 1; i <= 10; i++) {
+      run.advance(1000)
+      run.emit(at(i * 3))
+    }
+    expect(run.engine.points).toHaveLength(2)
+    expect(run.engine.totalDistance).toBeCloseTo(0.03, 5)
+  })
+
+  test('positions are recorded during the countdown and while paused, drawn only while the run is on', () => {
+    const run = setup()
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(0))
+    run.advance(1000)
+    run.emit(at(3))
+    run.advance(1000)
+    run.emit(at(3, 3))
+    expect(run.engine.points).toHaveLength(3)
+    expect(run.map.named('addLine')).toHaveLength(0)
+    run.engine.onCountdownFinished()
+    run.engine.pasueRunning()
+    run.advance(1000)
+    run.emit(at(3, 6))
+    expect(run.map.named('addLine')).toHaveLength(1)
+    const markers = run.map.named('addMarker').map((call) => call[1] as MarkerOptions)
+    expect(markers.at(-1)).toMatchObject({ id: 'begin_marker', icon: 'assets/images/begin.png', title: '起点' })
+  })
+
+  test('two results in the same millisecond leave the speed as it was and the track storable', () => {
+    const run = startedRun()
+    run.advance(2000)
+    run.emit(at(10))
+    run.emit(at(14, 5))
+    expect(run.engine.speed.value).toBeCloseTo(18, 4)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(() => decodeTrack(run.records[0].points ?? '')).not.toThrow()
+    expect(run.records[0].maxSpeed).toBeCloseTo(18, 4)
+  })
+
+  test('without a map view no track point is added', () => {
+    const run = setup({ mapReady: false })
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(0))
+    run.emit(at(5))
+    expect(run.engine.points).toHaveLength(1)
+  })
+})
+
+describe('map view', () => {
+  test('on load: the indicator, the insets, the status at the view centre and the last location drawn', () => {
+    const lines: string[] = []
+    const run = setup({ mapReady: false, log: (line) => lines.push(line) })
+    run.emit(at(0, 0, 40))
+    run.engine.onMapCreated(run.map.map, { maxWidth: 360, maxHeight: 500, devicePixelRatio: 3 })
+    run.map.load()
+    expect(lines).toEqual(['mapDidLoad-地图加载完成'])
+    expect(run.map.named('showUserLocation')).toEqual([['showUserLocation', true]])
+    expect(run.map.named('updateSettings')[0][1]).toMatchObject({ insets: { left: 15, top: 0, right: 15, bottom: 0 }, logoPosition: 'bottomLeft' })
+    const last = at(0, 0, 40)
+    expect(run.map.named('setMapStatus')[0][1]).toEqual({
+      zoom: 18,
+      targetScreen: { x: 540, y: 750 },
+      target: { latitude: last.latitude, longitude: last.longitude },
+    })
+    expect(run.map.named('updateUserLocation')).toHaveLength(1)
+    expect(run.map.named('setCenter')[0][2]).toBe(false)
+  })
+})
+
+describe('ending a run', () => {
+  test('the record holds the run, the result screen opens and everything is reset', () => {
+    const run = startedRun()
+    for (let i = 1; i <= 4; i++) {
+      run.advance(1000)
+      run.emit(at(i * 5, i % 2 === 0 ? 0 : 4, 10, '终点街'))
+    }
+    run.engine.pasueRunning()
+    const distance = run.engine.totalDistance
+    const track = [...run.engine.points]
+    expect(track).toHaveLength(5)
+    run.engine.stopRunning()
+
+    expect(run.records).toHaveLength(1)
+    const record = run.records[0]
+    expect(record).toMatchObject({ type: 1, startAddress: '起点路', endAddress: '终点街', duration: 4, snapshot: '', remark: '' })
+    expect(record.sid).toBeUndefined()
+    expect(record.distance).toBe(distance)
+    expect(record.speed).toBeCloseTo((distance * 3600) / 4, 10)
+    expect(record.calories).toBeCloseTo(60 * distance * 1.036, 10)
+    expect(record.endTime?.getTime()).toBe(record.startTime!.getTime() + 4000)
+    expect(decodeTrack(record.points ?? '').map((p) => [p.markTime, p.speed])).toEqual(track.map((p) => [p.markTime, p.speed]))
+
+    expect(run.engine.runningState.value).toBe(RunningState.init)
+    expect(run.engine.second.value).toBe(0)
+    expect(run.engine.speed.value).toBe(0)
+    expect(run.engine.points).toHaveLength(0)
+    expect(run.location.stops).toBe(1)
+    expect(run.map.calls.at(-1)).toEqual(['removeLine', `line${run.map.named('addLine').length}`])
+    expect(run.map.calls.at(-2)).toEqual(['removeAllMarkers'])
+  })
+
+  test('stopped before the first second: the average speed is 0', () => {
+    const run = startedRun()
+    run.advance(500)
+    run.emit(at(4))
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[0].speed).toBe(0)
+    expect(run.records[0].duration).toBe(0)
+  })
+
+  test.each([
+    ['a stored weight', 72.5, 72.5],
+    ['no stored weight', undefined, 60.0],
+    ['a weight that is not a number', '70', 60.0],
+  ])('calories over 5 km with %s', (_name, storedWeight, weight) => {
+    const run = startedRun({ storedWeight })
+    expect(run.engine.weight).toBe(weight)
+    // 5 km north in 10 m steps, each a little off the line so the track keeps its shape.
+    for (let i = 1; i <= 500; i++) {
+      run.advance(3000)
+      run.emit(at(i * 10, i % 2 === 0 ? 0 : 0.5))
+    }
+    expect(run.engine.totalDistance).toBeCloseTo(5, 2)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[0].calories).toBeCloseTo(weight * run.records[0].distance! * 1.036, 9)
+  })
+
+  test('60 kg over 5 km is 310.8 kcal; nothing without a distance', () => {
+    expect(runCalories(60, 5)).toBeCloseTo(310.8, 10)
+    expect(runCalories(60, 0)).toBe(0)
+  })
+
+  test('the next run starts with no maximum speed, no address carried and the pause layout ready', () => {
+    const run = startedRun()
+    run.advance(1000)
+    run.emit(at(5.5556))
+    expect(run.engine.maxSpeed).toBeCloseTo(20, 2)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[0].maxSpeed).toBeCloseTo(20, 2)
+
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(100, 0, 10, '新起点'))
+    run.engine.onCountdownFinished()
+    run.advance(1000)
+    run.emit(at(101))
+    expect(run.engine.maxSpeed).toBeCloseTo(3.6, 2)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[1]).toMatchObject({ startAddress: '新起点', duration: 1 })
+    expect(run.records[1].maxSpeed).toBeCloseTo(3.6, 2)
+  })
+
+  test('a pause that comes after the end of the run leaves the start control', () => {
+    const run = startedRun()
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    run.engine.pasueRunning()
+    expect(run.engine.runningState.value).toBe(RunningState.init)
+  })
+
+  test('dispose stops the clock and the location service', () => {
+    const run = startedRun()
+    run.engine.dispose()
+    run.advance(3000)
+    expect(run.engine.second.value).toBe(0)
+    expect(run.location.stops).toBe(1)
+  })
+})
+
+describe('live track', () => {
+  /** What the engine's rules say literally: simplify the whole track, re-time and colour every point. */
+  function reference(points: RunPoint[]): { points: RunPoint[]; line: LineOptions } {
+    const simplified = PolygonUtil.simplify(points, 2)
+    for (let i = 1; i < simplified.length; i++) {
+      const d = SphericalUtil.computeDistanceBetween(simplified[i - 1].latLng, simplified[i].latLng)
+      const dt = (simplified[i].markTime - simplified[i - 1].markTime) / 1000
+      simplified[i].speed = d > 0 && dt > 0 ? d / dt : 0.0
+    }
+    return { points: simplified, line: trackLine(simplified) }
+  }
+
+  function copies(samples: TrackSample[]): [RunPoint[], RunPoint[]] {
+    const make = () => samples.map((s) => RunPoint.fromMapCoordinate(s.coordinate, s.timeMs))
+    return [make(), make()]
+  }
+
+  const winding = (options: Parameters<typeof windingTrack>[0]) => windingTrack(options).filter((s) => s.radius < 25)
+  const standingStill = winding({ count: 700, seed: 5 }).flatMap((s, i) =>
+    i % 50 < 10 ? [s, { ...s, timeMs: s.timeMs + 300 }, { ...s, timeMs: s.timeMs + 600 }] : [s])
+  const loop = winding({ count: 600, seed: 9, noise: 1 })
+  const closed = [...loop, { ...loop[0], timeMs: loop[loop.length - 1].timeMs + 1000 }, ...loop.map((s) => ({ ...s, timeMs: s.timeMs + 700_000 }))]
+
+  test.each([
+    ['a noisy winding run', winding({ count: 1600, seed: 3 })],
+    ['a smooth winding run', winding({ count: 1600, seed: 4, noise: 0.3 })],
+    ['a run with repeated fixes', standingStill],
+    ['a run that comes back to its first point', closed],
+  ])('%s gives, after every position, what simplifying the whole track gives', (_name, samples) => {
+    const [ours, theirs] = copies(samples)
+    const track = new LiveTrack()
+    let expected: RunPoint[] = []
+    for (let i = 0; i < ours.length; i++) {
+      track.append(ours[i])
+      expected.push(theirs[i])
+      if (track.length <= 2) continue
+      track.simplify(2)
+      track.retime()
+      const { points, line } = reference(expected)
+      expected = points
+      expect(track.points.map((p) => p.markTime)).toEqual(points.map((p) => p.markTime))
+      expect(track.points.map((p) => p.speed)).toEqual(points.map((p) => p.speed))
+      expect(track.line()).toEqual(line)
+    }
+    expect(track.lengthKm).toBe(SphericalUtil.computeLength(expected.map((p) => p.latLng)) / 1000)
+  })
+})
+
+describe('run panel figures', () => {
+  test.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [3725, '01:02:05'],
+    [36000, '10:00:00'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(elapsedFigure(seconds)).toBe(text)
+  })
+
+  test('before any distance or speed the columns read "--"', () => {
+    const run = startedRun()
+    expect([distanceFigure(run.engine.totalDistance), speedFigure(run.engine.speed.value), caloriesFigure(run.engine.calories)]).toEqual(['--', '--', '--'])
+    run.advance(1000)
+    run.emit(at(5))
+    expect(distanceFigure(run.engine.totalDistance)).toBe('0.01')
+    expect(speedFigure(run.engine.speed.value)).toBe('18.0')
+    expect(caloriesFigure(run.engine.calories)).toBe((60 * run.engine.totalDistance * 1.036).toFixed(2))
+  })
+})
