@@ -8,6 +8,8 @@ export const storagePolicyKey = 'key_policy'
 export const storageTargetStepKey = 'key_target_step'
 export const storageAdKey = 'key_ad'
 export const storageLastFullscreenAdTimeKey = 'storage_last_fullscreen_ad_time_key'
+/** Runs whose save failed, kept until a later save succeeds: a list of {"id", "record"} maps. */
+export const storagePendingRunsKey = 'key_pending_runs'
 
 /** The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024). */
 export function storageDateText(date: Date): string {

@@ -19,7 +19,8 @@ export function resolveBaseUrl(value: string | undefined, fallback: string, prod
   return url
 }
 
-const env = import.meta.env
+// Plain Node scripts (benchmarks) run this module without Vite, so there may be no env object.
+const env: ImportMetaEnv & { PROD?: boolean; DEV?: boolean } = import.meta.env ?? {}
 const origin = typeof location === 'undefined' ? undefined : location.origin
 const production = env.PROD === true
 
@@ -27,12 +28,13 @@ export const settings = {
   appServerUrl: resolveBaseUrl(env.VITE_APP_SERVER_URL, DEFAULT_BACKEND, production, origin),
   adSlotUrl: resolveBaseUrl(env.VITE_AD_SLOT_URL, DEFAULT_BACKEND, production, origin),
   weatherUrl: resolveBaseUrl(env.VITE_WEATHER_URL, DEFAULT_BACKEND, production, origin),
-  weatherAppCode: env.VITE_WEATHER_APP_CODE ?? '',
-  weatherNowToken: env.VITE_WEATHER_NOW_TOKEN ?? '',
-  weatherForecastToken: env.VITE_WEATHER_FORECAST_TOKEN ?? '',
+  // The reference backend's demo credentials; a real build supplies its own.
+  weatherAppCode: env.VITE_WEATHER_APP_CODE ?? '2ea89c0da31f7253d46fca16fac8b4bb',
+  weatherNowToken: env.VITE_WEATHER_NOW_TOKEN ?? 'c40d854fb43dfa494de55a9bdbda5195',
+  weatherForecastToken: env.VITE_WEATHER_FORECAST_TOKEN ?? '0537029e8d4e08b9fb01e2feb1dbb542',
   adAppId: env.VITE_AD_APP_ID ?? '',
-  adSlotAid: env.VITE_AD_SLOT_AID ?? '',
-  channelId: env.VITE_CHANNEL_ID ?? '',
+  adSlotAid: env.VITE_AD_SLOT_AID ?? '20481',
+  channelId: env.VITE_CHANNEL_ID ?? '5002',
   tileUrl: env.VITE_TILE_URL ?? '',
   geocoderUrl: env.VITE_GEOCODER_URL ?? '',
   demo: env.VITE_DEMO === '1' || env.VITE_DEMO === 'true',

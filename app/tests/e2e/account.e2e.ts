@@ -1,26 +1,15 @@
 // The account journey as a user walks it: sign in from the me tab with a code from the SMS
 // outbox, edit the profile (nickname, sex, avatar), switch to another account, delete it.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchChromium, openPhone, startStack, waitForMainScreen, type Stack } from './harness'
+import { openPhone, useStack, waitForMainScreen } from './harness'
 
-let stack: Stack
-let browser: Browser
+const stage = useStack()
 const shots = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
 
 /** An 800 × 600 JPEG with a gradient, larger than the avatar bound. */
 function jpegFixture(): string {
@@ -53,10 +42,10 @@ async function signIn(page: Page, tel: string): Promise<void> {
   await expect.poll(() => codeButton.isDisabled()).toBe(true)
   await testId(page, 'phone-field').locator('input').fill(tel)
   await expect.poll(() => codeButton.isEnabled()).toBe(true)
-  const sent = stack.server.outbox.length
+  const sent = stage.stack.server.outbox.length
   await codeButton.tap()
-  await expect.poll(() => stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
-  const { tel: to, code } = stack.server.outbox[sent]
+  await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
+  const { tel: to, code } = stage.stack.server.outbox[sent]
   expect(to).toBe(tel)
   await expect.poll(() => codeButton.textContent()).toMatch(/^\s*1[12]\d 秒\s*$/)
   expect(await codeButton.isDisabled()).toBe(true)
@@ -72,7 +61,7 @@ async function signIn(page: Page, tel: string): Promise<void> {
 }
 
 test('sign in, change nickname, sex and avatar, switch account, delete it', async () => {
-  const { page, consoleLines } = await openPhone(browser, stack.baseUrl)
+  const { page, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await testId(page, 'tab-button-2').tap()
   const meTab = testId(page, 'me-tab')
@@ -160,7 +149,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
 
   // On the server the deleted account is gone and the first one is still there.
   const info = async (uid: string) => {
-    const reply = await fetch(`${stack.baseUrl}/api/app//user/`, { method: 'POST', body: new URLSearchParams({ action: 'info', uid, bao: 'com.pelmo.running' }) })
+    const reply = await fetch(`${stage.stack.baseUrl}/api/app//user/`, { method: 'POST', body: new URLSearchParams({ action: 'info', uid, bao: 'com.pelmo.running' }) })
     return ((await reply.json()) as { status: number }).status
   }
   expect(await info(secondUid)).not.toBe(0)

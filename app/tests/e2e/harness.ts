@@ -1,5 +1,6 @@
 // Shared set-up for browser journeys: a real backend on a free loopback port serving the built
 // app, and Debian's chromium at a phone viewport with touch.
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -107,4 +108,28 @@ export async function readAppDatabase(page: Page, baseUrl: string): Promise<stri
   const file = join(mkdtempSync(join(tmpdir(), 'quorvi-db-')), 'running.db')
   writeFileSync(file, Buffer.from(base64, 'base64'))
   return file
+}
+
+/** A backend and a browser for one test file, started before its tests and closed after them. */
+export function useStack(): { readonly stack: Stack; readonly browser: Browser } {
+  let stack: Stack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack starts before the tests')
+      return stack
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the tests')
+      return browser
+    },
+  }
 }

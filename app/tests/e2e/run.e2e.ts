@@ -1,22 +1,11 @@
 // A run as a user makes it: start on the running tab, the countdown, the live figures, pause, the
 // two-second hold on the stop button, the result screen with its track, and the saved row.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { launchChromium, openPhone, readAppDatabase, startStack, waitForMainScreen, type Stack } from './harness'
+import { openPhone, readAppDatabase, useStack, waitForMainScreen } from './harness'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const stage = useStack()
 
 const text = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).innerText()
 
@@ -61,7 +50,7 @@ async function holdStopButton(page: Page, ms: number, screenshot?: string): Prom
 }
 
 test('a run recorded on the running tab comes out on the result screen and in sport_record', async () => {
-  const { page, context, consoleLines } = await openPhone(browser, stack.baseUrl)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
@@ -127,7 +116,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await page.getByText('保存失败').count()).toBe(0)
 
   // One row with the run.
-  const file = await readAppDatabase(page, stack.baseUrl)
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
   const db = new Database(file, { readonly: true })
   try {
     const rows = db.prepare('SELECT * FROM sport_record').all() as Array<Record<string, unknown>>

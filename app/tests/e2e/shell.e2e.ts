@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { launchChromium, openPhone, readAppDatabase, startStack, waitForMainScreen, type Stack } from './harness'
+import { openPhone, readAppDatabase, useStack, waitForMainScreen } from './harness'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const stage = useStack()
 
 /** Which tab bodies are shown, and which bar images are highlighted. */
 async function tabs(page: Page): Promise<{ shown: boolean[]; images: string[] }> {
@@ -24,7 +13,7 @@ async function tabs(page: Page): Promise<{ shown: boolean[]; images: string[] }>
 }
 
 test('the welcome flow ends on the main screen with the home tab selected', async () => {
-  const { page, context, consoleLines } = await openPhone(browser, stack.baseUrl)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await page.locator('.welcome-page__picture').waitFor({ state: 'attached' })
   await waitForMainScreen(page)
   await expect.poll(() => page.locator('.welcome-page').count()).toBe(0)
@@ -40,20 +29,20 @@ test('the welcome flow ends on the main screen with the home tab selected', asyn
 })
 
 test('location refused: the app logs it and still reaches the main screen', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'))
   // Headless Chromium answers the location prompt with a refusal when nothing was granted.
   const page = await context.newPage()
   const lines: string[] = []
   page.on('console', (message) => lines.push(message.text()))
-  await page.goto(stack.baseUrl + '/')
+  await page.goto(stage.stack.baseUrl + '/')
   await waitForMainScreen(page)
   expect(lines).toContain('tarnwick: 无位置权限')
   await context.close()
 })
 
 test('a failing start-up step says which one failed, and retrying goes on to the main screen', async () => {
-  const { page, context } = await openPhone(browser, stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await context.route('**/*.wasm', (route) => route.abort())
   await page.reload()
   const failure = page.locator('[data-test="startup-failure"]')
@@ -68,7 +57,7 @@ test('a failing start-up step says which one failed, and retrying goes on to the
 })
 
 test('tabs switch from the bar and keep their state while hidden', async () => {
-  const { page, context } = await openPhone(browser, stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   // Mark the home tab's view and scroll its body; a rebuilt view would lose both.
   const home = page.locator('[data-test="tab-0"]')
@@ -92,7 +81,7 @@ test('tabs switch from the bar and keep their state while hidden', async () => {
 })
 
 test('the back key on the main screen never leaves it', async () => {
-  const { page, context } = await openPhone(browser, stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-2"]').tap()
   const url = page.url()
@@ -108,11 +97,11 @@ test('the back key on the main screen never leaves it', async () => {
 })
 
 test('the database opened at start-up survives a reload', async () => {
-  const { page, context } = await openPhone(browser, stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await page.reload()
   await waitForMainScreen(page)
-  const file = await readAppDatabase(page, stack.baseUrl)
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
   const db = new Database(file, { readonly: true })
   try {
     expect(db.prepare('SELECT name FROM clock_type ORDER BY ctid').all()).toEqual([

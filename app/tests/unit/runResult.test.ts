@@ -9,7 +9,8 @@ import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { setLogSink } from '../../src/common/log'
 import type { StoredValue } from '../../src/common/storage'
-import { PendingRuns, storagePendingRunsKey, type PendingStore } from '../../src/pages/running/pendingRuns'
+import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
+import { storagePendingRunsKey } from '../../src/common/constants'
 import {
   bytesToBase64, durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
   trackCentre,

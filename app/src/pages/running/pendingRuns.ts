@@ -5,10 +5,9 @@ import { decodeWith } from '../../beans/DecodeError'
 import { SportRecord, type SportRecordFields } from '../../beans/SportRecord'
 import { dbInstance } from '../../beans/database/database'
 import { log } from '../../common/log'
+import { storagePendingRunsKey } from '../../common/constants'
 import { keyValueStore, type JsonMap, type StoredValue } from '../../common/storage'
 
-/** The store key of the kept runs: a list of {"id", "record"} maps. */
-export const storagePendingRunsKey = 'key_pending_runs'
 
 export interface PendingStore {
   read(key: string): StoredValue | undefined
