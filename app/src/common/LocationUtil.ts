@@ -33,7 +33,9 @@ export const iosLocationOptions: Readonly<IosLocationOptions> = {
   desiredAccuracy: 'kCLLocationAccuracyBest',
   locationTimeout: 10,
   reGeocodeTimeout: 10,
-  distanceFilter: 100.0,
+  // Every movement (kCLDistanceFilterNone): a 100 m filter would never give the three close
+  // fixes that start a run, and would record one point per 100 m.
+  distanceFilter: -1,
   isNeedNewVersionReGeocode: true,
   allowsBackgroundLocationUpdates: true,
   pausesLocationUpdatesAutomatically: true,

@@ -121,7 +121,7 @@ describe('startLocation sends the running platform settings, then starts', () =>
       desiredAccuracy: 'kCLLocationAccuracyBest',
       locationTimeout: 10,
       reGeocodeTimeout: 10,
-      distanceFilter: 100.0,
+      distanceFilter: -1,
       isNeedNewVersionReGeocode: true,
       allowsBackgroundLocationUpdates: true,
       pausesLocationUpdatesAutomatically: true,
