@@ -15,6 +15,8 @@ import { log } from './common/log'
 function setMapCoordinateType(_type: 'bd09ll'): void {}
 
 export async function main(): Promise<void> {
+  // The database's engine takes longest to start: it gets going while the rest starts up.
+  import('./beans/database').then((database) => database.prewarmDatabase()).catch(() => {})
   const app = createApp(MyApp)
   if (Capacitor.getPlatform() === 'android') setMapCoordinateType('bd09ll')
   // Ads are not needed to use the app: a failed ad start-up is logged and the app goes on.

@@ -50,6 +50,17 @@ class WorkerClient {
   }
 }
 
+function startWorker(): Worker {
+  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' })
+}
+
+// A worker started early, so that the wasm is compiled by the time the database is opened.
+let warmWorker: Worker | undefined
+
+export function prewarmSqliteWorker(): void {
+  warmWorker ??= startWorker()
+}
+
 export class BrowserSqliteDriver implements SqliteDriver {
   /** Paths of the sahpool VFS are absolute; its files live in its own OPFS directory. */
   async defaultDirectory(): Promise<string> {
@@ -57,7 +68,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   async connect(path: string): Promise<DriverConnection> {
-    const client = new WorkerClient(new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }))
+    const client = new WorkerClient(warmWorker ?? startWorker())
+    warmWorker = undefined
     try {
       await client.request({ op: 'open', path })
     } catch (error) {

@@ -38,6 +38,13 @@ async function open(driver: SqliteDriver | undefined): Promise<void> {
   if (created) await _insertDefault(database)
 }
 
+/** Starts the browser's SQLite worker ahead of `initDB`; phones open their database natively. */
+export async function prewarmDatabase(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return
+  const { prewarmSqliteWorker } = await import('./BrowserSqliteDriver')
+  prewarmSqliteWorker()
+}
+
 async function platformDriver(): Promise<SqliteDriver> {
   // Loaded on demand: neither the plugin nor the wasm worker belongs in the first screen's code.
   if (Capacitor.isNativePlatform()) {

@@ -72,6 +72,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+// The wasm and the pool are set up as soon as the worker starts, while the page is still
+// loading; a failure here is answered to the first open, which then tries again.
+pool = installPool()
+pool.catch(() => {})
+
 // One request at a time, in arrival order: a transaction's statements must not interleave.
 let queue: Promise<void> = Promise.resolve()
 
