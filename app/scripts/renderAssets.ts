@@ -9,12 +9,12 @@ import { renderAsset } from '../assets-src/render'
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
 let total = 0
-for (const spec of assetManifest) {
-  const file = join(publicDir, spec.path)
-  const bytes = renderAsset(spec)
+for (const asset of assetManifest) {
+  const file = join(publicDir, asset.path)
+  const bytes = renderAsset(asset)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
   total += bytes.length
-  console.log(`${spec.path}  ${spec.width}x${spec.height}  ${bytes.length} B`)
+  console.log(`${asset.path}  ${asset.width}x${asset.height}  ${bytes.length} B`)
 }
 console.log(`${assetManifest.length} files, ${total} B`)

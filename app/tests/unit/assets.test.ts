@@ -72,10 +72,10 @@ describe('app images', () => {
     expect(imageHeader(readFileSync(file))).toEqual({ kind: path.endsWith('.jpg') ? 'jpeg' : 'png', width, height })
   })
 
-  test.each(assetManifest.map((a) => [a.path, a] as const))('%s matches its drawing', (path, spec) => {
+  test.each(assetManifest.map((a) => [a.path, a] as const))('%s matches its drawing', (path, asset) => {
     const bytes = readFileSync(join(publicDir, path))
-    const stored = path.endsWith('.jpg') ? jpeg.decode(bytes, { useTArray: true }).data : decodePng(bytes, spec.width, spec.height)
-    const diff = difference(stored, renderPixels(spec))
+    const stored = path.endsWith('.jpg') ? jpeg.decode(bytes, { useTArray: true }).data : decodePng(bytes, asset.width, asset.height)
+    const diff = difference(stored, renderPixels(asset))
     // JPEG is lossy; PNG keeps the render up to rounding of the alpha
     const stale = path.endsWith('.jpg') ? diff.mean > 1.2 : diff.max > 2
     expect(stale, `${path} is stale (${JSON.stringify(diff)}): run npx tsx scripts/renderAssets.ts`).toBe(false)
