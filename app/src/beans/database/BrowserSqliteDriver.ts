@@ -54,11 +54,15 @@ function startWorker(): Worker {
   return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' })
 }
 
-// A worker started early, so that the wasm is compiled by the time the database is opened.
+// A worker started early, so that the wasm is compiled by the time the database is opened. Only
+// before the first open: a second worker would fight the first for the pool's files.
 let warmWorker: Worker | undefined
+let workerStarted = false
 
 export function prewarmSqliteWorker(): void {
-  warmWorker ??= startWorker()
+  if (workerStarted) return
+  workerStarted = true
+  warmWorker = startWorker()
 }
 
 export class BrowserSqliteDriver implements SqliteDriver {
@@ -68,6 +72,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   async connect(path: string): Promise<DriverConnection> {
+    workerStarted = true
     const client = new WorkerClient(warmWorker ?? startWorker())
     warmWorker = undefined
     try {
