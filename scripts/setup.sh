@@ -12,7 +12,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
 fi
 
 if [ "${1:-}" = "--browser" ]; then
-  if ! command -v chromium >/dev/null 2>&1 || ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then
+  fonts=$(fc-list 2>/dev/null || true)
+  if ! command -v chromium >/dev/null 2>&1 || [[ "$fonts" != *"Noto Sans CJK"* ]]; then
     if [ "$(id -u)" = "0" ]; then
       echo "setup: installing chromium and fonts-noto-cjk"
       apt-get update -qq
