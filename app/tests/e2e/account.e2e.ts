@@ -6,10 +6,10 @@ import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openPhone, useStack, waitForMainScreen } from './harness'
+import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
-const shots = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
+const fixtureDir = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
 
 /** An 800 × 600 JPEG with a gradient, larger than the avatar bound. */
 function jpegFixture(): string {
@@ -25,16 +25,14 @@ function jpegFixture(): string {
       data[i + 3] = 255
     }
   }
-  const file = join(shots, 'photo.jpg')
+  const file = join(fixtureDir, 'photo.jpg')
   writeFileSync(file, jpeg.encode({ data, width, height }, 90).data)
   return file
 }
 
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
+const shot = (page: Page, name: string) => saveScreenshot(page, `account-${name}`)
 
 async function signIn(page: Page, tel: string): Promise<void> {
   await testId(page, 'login-page').waitFor()

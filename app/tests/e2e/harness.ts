@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
-import { E2E_DIST } from './paths'
+import { E2E_DIST, E2E_TMP } from './paths'
 
 export interface Stack {
   baseUrl: string
@@ -66,6 +66,11 @@ export async function openPhone(browser: Browser, baseUrl: string, storage?: { p
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`))
   await page.goto(baseUrl + '/')
   return { context, page, consoleLines }
+}
+
+/** Keeps a picture of the page under .e2e-tmp/shots, for looking at what a journey saw. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(E2E_TMP, 'shots', `${name}.png`) })
 }
 
 /** Waits until the main screen with its tab bar is shown. */

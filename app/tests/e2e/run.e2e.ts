@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { openPhone, readAppDatabase, useStack, waitForMainScreen } from './harness'
+import { openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -41,7 +41,7 @@ async function holdStopButton(page: Page, ms: number, screenshot?: string): Prom
   await page.mouse.down()
   if (screenshot) {
     await page.waitForTimeout(ms / 2)
-    await page.screenshot({ path: screenshot })
+    await saveScreenshot(page, screenshot)
     await page.waitForTimeout(ms / 2)
   } else {
     await page.waitForTimeout(ms)
@@ -74,7 +74,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await text(page, 'run-calories')).toMatch(/^\d+\.\d\d$/)
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
-  await page.screenshot({ path: '/tmp/quorvi-run-running.png' })
+  await saveScreenshot(page, 'run-running')
 
   // Pause: the clock stops and the stop button asks for a long press.
   await page.locator('[data-test="pause-button"]').tap()
@@ -83,10 +83,10 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.waitForTimeout(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
   await page.waitForTimeout(600)
-  await page.screenshot({ path: '/tmp/quorvi-run-paused.png' })
+  await saveScreenshot(page, 'run-paused')
 
   // A short hold keeps the run; the full two seconds end it.
-  await holdStopButton(page, 1_000, '/tmp/quorvi-run-holding.png')
+  await holdStopButton(page, 1_000, 'run-holding')
   await page.waitForTimeout(1_500)
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
   expect(await page.getByText('长按结束').isVisible()).toBe(true)
@@ -106,7 +106,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   const resultDistance = await text(page, 'result-distance')
   expect(await text(page, 'result-duration')).toMatch(/^\d+\.\d min$/)
   expect(await text(page, 'result-speed')).toMatch(/^\d+\.\d km\/h$/)
-  await page.screenshot({ path: '/tmp/quorvi-run-result.png' })
+  await saveScreenshot(page, 'run-result')
 
   // Saved: back closes the screen and the start control is there again.
   await page.locator('[data-test="result-back"]').tap()

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { openPhone, readAppDatabase, useStack, waitForMainScreen } from './harness'
+import { openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -24,7 +24,7 @@ test('the welcome flow ends on the main screen with the home tab selected', asyn
   expect(consoleLines).toContain('tarnwick: GOING TO ROUTE /mainpage')
   expect(consoleLines).not.toContain('tarnwick: 无位置权限')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
-  await page.screenshot({ path: '/tmp/quorvi-main-screen.png' })
+  await saveScreenshot(page, 'main-screen')
   await context.close()
 })
 
