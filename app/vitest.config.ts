@@ -8,6 +8,7 @@ export default mergeConfig(viteConfig, defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     // Vant's modules import their CSS; run them through Vite so component tests can mount them.
-    server: { deps: { inline: ['vant'] } },
+    // Capacitor's core goes through Vite too, so that a test can load it afresh on another platform.
+    server: { deps: { inline: ['vant', '@capacitor/core'] } },
   },
 }))

@@ -156,7 +156,7 @@ export function defaultAvatar(size: number, warm: boolean): string {
  * "Quorvi" in round strokes, so the splash needs no font. Centre lines on a baseline
  * at y = 0 with the x-height at -32 and the cap height at -48, starting at x = 0.
  */
-function wordmark(paint: string, accent: string, strokeWidth: number): { body: string; width: number } {
+export function wordmark(paint: string, accent: string, strokeWidth: number): { body: string; width: number } {
   const s = stroke(paint, strokeWidth)
   const gap = 17
   const letters: ReadonlyArray<readonly [width: number, draw: (x: number) => string]> = [
@@ -215,5 +215,37 @@ export function splash(): string {
         [0.5, c.warmFrom, 1],
         [1, c.warmTo, 0],
       ]),
+  )
+}
+
+/**
+ * The launcher icon, 108 x 108 units (Android's adaptive grid; the runner stays inside the
+ * 66-unit safe circle): the runner in the warm gradient on a deep disc, on the app's background
+ * unless `transparent` (the adaptive foreground).
+ */
+export function appIcon(transparent: boolean): string {
+  return svgDocument(
+    108,
+    108,
+    (transparent ? '' : `<rect width="108" height="108" fill="${c.background}"/>`) +
+      `<circle cx="54" cy="54" r="31" fill="${c.deep}"/>` +
+      `<circle cx="54" cy="54" r="31" fill="none" stroke="url(#warmRing)" stroke-width="2.6"/>` +
+      placeGlyph(g.runner('url(#warmRunner)'), 30, 30, 48, 0.9),
+    warmGradient('warmRing', 23, 23, 85, 85) + warmGradient('warmRunner', 4, 2, 20, 22),
+  )
+}
+
+/** The launch screen on phones, 1000 x 1000 units, cropped by each device from the centre. */
+export function phoneSplash(): string {
+  const mark = wordmark(c.white, c.warmTo, 10)
+  const markScale = 1.1
+  return svgDocument(
+    1000,
+    1000,
+    `<rect width="1000" height="1000" fill="${c.background}"/>` +
+      `<circle cx="500" cy="440" r="96" fill="${c.deep}"/>` +
+      placeGlyph(g.runner('url(#warmRunner)'), 412, 352, 176, 0.95) +
+      `<g transform="translate(${500 - (mark.width * markScale) / 2} 640) scale(${markScale})">${mark.body}</g>`,
+    warmGradient('warmRunner', 4, 2, 20, 22),
   )
 }

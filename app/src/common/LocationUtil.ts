@@ -94,12 +94,12 @@ export class LocationUtil {
     this._listener = listener
   }
 
-  /** Sends the running platform's settings and starts continuous location (again, if running). */
+  /**
+   * Sends the running platform's settings and starts continuous location (again, if running),
+   * kept alive in the background for the run that asked for it.
+   */
   startLocation(): Promise<void> {
-    return this._call('start', async () => {
-      await this._client.setOptions(locationOptionsFor(Capacitor.getPlatform()))
-      await this._client.start()
-    })
+    return this._start(true)
   }
 
   stopLocation(): Promise<void> {
@@ -115,7 +115,14 @@ export class LocationUtil {
       listener(location)
       void this.stopLocation()
     }
-    await this.startLocation()
+    await this._start(false)
+  }
+
+  private _start(background: boolean): Promise<void> {
+    return this._call('start', async () => {
+      await this._client.setOptions(locationOptionsFor(Capacitor.getPlatform()))
+      await this._client.start({ background })
+    })
   }
 
   private _call(name: string, operation: () => Promise<void>): Promise<void> {

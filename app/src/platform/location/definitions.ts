@@ -37,11 +37,18 @@ export interface IosLocationOptions {
 
 export type LocationOptions = AndroidLocationOptions | IosLocationOptions
 
+export interface StartOptions {
+  background?: boolean
+}
+
 export interface LocationPlugin {
   /** Settings for the next start; a setting the platform cannot apply is accepted and ignored. */
   setOptions(options: LocationOptions): Promise<void>
-  /** Starts continuous location; while it runs, starts it afresh. */
-  start(): Promise<void>
+  /**
+   * Starts continuous location; while it runs, starts it afresh. With `background`, positions
+   * keep coming while the phone is locked or the app is in the background (a run records).
+   */
+  start(options?: StartOptions): Promise<void>
   stop(): Promise<void>
   /** Every result, about one a second while location runs; a failed attempt gives one without a position. */
   addListener(eventName: 'location', listener: (result: LocationResult) => void): Promise<PluginListenerHandle>

@@ -6,7 +6,7 @@ import { Geolocation, type PositionOptions } from '@capacitor/geolocation'
 import { log } from '../../common/log'
 import { settings } from '../../common/settings'
 import { gcj02ToBd09, wgs84ToGcj02 } from '../../pages/running/utils/coordinates'
-import type { LocationOptions, LocationPlugin, LocationResult } from './definitions'
+import type { LocationOptions, LocationPlugin, LocationResult, StartOptions } from './definitions'
 import { ReverseGeocoder } from './geocoder'
 import { RouteSimulator } from './routeSimulator'
 
@@ -39,7 +39,7 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
     this._options = options
   }
 
-  async start(): Promise<void> {
+  async start(options: StartOptions = {}): Promise<void> {
     await this.stop()
     const generation = this._generation
     if (settings.demo) {
@@ -49,22 +49,24 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
       this._stopFeed = () => simulator.stop()
       return
     }
-    const id = await Geolocation.watchPosition(this._watchOptions(), (position, error) => {
+    const onFix = (fix: RawFix) => {
+      if (generation === this._generation) this._emit(fix, this._wantsDetail() ? this._geocoder?.detailFor(fix.latitude, fix.longitude) : undefined)
+    }
+    const onError = (error: unknown) => {
       if (generation !== this._generation) return
-      if (position) {
-        const { latitude, longitude, accuracy } = position.coords
-        this._emit({ latitude, longitude, accuracy }, this._wantsDetail() ? this._geocoder?.detailFor(latitude, longitude) : undefined)
-      } else {
-        // Like the SDK, a failed attempt is still a result, one without a position.
-        log(`location error: ${String((error as { message?: unknown } | undefined)?.message ?? error)}`)
-        this.notifyListeners('location', {})
-      }
-    })
+      // Like the SDK, a failed attempt is still a result, one without a position.
+      log(`location error: ${String((error as { message?: unknown } | undefined)?.message ?? error)}`)
+      this.notifyListeners('location', {})
+    }
+    const remove =
+      options.background && Capacitor.isNativePlatform()
+        ? await (await import('./backgroundWatch')).watchInBackground(onFix, onError)
+        : await this._watchInForeground(onFix, onError)
     if (generation !== this._generation) {
-      await Geolocation.clearWatch({ id })
+      await remove()
       return
     }
-    this._stopFeed = () => void Geolocation.clearWatch({ id })
+    this._stopFeed = () => void remove()
   }
 
   async stop(): Promise<void> {
@@ -72,6 +74,14 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
     const stop = this._stopFeed
     this._stopFeed = undefined
     stop?.()
+  }
+
+  private async _watchInForeground(onFix: (fix: RawFix) => void, onError: (error: unknown) => void): Promise<() => Promise<void>> {
+    const id = await Geolocation.watchPosition(this._watchOptions(), (position, error) => {
+      if (position) onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy })
+      else onError(error)
+    })
+    return () => Geolocation.clearWatch({ id })
   }
 
   private _emit(fix: RawFix, detail: string | undefined): void {

@@ -1,0 +1,122 @@
+// Builds the app for a phone and brings the generated Capacitor project up to date:
+//   npx tsx scripts/phone.ts android|ios
+// The server URLs come from the environment (VITE_APP_SERVER_URL, VITE_AD_SLOT_URL,
+// VITE_WEATHER_URL and the other build settings). Runs `cap add` when the platform folder is
+// missing, then `cap sync`, then writes what `cap add` leaves out (permissions, usage texts,
+// name, version, icons and launch screen) and checks the result. Safe to run again.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { appIcon, phoneSplash } from '../assets-src/pictures'
+import { colours } from '../assets-src/palette'
+import { renderAsset } from '../assets-src/render'
+import {
+  ANDROID_PERMISSIONS,
+  IOS_USAGE_TEXTS,
+  checkDeviceUrls,
+  manifestPermissions,
+  missingPlugins,
+  patchAndroidManifest,
+  patchAndroidVersion,
+  patchInfoPlist,
+  patchIosVersion,
+  plistString,
+} from './phoneProject'
+
+type Platform = 'android' | 'ios'
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const APP_NAME = 'Quorvi'
+const URL_SETTINGS = ['VITE_APP_SERVER_URL', 'VITE_AD_SLOT_URL', 'VITE_WEATHER_URL'] as const
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  console.log(`phone: ${command} ${args.join(' ')}`)
+  execFileSync(command, args, { cwd: appDir, stdio: 'inherit', env })
+}
+
+function edit(path: string, change: (text: string) => string): void {
+  const file = join(appDir, path)
+  const before = readFileSync(file, 'utf8')
+  const after = change(before)
+  if (after !== before) writeFileSync(file, after)
+}
+
+function read(path: string): string {
+  return readFileSync(join(appDir, path), 'utf8')
+}
+
+/** Icon and launch-screen sources rendered from the app's own drawings, for @capacitor/assets. */
+function generateImages(platform: Platform): void {
+  // The generator takes a folder relative to the project, so the sources go in a scratch one here.
+  const dir = mkdtempSync(join(appDir, '.tmp-phone-assets-'))
+  try {
+    const sources = [
+      { file: 'icon-only.png', px: 1024, draw: () => appIcon(false) },
+      { file: 'icon-foreground.png', px: 1024, draw: () => appIcon(true) },
+      { file: 'icon-background.png', px: 1024, draw: () => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><rect width="1" height="1" fill="${colours.background}"/></svg>` },
+      { file: 'splash.png', px: 2732, draw: phoneSplash },
+      { file: 'splash-dark.png', px: 2732, draw: phoneSplash },
+    ]
+    for (const { file, px, draw } of sources) writeFileSync(join(dir, file), renderAsset({ path: file, width: px, height: px, draw }))
+    run('npx', [
+      'capacitor-assets', 'generate', `--${platform}`, '--assetPath', relative(appDir, dir),
+      '--iconBackgroundColor', colours.background, '--iconBackgroundColorDark', colours.background,
+      '--splashBackgroundColor', colours.background, '--splashBackgroundColorDark', colours.background,
+    ])
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+function patchAndroid(version: string): string[] {
+  const manifest = 'android/app/src/main/AndroidManifest.xml'
+  edit(manifest, patchAndroidManifest)
+  edit('android/app/build.gradle', (gradle) => patchAndroidVersion(gradle, version))
+  const declared = manifestPermissions(read(manifest))
+  const problems = ANDROID_PERMISSIONS.filter((p) => !declared.includes(p)).map((p) => `manifest lacks ${p}`)
+  problems.push(...missingPlugins(read('android/capacitor.settings.gradle')).map((p) => `Gradle settings lack ${p}`))
+  if (!read('android/app/build.gradle').includes(`versionName "${version}"`)) problems.push('build.gradle has another version')
+  return problems
+}
+
+function patchIos(version: string): string[] {
+  const plist = 'ios/App/App/Info.plist'
+  edit(plist, (xml) => patchInfoPlist(xml, APP_NAME))
+  edit('ios/App/App.xcodeproj/project.pbxproj', (pbx) => patchIosVersion(pbx, version))
+  const xml = read(plist)
+  const problems = Object.keys(IOS_USAGE_TEXTS).filter((key) => !plistString(xml, key)).map((key) => `Info.plist lacks ${key}`)
+  if (plistString(xml, 'CFBundleDisplayName') !== APP_NAME) problems.push('Info.plist has another display name')
+  if (!/<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>location<\/string>/.test(xml)) problems.push('Info.plist lacks background location')
+  problems.push(...missingPlugins(read('ios/App/Podfile')).map((p) => `Podfile lacks ${p}`))
+  return problems
+}
+
+function main(): void {
+  const platform = process.argv[2]
+  if (platform !== 'android' && platform !== 'ios') {
+    console.error('usage: phone.ts android|ios')
+    process.exit(2)
+  }
+  const urlProblems = checkDeviceUrls(process.env, URL_SETTINGS)
+  if (urlProblems.length > 0) {
+    console.error(`phone: cannot build for a device:\n  ${urlProblems.join('\n  ')}`)
+    process.exit(1)
+  }
+  const version = (JSON.parse(read('package.json')) as { version: string }).version
+
+  // A device build records real runs and steps: no demo feeds unless asked for.
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, VITE_DEMO: process.env.VITE_DEMO ?? '0' })
+  if (!existsSync(join(appDir, platform))) run('npx', ['cap', 'add', platform])
+  run('npx', ['cap', 'sync', platform])
+  generateImages(platform)
+
+  const problems = platform === 'android' ? patchAndroid(version) : patchIos(version)
+  if (problems.length > 0) {
+    console.error(`phone: the ${platform} project is incomplete:\n  ${problems.join('\n  ')}`)
+    process.exit(1)
+  }
+  console.log(`phone: ${platform} project ready (${APP_NAME} ${version}) in app/${platform}`)
+}
+
+main()
