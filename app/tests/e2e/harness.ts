@@ -53,7 +53,8 @@ export interface Phone {
 
 /** A fresh phone: new context (empty storage and OPFS), page opened at the app. */
 export async function openPhone(browser: Browser, baseUrl: string, storage?: { policyAccepted?: boolean }): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] })
+  // Motion sensors as a phone grants them, so the demo walker counts.
+  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation', 'accelerometer', 'gyroscope'] })
   if (storage?.policyAccepted ?? true) {
     // The first-launch consent is its own journey; others start as a returning user.
     await context.addInitScript(() => {

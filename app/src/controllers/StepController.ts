@@ -1,0 +1,101 @@
+// The process-wide step counter: the current day's steps as the pedometer service delivers them,
+// their calories, the daily target (kept in "key_target_step") and the sign rules of the me tab.
+import { ref, watch, type Ref } from 'vue'
+import { isJsonMap } from '../beans/jsonFields'
+import { storageTargetStepKey } from '../common/constants'
+import { debugLog, log } from '../common/log'
+import { keyValueStore } from '../common/storage'
+import { Pedometer } from '../pedometer/Pedometer'
+import { stepKcal } from '../pedometer/Step'
+import type { NotCountingReason } from '../platform/pedometer'
+import { HttpController } from './HttpController'
+
+export const DEFAULT_TARGET_STEP = 8000
+
+/** What the screens say beside the count while steps are not being counted. */
+export const NOT_COUNTING_TEXTS: Readonly<Record<NotCountingReason, string>> = {
+  permission: '未获得运动权限，步数暂未统计',
+  unavailable: '此设备无法计步，步数暂未统计',
+}
+
+export class StepController {
+  private static _instance?: StepController
+
+  static _getInstance(): StepController {
+    return (StepController._instance ??= new StepController())
+  }
+
+  /** The current day's steps, as last delivered by the pedometer service. */
+  steps!: Ref<number>
+  targetStep!: Ref<number>
+  /** Added to `totalCalorie`; nothing changes it. */
+  extraCalorie!: Ref<number>
+  /**
+   * Why steps are not being counted (the motion permission refused, no sensor), or undefined while
+   * they are; screens say so beside the count, which then stays at the stored value.
+   */
+  notCounting!: Ref<NotCountingReason | undefined>
+
+  private _pedometer!: Pedometer
+
+  private constructor() {
+    this._internal()
+  }
+
+  private _internal(): void {
+    this.steps = ref(0)
+    this.targetStep = ref(DEFAULT_TARGET_STEP)
+    this.extraCalorie = ref(0.0)
+    this.notCounting = ref(undefined)
+    this._pedometer = new Pedometer()
+    this._pedometer.countingStream.listen((state) => {
+      this.notCounting.value = state.counting ? undefined : (state.reason ?? 'unavailable')
+    })
+    this._pedometer.stepCountStream.listen(
+      (value) => {
+        this.steps.value = value
+        debugLog(`step: ${value}`)
+      },
+      // The count keeps its last value.
+      (error: unknown) => log(`step count error: ${String(error)}`),
+    )
+    this.targetStep.value = keyValueStore.readInt(storageTargetStepKey) ?? DEFAULT_TARGET_STEP
+    watch(this.targetStep, (value) => keyValueStore.write(storageTargetStepKey, value), { flush: 'sync' })
+  }
+
+  /** The notice for the screens while steps are not being counted, else undefined. */
+  get notCountingText(): string | undefined {
+    const reason = this.notCounting.value
+    return reason === undefined ? undefined : NOT_COUNTING_TEXTS[reason]
+  }
+
+  /** Kilocalories of `steps`. */
+  get stepCalorie(): number {
+    return stepKcal(this.steps.value)
+  }
+
+  get totalCalorie(): number {
+    return this.stepCalorie + this.extraCalorie.value
+  }
+
+  /** Asks the service to count again, after the motion permission has been given. */
+  async startCounting(): Promise<void> {
+    await this._pedometer.restart()
+  }
+
+  /** The sign rules of the entry with "classid" 1, or an empty list. */
+  async getSignRole(): Promise<unknown[]> {
+    const reply = await HttpController._getInstance().post('user/money.php', { params: { action: 'guize' } })
+    if (reply.status !== 0) return []
+    const results = reply.results
+    if (!Array.isArray(results)) throw new TypeError('sign rules: results is not a list')
+    const entry = results.find((element) => isJsonMap(element) && element.classid === 1) as Record<string, unknown> | undefined
+    const rules = entry?.guize
+    if (rules === undefined || rules === null) return []
+    if (!Array.isArray(rules)) {
+      log('sign rules: "guize" is not a list')
+      return []
+    }
+    return rules
+  }
+}
