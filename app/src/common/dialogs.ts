@@ -31,3 +31,16 @@ export interface AlertDialogLabels {
 export function showAlertDialog(title: string, content: string, { cancelText = '取消', okText = '确定' }: AlertDialogLabels = {}): Promise<boolean | undefined> {
   return pushScreen<boolean>(AlertDialog, { title, content, cancelText, okText }, 'dialog')
 }
+
+/** A number picker titled `title`: a whole part from `min` to `max` and one decimal, starting at `start`; undefined after "取消". */
+export async function showNumberPickerDialog(title: string, min: number, max: number, start: number): Promise<number | undefined> {
+  // Loaded when first used: the picker is not needed by the first screen.
+  const { default: NumberPickerDialog } = await import('./dialogs/NumberPickerDialog.vue')
+  return pushScreen<number>(NumberPickerDialog, { title, min, max, start }, 'dialog')
+}
+
+/** The first-launch consent; completes when it has closed, which it does only by agreeing. */
+export async function showPolicyDialog(): Promise<void> {
+  const { default: PolicyDialog } = await import('./PolicyDialog.vue')
+  await pushScreen<void>(PolicyDialog, {}, 'dialog')
+}

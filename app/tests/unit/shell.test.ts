@@ -39,6 +39,7 @@ describe('welcome start-up sequence', () => {
     const services: WelcomeServices = {
       initStore: step('initStore', 'store', undefined),
       initDB: step('initDB', 'database', undefined),
+      ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
         calls.push(`permissions ${kinds.join(',')}`)
         if (options.failing === 'requestPermissions' && failuresLeft-- > 0) throw new Error('permissions broke')
@@ -66,7 +67,7 @@ describe('welcome start-up sequence', () => {
   test('runs every step in order, asks the five permissions in one batch and ends on the main page', async () => {
     const { services, calls, lines } = fakes({ slotId: 'gid-1' })
     expect(await new WelcomeFlow(services).run()).toBeUndefined()
-    expect(calls).toEqual(['store', 'database', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
+    expect(calls).toEqual(['store', 'database', 'consent', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
     expect(WELCOME_PERMISSIONS).toEqual(['phone', 'location', 'storage', 'sensors', 'activityRecognition'])
     expect(lines).toEqual(['4  no fill'])
   })
@@ -95,6 +96,7 @@ describe('welcome start-up sequence', () => {
   test.each<[keyof WelcomeServices, string, string]>([
     ['initStore', 'store', 'store'],
     ['initDB', 'database', 'database'],
+    ['ensureConsent', 'consent', 'consent'],
     ['requestPermissions', 'permissions', `permissions ${WELCOME_PERMISSIONS.join(',')}`],
     ['replaceRoute', 'mainPage', 'route'],
   ])('a failing %s stops there, names the step, and a retry runs it again and onwards', async (failing, step, call) => {

@@ -1,6 +1,7 @@
 // The welcome screen's start-up sequence, each step awaited before the next. A failing step
 // stops the sequence and is remembered, so the screen can say what failed and run it again
-// (with everything after it) instead of standing still.
+// (with everything after it) instead of standing still. The privacy consent comes before the
+// permission batch: nothing is asked of the system before the user has agreed.
 import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
 
 /** The batch of the welcome screen, in the order the system asks. */
@@ -10,6 +11,8 @@ export const SPLASH_AD_KEY = '50374'
 export interface WelcomeServices {
   initStore(): Promise<void>
   initDB(): Promise<void>
+  /** The consent gate: the consent dialog while "key_policy" is missing. */
+  ensureConsent(): Promise<void>
   requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
   getPangleID(key: string, force: boolean): Promise<string | undefined>
   showSplashAd(slotId: string): Promise<{ code: number; message: string }>
@@ -17,12 +20,13 @@ export interface WelcomeServices {
   log(line: string): void
 }
 
-export type WelcomeStep = 'store' | 'database' | 'permissions' | 'splashAd' | 'mainPage'
+export type WelcomeStep = 'store' | 'database' | 'consent' | 'permissions' | 'splashAd' | 'mainPage'
 
 /** What the failure line names for each step. */
 export const WELCOME_STEP_LABELS: Record<WelcomeStep, string> = {
   store: '存储',
   database: '数据库',
+  consent: '隐私政策',
   permissions: '权限',
   splashAd: '开屏广告',
   mainPage: '主页',
@@ -42,6 +46,7 @@ export class WelcomeFlow {
     this._steps = [
       ['store', () => _services.initStore()],
       ['database', () => _services.initDB()],
+      ['consent', () => _services.ensureConsent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
       ['mainPage', () => _services.replaceRoute('/mainpage')],

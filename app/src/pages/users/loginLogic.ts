@@ -41,11 +41,6 @@ function appServices(): LoginServices {
   }
 }
 
-/** The documents linked from the agreement row; the document screen will open them. */
-export function openDocument(title: string, asset: string): void {
-  debugLog(`document | ${title} ${asset}`)
-}
-
 export class LoginLogic {
   readonly phone = ref('')
   readonly code = ref('')
