@@ -149,3 +149,13 @@ export const bullseye: Glyph = (p) =>
   `<circle cx="11" cy="13" r="4.6" ${stroke(p, 2)}/>` +
   `<circle cx="11" cy="13" r="1.4" fill="${p}"/>` +
   `<path d="M11 13 L19.6 4.4 M16.6 4.2 L19.8 4.2 L19.8 7.4" ${stroke(p, 2)}/>`
+
+export const weekBars: Glyph = (p) =>
+  `<rect x="3.6" y="12.4" width="3.4" height="7.8" rx="1.2" fill="${p}"/>` +
+  `<rect x="10.3" y="5.4" width="3.4" height="14.8" rx="1.2" fill="${p}"/>` +
+  `<rect x="17" y="9.2" width="3.4" height="11" rx="1.2" fill="${p}"/>`
+
+export const gear: Glyph = (p) =>
+  `<path d="M12 2.6 V5.4 M12 18.6 V21.4 M2.6 12 H5.4 M18.6 12 H21.4 M5.4 5.4 L7.3 7.3 M16.7 16.7 L18.6 18.6 M5.4 18.6 L7.3 16.7 M16.7 7.3 L18.6 5.4" ${stroke(p, 2.6)}/>` +
+  `<circle cx="12" cy="12" r="5.6" ${stroke(p, 2.2)}/>` +
+  `<circle cx="12" cy="12" r="2" fill="${p}"/>`
