@@ -38,9 +38,3 @@ export async function showNumberPickerDialog(title: string, min: number, max: nu
   const { default: NumberPickerDialog } = await import('./dialogs/NumberPickerDialog.vue')
   return pushScreen<number>(NumberPickerDialog, { title, min, max, start }, 'dialog')
 }
-
-/** The first-launch consent; completes when it has closed, which it does only by agreeing. */
-export async function showPolicyDialog(): Promise<void> {
-  const { default: PolicyDialog } = await import('./PolicyDialog.vue')
-  await pushScreen<void>(PolicyDialog, {}, 'dialog')
-}
