@@ -1,22 +1,32 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import type { Db } from './db'
 import { ApiError } from './envelope'
 
 export const MSG_NOT_JPEG = '仅支持上传JPEG格式的图片'
 export const MSG_BAD_BASE64 = '图片数据格式不正确'
 export const MSG_EMPTY_IMAGE = '请选择要上传的图片'
+export const MSG_TOO_MANY_PIXELS = '图片尺寸过大'
 
 /** Uploads a user may keep besides the avatar in use (pictures whose update has not come yet). */
 const SPARE_UPLOADS = 3
+/** Largest picture decoded at all, and the box the stored avatar is fitted into. */
+export const MAX_INPUT_PIXELS = 4096 * 4096
+export const AVATAR_SIDE = 512
 const NAME = /^[0-9a-f]{32}$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-/** Avatar pictures: JPEG only, size-limited, stored under random names, owned by one user. */
+/**
+ * Avatar pictures: JPEG only and size-limited. A picture is decoded and encoded afresh, so only
+ * pixels are stored: no trailing bytes, no comments, no metadata (a JPEG that is also an HTML
+ * page, a location in EXIF). Stored under random names, owned by one account.
+ */
 export class Avatars {
   private readonly _insert
   private readonly _names
+  private readonly _owned
   private readonly _delete
 
   constructor(
@@ -26,8 +36,9 @@ export class Avatars {
     private readonly _now: () => number,
   ) {
     fs.mkdirSync(dir, { recursive: true })
-    this._insert = db.prepare<[string, string, number]>('INSERT INTO uploads (name, uid, created_at) VALUES (?, ?, ?)')
-    this._names = db.prepare<[string], { name: string }>('SELECT name FROM uploads WHERE uid = ? ORDER BY created_at DESC, rowid DESC')
+    this._insert = db.prepare<[string, string, number]>('INSERT INTO uploads (name, account, created_at) VALUES (?, ?, ?)')
+    this._names = db.prepare<[string], { name: string }>('SELECT name FROM uploads WHERE account = ? ORDER BY created_at DESC, rowid DESC')
+    this._owned = db.prepare<[string, string], { name: string }>('SELECT name FROM uploads WHERE name = ? AND account = ?')
     this._delete = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
   }
 
@@ -35,30 +46,32 @@ export class Avatars {
     return `图片不能超过${Math.trunc(this.maxBytes / 1024 / 1024) || 1}MB`
   }
 
-  /** Decodes and stores a Base64 JPEG for `uid`; gives back its file name. */
-  store(uid: string, base64: string, currentUserpic: string): string {
+  /** Decodes a Base64 JPEG, stores it re-encoded for `account`; gives back its upload name. */
+  async store(account: string, base64: string, currentUserpic: string): Promise<string> {
     if (base64 === '') throw new ApiError(MSG_EMPTY_IMAGE)
     if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new ApiError(MSG_BAD_BASE64)
     const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0
     if ((base64.length / 4) * 3 - padding > this.maxBytes) throw new ApiError(this.tooLargeMessage)
-    const bytes = Buffer.from(base64, 'base64')
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new ApiError(MSG_NOT_JPEG)
+    const jpeg = await reencode(Buffer.from(base64, 'base64'))
     const name = crypto.randomBytes(16).toString('hex')
-    fs.writeFileSync(this._file(name), bytes, { flag: 'wx' })
-    this._insert.run(name, uid, this._now())
-    this.prune(uid, currentUserpic, SPARE_UPLOADS)
+    fs.writeFileSync(this._file(name), jpeg, { flag: 'wx' })
+    this._insert.run(name, account, this._now())
+    this.prune(account, currentUserpic, SPARE_UPLOADS)
     return name
   }
 
-  /** The names of every upload of `uid`, newest first. */
-  namesOf(uid: string): string[] {
-    return this._names.all(uid).map((row) => row.name)
+  /** The names of every upload of `account`, newest first. */
+  namesOf(account: string): string[] {
+    return this._names.all(account).map((row) => row.name)
   }
 
-  /** Removes the uploads of `uid` except the one `userpic` points at and the `spare` newest others. */
-  prune(uid: string, userpic: string, spare: number): void {
-    const inUse = Avatars.nameFromUrl(userpic)
-    const others = this.namesOf(uid).filter((name) => name !== inUse)
+  owns(account: string, name: string): boolean {
+    return this._owned.get(name, account) !== undefined
+  }
+
+  /** Removes the uploads of `account` except `inUse` and the `spare` newest others. */
+  prune(account: string, inUse: string, spare: number): void {
+    const others = this.namesOf(account).filter((name) => name !== inUse)
     this.removeFiles(others.slice(spare))
     for (const name of others.slice(spare)) this._delete.run(name)
   }
@@ -77,9 +90,41 @@ export class Avatars {
     return path.join(this.dir, this.fileName(name))
   }
 
-  /** The upload name inside an avatar URL of this server, if it is one. */
-  static nameFromUrl(url: string): string | undefined {
-    const match = /\/uploads\/([0-9a-f]{32})\.jpg$/.exec(url.split(/[?#]/)[0] ?? '')
+  /** The upload name inside an avatar URL handed out under `origin`, if it is one. */
+  static nameFromUrl(url: string, origin: string): string | undefined {
+    const prefix = `${origin}/uploads/`
+    if (!url.startsWith(prefix)) return undefined
+    const match = /^([0-9a-f]{32})\.jpg$/.exec(url.slice(prefix.length))
     return match?.[1]
+  }
+}
+
+/** The picture's pixels as a new JPEG, upright and fitted into the avatar box. */
+async function reencode(bytes: Buffer): Promise<Buffer> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new ApiError(MSG_NOT_JPEG)
+  const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
+  let format: string | undefined
+  let pixels: number
+  try {
+    const meta = await image.metadata()
+    format = meta.format
+    pixels = (meta.width ?? 0) * (meta.height ?? 0)
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/.test(error.message)) throw new ApiError(MSG_TOO_MANY_PIXELS)
+    throw new ApiError(MSG_NOT_JPEG)
+  }
+  if (format !== 'jpeg') throw new ApiError(MSG_NOT_JPEG)
+  if (pixels === 0) throw new ApiError(MSG_NOT_JPEG)
+  if (pixels > MAX_INPUT_PIXELS) throw new ApiError(MSG_TOO_MANY_PIXELS)
+  try {
+    return await image
+      .rotate()
+      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88 })
+      .toBuffer()
+  } catch {
+    // A picture whose header reads but whose data does not (cut short, junk after the header).
+    throw new ApiError(MSG_NOT_JPEG)
   }
 }

@@ -1,25 +1,34 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
 import { loadAdSlots } from './AdSlots'
 import { Articles } from './Articles'
 import { Avatars } from './Avatars'
+import { clientKey } from './clientAddress'
 import type { ServerContext } from './context'
+import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { openDatabase } from './db'
-import { refused } from './envelope'
-import { maskPath, maskPhone, serverLog } from './log'
-import { defaultSettings, type ServerSettings } from './settings'
-import { SmsCodes } from './SmsCodes'
+import { ApiError, refused } from './envelope'
+import { loggerOptions } from './log'
+import { AppOrigins } from './origins'
+import { RateCounters } from './RateCounters'
+import { Sessions } from './Sessions'
+import { defaultSettings, deploymentProblems, type ServerSettings } from './settings'
+import { MSG_TOO_FREQUENT, SmsCodes } from './SmsCodes'
+import { consoleSender, httpSender, type SmsSender } from './smsSenders'
 import { MSG_NO_ROUTE, registerAdSlotRoutes } from './routes/adSlots'
 import { MSG_TOO_LARGE, envelopeErrors } from './routes/appRoute'
 import { registerArticleRoutes } from './routes/articles'
 import { registerUserRoutes } from './routes/users'
-import { registerWeatherRoutes } from './routes/weather'
+import { GatewayError, registerWeatherRoutes } from './routes/weather'
 
 export type { ServerSettings } from './settings'
 
@@ -28,12 +37,14 @@ export interface BuildServerOptions {
   dataDir: string
   /** The built app, served at "/". */
   staticDir?: string
-  /** Origins allowed by CORS; without it, loopback and Capacitor origins. */
+  /** Origins of the app besides its own and the phone WebViews'; without it, every loopback origin. */
   appOrigin?: string | string[]
-  /** Delivers an SMS code; by default the code is printed on the server console. */
-  smsSender?: (tel: string, code: string) => void
+  /** Delivers an SMS code; by default the setting decides (the console in demo mode, else the gateway). */
+  smsSender?: SmsSender
   now?: () => number
   settings?: Partial<ServerSettings>
+  /** Where the log goes (tests read it); standard output by default. */
+  logStream?: DestinationStream
 }
 
 export interface OutboxEntry {
@@ -42,19 +53,22 @@ export interface OutboxEntry {
   at: number
 }
 
+export interface CspReport {
+  directive: string
+  blocked: string
+}
+
 export interface QuorviServer {
   app: FastifyInstance
-  /** Every code sent, oldest first (the latest OUTBOX_LIMIT), for tests. */
+  /** Every code sent in demo mode or through a given sender, oldest first (the latest OUTBOX_LIMIT), for tests. */
   outbox: OutboxEntry[]
+  /** Policy violations the browsers reported (the latest REPORT_LIMIT). */
+  cspReports: CspReport[]
   close(): Promise<void>
 }
 
 export const OUTBOX_LIMIT = 1000
-
-/** Stand-in for an SMS gateway on a development machine. */
-function printSms(tel: string, code: string): void {
-  serverLog(`demo SMS to ${maskPhone(tel)}: verification code ${code}`)
-}
+const REPORT_LIMIT = 100
 
 /** The HMAC key of the SMS codes: the setting, or a random key kept beside the database. */
 function smsKey(dataDir: string, setting: string | undefined): Buffer {
@@ -70,22 +84,23 @@ function smsKey(dataDir: string, setting: string | undefined): Buffer {
   return Buffer.from(key, 'hex')
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  let url: URL
-  try {
-    url = new URL(origin)
-  } catch {
-    return false
-  }
-  if (!['http:', 'https:', 'capacitor:', 'ionic:'].includes(url.protocol)) return false
-  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(url.hostname)
+/** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
+function cspReportsIn(body: unknown): CspReport[] {
+  const entries = Array.isArray(body) ? body.map((r: { body?: unknown }) => r?.body) : [(body as { 'csp-report'?: unknown } | undefined)?.['csp-report']]
+  return entries.flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return []
+    const e = entry as Record<string, unknown>
+    const directive = e['violated-directive'] ?? e['effective-directive'] ?? e.effectiveDirective
+    const blocked = e['blocked-uri'] ?? e.blockedURL
+    return [{ directive: String(directive ?? '').slice(0, 100), blocked: String(blocked ?? '').split('?')[0].slice(0, 200) }]
+  })
 }
-
-const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
 
 /** Builds the reference backend (app server, ad-slot service, weather gateway); the caller listens. */
 export async function buildServer(options: BuildServerOptions): Promise<QuorviServer> {
   const settings: ServerSettings = { ...defaultSettings(), ...options.settings }
+  const problems = deploymentProblems(settings, options.smsSender !== undefined)
+  if (problems.length > 0) throw new Error(problems.join('; '))
   const now = options.now ?? Date.now
   const dataDir = path.resolve(options.dataDir)
   const articles = Articles.load(settings.articlesFile)
@@ -95,44 +110,64 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   const adSlots = loadAdSlots(settings.adSlotsFile)
   const db = openDatabase(dataDir)
   const outbox: OutboxEntry[] = []
-  const sender = options.smsSender ?? printSms
+  const cspReports: CspReport[] = []
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit })
+  const app = Fastify({
+    logger: loggerOptions(options.logStream),
+    disableRequestLogging: !settings.logRequests,
+    bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    trustProxy: settings.trustProxy,
+  })
+  app.server.maxConnections = settings.maxConnections
+  // The whole request, headers included, within the time-out: slow senders do not hold sockets.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
   app.addHook('onClose', async () => db.close())
+
+  const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
+  const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
+  if (sender === undefined) throw new Error('no SMS sender')
+  // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
+  const keepOutbox = options.smsSender !== undefined || settings.demo
 
   const listenOrigin = (): string => {
     const address = app.server.address()
     if (address === null || typeof address === 'string') return 'http://127.0.0.1'
     return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
   }
+  const origin = (): string => settings.publicUrl ?? listenOrigin()
+  const counters = new RateCounters(db, now)
   const ctx: ServerContext = {
     settings,
     now,
     accounts: new Accounts(db, now),
-    sms: new SmsCodes(db, smsKey(dataDir, settings.smsSecret), now),
+    sessions: new Sessions(db, now),
+    sms: new SmsCodes(db, smsKey(dataDir, settings.smsSecret), now, counters, {
+      sendsPerMinute: settings.smsSendsPerMinute,
+      failuresPerHour: settings.smsFailuresPerHour,
+    }),
     avatars: new Avatars(db, path.join(dataDir, 'uploads'), settings.maxUploadBytes, now),
-    sendSms(tel, code) {
-      sender(tel, code)
+    async sendSms(tel, code) {
+      await sender(tel, code)
+      if (!keepOutbox) return
       outbox.push({ tel, code, at: now() })
       if (outbox.length > OUTBOX_LIMIT) outbox.splice(0, outbox.length - OUTBOX_LIMIT)
     },
-    origin: (request: FastifyRequest) =>
-      settings.publicUrl ?? (HOST_HEADER.test(request.host) ? `${request.protocol}://${request.host}` : listenOrigin()),
+    client: (request) => clientKey(request.ip),
+    origin,
   }
 
-  if (settings.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
-      serverLog(`${request.method} ${maskPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`)
-    })
-  }
-
-  const allowed = options.appOrigin === undefined ? undefined : new Set([options.appOrigin].flat().map((o) => o.replace(/\/+$/, '')))
+  const origins = new AppOrigins(options.appOrigin === undefined ? undefined : [options.appOrigin].flat(), origin)
+  app.addHook('onRequest', origins.refuseForeign)
   await app.register(cors, {
-    origin: (origin, callback) => {
-      if (origin === undefined) return callback(null, true)
-      callback(null, allowed === undefined ? isLoopbackOrigin(origin) : allowed.has(origin))
-    },
+    origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
+  })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
+    // Avatars and article pictures are shown by the phone app, whose origin is not this one.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
   })
   await app.register(formbody)
 
@@ -147,7 +182,6 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     allowedPath: (pathName) => /^\/[0-9a-f]{32}\.jpg$/.test(pathName),
     immutable: true,
     maxAge: '365d',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, {
     root: settings.articlePicturesDir,
@@ -157,13 +191,41 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     maxAge: '1d',
   })
 
+  const perClient = (tooMany: () => Error) => ({
+    max: settings.requestsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request: { ip: string }) => clientKey(request.ip),
+    errorResponseBuilder: tooMany,
+  })
   await app.register(async (api) => {
+    await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT)))
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
     registerArticleRoutes(api, ctx, articles)
     registerAdSlotRoutes(api, adSlots)
   })
-  await app.register(async (gateway) => registerWeatherRoutes(gateway, settings, now))
+  await app.register(async (gatewayScope) => {
+    await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT)))
+    registerWeatherRoutes(gatewayScope, settings, now)
+  })
+  await app.register(async (reports) => {
+    await reports.register(rateLimit, perClient(() => Object.assign(new Error('too many reports'), { statusCode: 429 })))
+    reports.addContentTypeParser(['application/csp-report', 'application/reports+json'], { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string))
+      } catch {
+        done(null, undefined)
+      }
+    })
+    reports.post(CSP_REPORT_PATH, async (request, reply) => {
+      for (const report of cspReportsIn(request.body)) {
+        request.log.warn({ csp: report }, 'content security policy violation')
+        cspReports.push(report)
+        if (cspReports.length > REPORT_LIMIT) cspReports.shift()
+      }
+      return reply.code(204).send()
+    })
+  })
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(refused(MSG_NO_ROUTE))
@@ -176,6 +238,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   return {
     app,
     outbox,
+    cspReports,
     close: () => app.close(),
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Accounts } from './Accounts'
 import type { Avatars } from './Avatars'
+import type { Sessions } from './Sessions'
 import type { SmsCodes } from './SmsCodes'
 import type { ServerSettings } from './settings'
 
@@ -9,9 +10,12 @@ export interface ServerContext {
   settings: ServerSettings
   now: () => number
   accounts: Accounts
+  sessions: Sessions
   sms: SmsCodes
   avatars: Avatars
-  sendSms: (tel: string, code: string) => void
-  /** Origin ("http://host:port") for the absolute URLs handed out in replies. */
-  origin: (request: FastifyRequest) => string
+  sendSms: (tel: string, code: string) => Promise<void>
+  /** The key the limits count the request's client address under. */
+  client: (request: FastifyRequest) => string
+  /** Origin ("https://host") of the absolute URLs handed out in replies. */
+  origin: () => string
 }

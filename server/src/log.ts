@@ -1,18 +1,7 @@
-// Console lines of the server. Phone numbers, ids and upload names are masked before they are
-// written; SMS codes, tokens and app codes are never written at all.
-
-export type LogSink = (line: string) => void
-
-let sink: LogSink = (line) => console.log(line)
-
-/** Replaces where lines go (tests capture them). */
-export function setServerLogSink(next: LogSink): void {
-  sink = next
-}
-
-export function serverLog(text: string): void {
-  sink(`quorvi-server: ${text}`)
-}
+// The server's logger: Fastify's own (pino), quiet by default. Phone numbers, ids and upload names
+// are masked before they are written; SMS codes, tokens, app codes and bodies never are.
+import type { FastifyRequest } from 'fastify'
+import type { DestinationStream, LoggerOptions } from 'pino'
 
 /** Keeps the first `keepStart` and last `keepEnd` characters, stars in between. */
 function maskText(text: string, keepStart: number, keepEnd: number): string {
@@ -26,4 +15,24 @@ export const maskPhone = (phone: string): string => maskText(phone, 3, 2)
 export function maskPath(url: string): string {
   const pathOnly = url.split('?')[0] ?? ''
   return pathOnly.replace(/^\/uploads\/[^/]+$/, '/uploads/***')
+}
+
+/** Hides digit runs that may be a number or a code inside a text from elsewhere (a gateway's error). */
+export const maskDigits = (text: string): string => text.replace(/\d{4,}/g, '***')
+
+/** Fastify's logger: request lines only when asked for, with nothing personal in them. */
+export function loggerOptions(stream: DestinationStream | undefined): LoggerOptions & { stream?: DestinationStream } {
+  return {
+    level: 'info',
+    base: { name: 'quorvi-server' },
+    // Anything that slips into a log object under these names is replaced, whatever logs it.
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'code', 'tel', 'uid', 'shebei', 'context', 'key', '*.code', '*.tel', '*.uid', '*.key'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: maskPath(request.url) }),
+    },
+    ...(stream === undefined ? {} : { stream }),
+  }
 }

@@ -12,8 +12,30 @@ import {
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface ServerSettings {
-  /** Origin used in the URLs the server hands out (avatars, article pictures); else the request's host. */
+  /**
+   * Demo mode: SMS codes are printed on the console instead of being sent. Outside it the server
+   * needs an SMS gateway and a public URL.
+   */
+  demo: boolean
+  /** Origin used in the URLs the server hands out (avatars, article pictures); else the address it listens on. */
   publicUrl: string | undefined
+  /** The SMS gateway: codes are posted there with the key as a bearer token. */
+  smsGatewayUrl: string | undefined
+  smsGatewayKey: string | undefined
+  /** Codes sent per minute, and wrong codes per hour, over all numbers and addresses. */
+  smsSendsPerMinute: number
+  smsFailuresPerHour: number
+  /** Requests per minute from one client address to the app protocol and the gateway. */
+  requestsPerMinute: number
+  /**
+   * Whether X-Forwarded-For names the client: false, true (any proxy) or the proxies' addresses.
+   * Only behind a reverse proxy that sets it, or every client picks its own address.
+   */
+  trustProxy: boolean | string[]
+  /** A request must arrive whole within this time. */
+  requestTimeoutMs: number
+  /** Open connections at once. */
+  maxConnections: number
   /** Key of the HMAC over stored SMS codes; else a random key kept in the data folder. */
   smsSecret: string | undefined
   weatherAppCode: string
@@ -30,13 +52,22 @@ export interface ServerSettings {
   maxUploadBytes: number
   /** Largest request body of every other request, in bytes. */
   bodyLimit: number
-  /** Request lines on the console (method, masked path, status). */
+  /** A line per request on the console (method, masked path, status); off by default. */
   logRequests: boolean
 }
 
 export function defaultSettings(): ServerSettings {
   return {
+    demo: true,
     publicUrl: undefined,
+    smsGatewayUrl: undefined,
+    smsGatewayKey: undefined,
+    smsSendsPerMinute: 60,
+    smsFailuresPerHour: 600,
+    requestsPerMinute: 300,
+    trustProxy: false,
+    requestTimeoutMs: 30_000,
+    maxConnections: 1000,
     smsSecret: undefined,
     weatherAppCode: DEFAULT_WEATHER_APP_CODE,
     weatherNowToken: DEFAULT_WEATHER_NOW_TOKEN,
@@ -49,6 +80,34 @@ export function defaultSettings(): ServerSettings {
     bodyLimit: 64 * 1024,
     logRequests: false,
   }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+/**
+ * What a deployment outside demo mode must have set; the reasons it cannot start, if any.
+ * `ownSender`: the code is handed a sender of its own (tests, benchmarks).
+ */
+export function deploymentProblems(settings: ServerSettings, ownSender = false): string[] {
+  if (settings.demo) return []
+  const problems: string[] = []
+  if (!ownSender && (settings.smsGatewayUrl === undefined || settings.smsGatewayKey === undefined)) {
+    problems.push('outside demo mode SMS codes need a gateway: set SMS_GATEWAY_URL and SMS_GATEWAY_KEY (or DEMO=1)')
+  } else if (!ownSender) {
+    let url: URL | undefined
+    try {
+      url = new URL(settings.smsGatewayUrl ?? '')
+    } catch {
+      url = undefined
+    }
+    if (url === undefined || (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))) {
+      problems.push('SMS_GATEWAY_URL must be an https URL')
+    }
+  }
+  if (settings.publicUrl === undefined) problems.push('outside demo mode set PUBLIC_URL, the origin the app reaches this server at')
+  return problems
 }
 
 export interface EnvSettings {
@@ -80,7 +139,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const set = <K extends keyof ServerSettings>(key: K, value: ServerSettings[K] | undefined) => {
     if (value !== undefined) settings[key] = value
   }
+  const host = nonEmpty(env.HOST) ?? DEFAULT_HOST
+  // Demo mode is the default on this machine only; beyond it, DEMO=1 must say so.
+  const demo = nonEmpty(env.DEMO)
+  if (demo !== undefined && demo !== '0' && demo !== '1') throw new Error('DEMO must be 0 or 1')
+  set('demo', demo === undefined ? isLoopbackHost(host) : demo === '1')
   set('publicUrl', nonEmpty(env.PUBLIC_URL)?.replace(/\/+$/, ''))
+  set('smsGatewayUrl', nonEmpty(env.SMS_GATEWAY_URL))
+  set('smsGatewayKey', nonEmpty(env.SMS_GATEWAY_KEY))
+  if (env.SMS_SENDS_PER_MINUTE !== undefined) set('smsSendsPerMinute', positiveInt('SMS_SENDS_PER_MINUTE', env.SMS_SENDS_PER_MINUTE, 60, 1_000_000))
+  if (env.SMS_FAILURES_PER_HOUR !== undefined) set('smsFailuresPerHour', positiveInt('SMS_FAILURES_PER_HOUR', env.SMS_FAILURES_PER_HOUR, 600, 1_000_000))
+  if (env.REQUESTS_PER_MINUTE !== undefined) set('requestsPerMinute', positiveInt('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 300, 1_000_000))
+  if (env.MAX_CONNECTIONS !== undefined) set('maxConnections', positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1_000_000))
+  const proxies = nonEmpty(env.TRUST_PROXY)
+  if (proxies !== undefined) set('trustProxy', proxies === '1' ? true : proxies === '0' ? false : proxies.split(',').map((p) => p.trim()).filter((p) => p !== ''))
   set('smsSecret', nonEmpty(env.SMS_SECRET))
   set('weatherAppCode', nonEmpty(env.WEATHER_APP_CODE))
   set('weatherNowToken', nonEmpty(env.WEATHER_NOW_TOKEN))
@@ -88,12 +160,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const adSlots = nonEmpty(env.AD_SLOTS_FILE)
   set('adSlotsFile', adSlots === undefined ? undefined : path.resolve(adSlots))
   set('articlePageSize', positiveInt('ARTICLE_PAGE_SIZE', env.ARTICLE_PAGE_SIZE, 5, 100))
-  set('logRequests', env.LOG_REQUESTS !== '0')
+  set('logRequests', env.LOG_REQUESTS === '1')
   const staticDir = nonEmpty(env.STATIC_DIR)
   const origins = nonEmpty(env.APP_ORIGIN)
   return {
     port: positiveInt('PORT', env.PORT, DEFAULT_PORT, 65535),
-    host: nonEmpty(env.HOST) ?? DEFAULT_HOST,
+    host,
     dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(SERVER_DIR, '.data')),
     staticDir: staticDir === undefined ? undefined : path.resolve(staticDir),
     appOrigin: origins?.split(',').map((o) => o.trim()).filter((o) => o !== ''),

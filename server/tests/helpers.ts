@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
 import type { UserBean } from '../src/Accounts'
 import { APP_PACKAGE } from '../src/defaults'
@@ -81,4 +82,21 @@ export function manualClock(start = Date.UTC(2025, 5, 1, 2, 0, 0)) {
       t += ms
     },
   }
+}
+
+/** A log stream for `logStream` that keeps each line's message and the whole line as written. */
+export function logCapture(): { stream: Writable; messages: string[]; raw: string[] } {
+  const messages: string[] = []
+  const raw: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line === '') continue
+        raw.push(line)
+        messages.push(String((JSON.parse(line) as { msg?: unknown }).msg ?? ''))
+      }
+      done()
+    },
+  })
+  return { stream, messages, raw }
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import sharp from 'sharp'
+import { afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { UserBean } from '../src/Accounts'
+import { AVATAR_SIDE } from '../src/Avatars'
 import { startServer, type TestServer } from './helpers'
 
 const FILE = '/api/app//file/'
@@ -12,12 +14,21 @@ afterEach(async () => {
   await t?.close()
 })
 
-/** Bytes that start like a JPEG (SOI and an APP0 marker), padded to `size`. */
-function jpeg(size = 300, fill = 0x41): Buffer {
-  const bytes = Buffer.alloc(size, fill)
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0)
-  bytes.set([0xff, 0xd9], size - 2)
-  return bytes
+let photo: Buffer
+
+beforeAll(async () => {
+  // A small gradient photo, as the app's cropper sends it.
+  const width = 64
+  const height = 48
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < width * height; i++) pixels.set([(i % width) * 4, Math.trunc(i / width) * 5, 160], i * 3)
+  photo = await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+})
+
+/** The fixture photo, padded after its end marker to `size` bytes when given. */
+function jpeg(size?: number): Buffer {
+  if (size === undefined) return photo
+  return Buffer.concat([photo, Buffer.alloc(size - photo.length, 0x41)])
 }
 
 function uploadsIn(dataDir: string): string[] {
@@ -37,7 +48,10 @@ describe('avatar upload ("/file/" base64)', () => {
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await served.arrayBuffer()).equals(image)).toBe(true)
+    const stored = Buffer.from(await served.arrayBuffer())
+    expect(stored.length).toBeLessThan(image.length)
+    const meta = await sharp(stored).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 64, 48])
   })
 
   test('the single-slash path and a PUBLIC_URL origin work too', async () => {
@@ -134,5 +148,95 @@ describe('avatar upload ("/file/" base64)', () => {
     t = await startServer()
     const reply = await fetch(t.base + url)
     expect(reply.status).toBe(404)
+  })
+})
+
+describe('what an uploaded picture may hold', () => {
+  const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
+
+  /** The photo with a comment segment right after its start marker. */
+  function withComment(text: Buffer): Buffer {
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff]), text])
+    return Buffer.concat([photo.subarray(0, 2), segment, photo.subarray(2)])
+  }
+
+  /** The photo with the size in its frame header replaced. */
+  function claimingSize(width: number, height: number): Buffer {
+    const bytes = Buffer.from(photo)
+    const sof = bytes.findIndex((b, i) => b === 0xff && (bytes[i + 1] === 0xc0 || bytes[i + 1] === 0xc2))
+    bytes.writeUInt16BE(height, sof + 5)
+    bytes.writeUInt16BE(width, sof + 7)
+    return bytes
+  }
+
+  const junkBehindHeader = (): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2 * 1024 * 1024 - 4, 0x41)])
+
+  test.each([
+    ['a JPEG with an HTML page after its end', () => Buffer.concat([photo, HTML]), '上传成功'],
+    ['a JPEG with an HTML page in a comment', () => withComment(HTML), '上传成功'],
+    ['2 MiB of junk behind a JPEG header', junkBehindHeader, '仅支持上传JPEG格式的图片'],
+    ['a JPEG cut short', () => photo.subarray(0, Math.trunc(photo.length / 2)), '仅支持上传JPEG格式的图片'],
+    ['a JPEG that claims 20000 × 20000 pixels', () => claimingSize(20000, 20000), '图片尺寸过大'],
+    ['an HTML page with a JPEG start marker', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), HTML]), '仅支持上传JPEG格式的图片'],
+  ])('%s', async (_what, bytes, msg) => {
+    t = await startServer()
+    const user = await t.login('13912345678')
+    const { body } = await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: bytes().toString('base64'), uid: user.uid })
+    expect(body.msg).toBe(msg)
+    if (body.status !== 0) {
+      expect(uploadsIn(t.dataDir)).toEqual([])
+      return
+    }
+    const stored = fs.readFileSync(path.join(t.dataDir, 'uploads', path.basename(body.results.dizhi)))
+    expect(stored.includes('<script')).toBe(false)
+    expect(stored.includes('<html')).toBe(false)
+    expect(stored.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]))
+    expect((await sharp(stored).metadata()).format).toBe('jpeg')
+  })
+
+  test('a large photo is stored fitted into the avatar box, upright and without its metadata', async () => {
+    t = await startServer()
+    const user = await t.login('13912345678')
+    // 1600 × 1200 as stored, marked to be shown turned a quarter (EXIF orientation 6), with a GPS-bearing EXIF block.
+    const big = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3366aa' } })
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' } })
+      .jpeg()
+      .toBuffer()
+    expect((await sharp(big).metadata()).exif).toBeDefined()
+    const { body } = await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: big.toString('base64'), uid: user.uid })
+    expect(body.status).toBe(0)
+    const stored = fs.readFileSync(path.join(t.dataDir, 'uploads', path.basename(body.results.dizhi)))
+    const meta = await sharp(stored).metadata()
+    expect([meta.width, meta.height]).toEqual([Math.round((AVATAR_SIDE * 1200) / 1600), AVATAR_SIDE])
+    expect(meta.exif).toBeUndefined()
+    expect(stored.includes('PhoneMaker')).toBe(false)
+  })
+})
+
+describe('the avatar a profile may point at', () => {
+  test('only an upload of this server that belongs to the account itself', async () => {
+    t = await startServer()
+    const user = await t.login('13912345678')
+    const other = await t.login('13800000000')
+    const upload = async (u: UserBean) =>
+      (await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: jpeg().toString('base64'), uid: u.uid })).body.results.dizhi
+    const mine = await upload(user)
+    const theirs = await upload(other)
+    const elsewhere = mine.replace(t.base, 'https://evil.example')
+    for (const userpic of [theirs, elsewhere, `${mine}?x=1`, `${t.base}/uploads/${'0'.repeat(32)}.jpg`]) {
+      expect((await t.post(USER, { action: 'update', uid: user.uid, userpic })).body).toEqual({ status: 1, msg: '头像地址不正确' })
+    }
+    expect((await t.post(USER, { action: 'update', uid: user.uid, userpic: mine })).body.status).toBe(0)
+    expect((await t.post<UserBean>(USER, { action: 'info', uid: user.uid })).body.results.userpic).toBe(mine)
+  })
+
+  test('picture URLs come from the public URL, never from the Host header', async () => {
+    t = await startServer({ settings: { publicUrl: 'https://quorvi.example' } })
+    const user = await t.login('13912345678')
+    const { body } = await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: jpeg().toString('base64'), uid: user.uid }, { headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' } })
+    expect(body.results.dizhi).toMatch(/^https:\/\/quorvi\.example\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const articles = await t.post<Array<{ titlepic: string }>>('/api/app/yundong/', { classid: '1', page: '1' }, { headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' } })
+    expect(articles.body.results[0].titlepic.startsWith('https://quorvi.example/articles/')).toBe(true)
   })
 })

@@ -1,14 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_PACKAGE } from '../defaults'
 import { ApiError, FormFields, MSG_BAD_FORM, STATUS_INTERNAL, refused, type Envelope } from '../envelope'
-import { serverLog } from '../log'
+import { maskDigits } from '../log'
 
 export const MSG_WRONG_APP = '应用标识不正确'
 export const MSG_UNKNOWN_ACTION = '不支持的操作'
 export const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_INTERNAL = '服务器内部错误，请稍后再试'
 
-export type AppHandler = (fields: FormFields, request: FastifyRequest) => Envelope | object
+export type AppHandler = (fields: FormFields, request: FastifyRequest) => Envelope | object | Promise<Envelope | object>
 
 /** Registers one form POST of the app protocol at each of `paths`; every body must carry "bao". */
 export function appRoute(app: FastifyInstance, paths: readonly string[], handler: AppHandler, bodyLimit?: number): void {
@@ -28,7 +28,7 @@ export function envelopeErrors(app: FastifyInstance, tooLarge: (request: Fastify
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refused(tooLarge(request)))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(200).send(refused(MSG_BAD_FORM))
-    serverLog(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`)
+    request.log.error(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${maskDigits(error.message)}`)
     return reply.code(500).send(refused(MSG_INTERNAL, STATUS_INTERNAL))
   })
 }

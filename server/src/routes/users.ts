@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import { Accounts, type ProfileField } from '../Accounts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Accounts, type ProfileField, type UserRow } from '../Accounts'
+import { Avatars } from '../Avatars'
 import type { ServerContext } from '../context'
 import { ApiError, FormFields, ok } from '../envelope'
-import { maskPhone, serverLog } from '../log'
+import { maskDigits, maskPhone } from '../log'
 import { MSG_UNKNOWN_ACTION, appRoute } from './appRoute'
 
 export const MSG_BAD_TEL = '手机号格式不正确'
@@ -34,7 +35,8 @@ function signedInUid(fields: FormFields): string {
   return fields.required('uid', MSG_NOT_SIGNED_IN)
 }
 
-function profileValue(field: ProfileField, value: string): string {
+/** The value a profile field is stored with; an avatar only as the name of one of the account's own uploads. */
+function profileValue(field: ProfileField, value: string, ownUpload: (url: string) => string | undefined): string {
   switch (field) {
     case 'name':
       if (value.trim() === '') throw new ApiError(MSG_EMPTY_NAME)
@@ -45,75 +47,83 @@ function profileValue(field: ProfileField, value: string): string {
       if (value !== '1' && value !== '2') throw new ApiError(MSG_BAD_SEX)
       return value
     case 'userpic': {
-      let url: URL
-      try {
-        url = new URL(value)
-      } catch {
-        throw new ApiError(MSG_BAD_USERPIC)
-      }
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || value.length > 500) throw new ApiError(MSG_BAD_USERPIC)
-      return value
+      const name = ownUpload(value)
+      if (name === undefined) throw new ApiError(MSG_BAD_USERPIC)
+      return name
     }
   }
 }
 
 /** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { accounts, sms, avatars } = ctx
+  const { accounts, sessions, sms, avatars } = ctx
+  const pictureUrl = (name: string): string => `${ctx.origin()}/uploads/${avatars.fileName(name)}`
 
-  const actions: Record<string, (fields: FormFields) => object> = {
-    checked(fields) {
+  /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
+  const signedIn = (fields: FormFields): { uid: string; user: UserRow } => {
+    const uid = signedInUid(fields)
+    const account = sessions.accountOf(uid)
+    const user = account === undefined ? undefined : accounts.find(account)
+    if (user === undefined) throw new ApiError(MSG_NO_USER)
+    return { uid, user }
+  }
+
+  const actions: Record<string, (fields: FormFields, request: FastifyRequest) => object | Promise<object>> = {
+    async checked(fields, request) {
       const tel = phone(fields)
-      sms.issue(tel, (code) => {
+      await sms.issue(tel, ctx.client(request), async (code) => {
         try {
-          ctx.sendSms(tel, code)
+          await ctx.sendSms(tel, code)
         } catch (error) {
           // The sender's message may quote the number or the code: long digit runs are hidden.
-          const reason = (error instanceof Error ? error.message : String(error)).replace(/\d{4,}/g, '***')
-          serverLog(`SMS to ${maskPhone(tel)} failed: ${reason}`)
+          const reason = maskDigits(error instanceof Error ? error.message : String(error))
+          request.log.warn(`SMS to ${maskPhone(tel)} failed: ${reason}`)
           throw new ApiError(MSG_SEND_FAILED)
         }
       })
       return ok(undefined, '验证码已发送')
     },
-    login(fields) {
+    login(fields, request) {
       const tel = phone(fields)
       const code = fields.required('checked', MSG_NO_CODE_GIVEN)
-      sms.consume(tel, code)
-      return ok(Accounts.toBean(accounts.login(tel)), '登录成功')
+      sms.consume(tel, ctx.client(request), code)
+      const user = accounts.login(tel)
+      const uid = sessions.open(user.id, fields.optional('shebei') ?? '')
+      return ok(Accounts.toBean(user, uid, pictureUrl), '登录成功')
     },
     info(fields) {
-      const uid = signedInUid(fields)
-      if (accounts.find(uid) === undefined) throw new ApiError(MSG_NO_USER)
-      return ok(Accounts.toBean(accounts.visit(uid)))
+      const { uid, user } = signedIn(fields)
+      return ok(Accounts.toBean(accounts.visit(user.id), uid, pictureUrl))
     },
     update(fields) {
-      const uid = signedInUid(fields)
       const given = PROFILE_FIELDS.filter((field) => fields.has(field))
+      const { user } = signedIn(fields)
       if (given.length === 0) throw new ApiError(MSG_NO_FIELD)
       if (given.length > 1) throw new ApiError(MSG_ONE_FIELD)
       const field = given[0] as ProfileField
-      const value = profileValue(field, fields.optional(field) ?? '')
-      if (!accounts.update(uid, field, value)) throw new ApiError(MSG_NO_USER)
-      if (field === 'userpic') avatars.prune(uid, value, 0)
+      const value = profileValue(field, fields.optional(field) ?? '', (url) => {
+        const name = Avatars.nameFromUrl(url, ctx.origin())
+        return name !== undefined && avatars.owns(user.id, name) ? name : undefined
+      })
+      accounts.update(user.id, field, value)
+      if (field === 'userpic') avatars.prune(user.id, value, 0)
       return ok(undefined, '修改成功')
     },
     exit(fields) {
-      const uid = signedInUid(fields)
-      const user = accounts.find(uid)
-      if (user === undefined) throw new ApiError(MSG_NO_USER)
-      const uploads = avatars.namesOf(uid)
-      accounts.remove(uid)
+      const { user } = signedIn(fields)
+      const uploads = avatars.namesOf(user.id)
+      // Every sign-in of the account goes with it.
+      accounts.remove(user.id)
       sms.forget(user.tel)
       avatars.removeFiles(uploads)
       return ok(undefined, '账户已注销')
     },
   }
 
-  appRoute(app, ['/api/app//user/', '/api/app/user/'], (fields) => {
+  appRoute(app, ['/api/app//user/', '/api/app/user/'], (fields, request) => {
     const action = fields.optional('action') ?? ''
     if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
-    return actions[action](fields)
+    return actions[action](fields, request)
   })
 
   // Base64 grows by a third, and form encoding writes "+", "/" and "=" as three characters.
@@ -121,13 +131,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   appRoute(
     app,
     ['/api/app//file/', '/api/app/file/'],
-    (fields, request) => {
+    async (fields) => {
       if (fields.optional('action') !== 'base64') throw new ApiError(MSG_UNKNOWN_ACTION)
-      const uid = signedInUid(fields)
-      const user = accounts.find(uid)
-      if (user === undefined) throw new ApiError(MSG_NO_USER)
-      const name = avatars.store(uid, fields.optional('context') ?? '', user.userpic)
-      return ok({ dizhi: `${ctx.origin(request)}/uploads/${avatars.fileName(name)}` }, '上传成功')
+      const { user } = signedIn(fields)
+      const name = await avatars.store(user.id, fields.optional('context') ?? '', user.userpic)
+      return ok({ dizhi: pictureUrl(name) }, '上传成功')
     },
     uploadBodyLimit,
   )
@@ -138,7 +146,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
     // The score reply is a bare object, not an envelope.
     const uid = fields.optional('uid') ?? ''
-    const user = uid === '' ? undefined : accounts.find(uid)
+    const account = sessions.accountOf(uid)
+    const user = account === undefined ? undefined : accounts.find(account)
     if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
     return { status: 0, money: user.money }
   })

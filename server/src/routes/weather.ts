@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, FormFields, MSG_BAD_FORM } from '../envelope'
-import { serverLog } from '../log'
+import { maskDigits } from '../log'
 import type { ServerSettings } from '../settings'
 import { demoConditionData, demoForecastData } from '../Weather'
 
@@ -12,7 +12,7 @@ export const FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
 export const CODE_BAD_PARAMS = 2
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/
 
-class GatewayError extends Error {
+export class GatewayError extends Error {
   constructor(
     readonly httpStatus: number,
     readonly code: number,
@@ -42,7 +42,7 @@ export function registerWeatherRoutes(app: FastifyInstance, settings: ServerSett
     if (error instanceof ApiError) return reply.code(200).send({ code: CODE_BAD_PARAMS, msg: error.message })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(200).send({ code: CODE_BAD_PARAMS, msg: MSG_BAD_FORM })
-    serverLog(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`)
+    request.log.error(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${maskDigits(error.message)}`)
     return reply.code(500).send({ code: 500, msg: '服务器内部错误' })
   })
 
