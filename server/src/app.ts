@@ -117,6 +117,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     disableRequestLogging: !settings.logRequests,
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
+    // How often Node looks for requests past their time-out.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)) },
     trustProxy: settings.trustProxy,
   })
   app.server.maxConnections = settings.maxConnections

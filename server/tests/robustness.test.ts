@@ -2,13 +2,11 @@ import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
 import type { UserBean } from '../src/Accounts'
 import { buildServer } from '../src/app'
-import { setServerLogSink } from '../src/log'
-import { startServer, tempDir, type TestServer } from './helpers'
+import { logCapture, startServer, tempDir, type TestServer } from './helpers'
 
 let t: TestServer
 
 afterEach(async () => {
-  setServerLogSink((line) => console.log(line))
   await t?.close()
 })
 
@@ -116,31 +114,37 @@ describe('CORS', () => {
     await t.close()
     t = await startServer({ appOrigin: ['https://app.quorvi.example/'] })
     expect(await preflight('https://app.quorvi.example')).toBe('https://app.quorvi.example')
+    expect(await preflight('capacitor://localhost')).toBe('capacitor://localhost')
     expect(await preflight('http://127.0.0.1:5173')).toBeNull()
   })
 })
 
 describe('logs', () => {
   test('request lines and SMS lines never carry the number, the code or the uid', async () => {
-    const lines: string[] = []
-    setServerLogSink((line) => lines.push(line))
-    t = await startServer({ settings: { logRequests: true } })
+    const log = logCapture()
+    t = await startServer({ logStream: log.stream, settings: { logRequests: true } })
     const tel = '13912345678'
     const user: UserBean = await t.login(tel)
     await t.post('/api/app//user/', { action: 'update', uid: user.uid, name: '新名字' })
+    await t.post('/api/app//user/', { action: 'info', uid: user.uid }, { headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer secret-token' } })
     const code = t.server.outbox[0].code
-    expect(lines.length).toBeGreaterThan(0)
-    const all = lines.join('\n')
-    expect(all).not.toContain(tel)
-    expect(all).not.toContain(user.uid)
-    expect(all).not.toContain(code)
+    expect(log.raw.length).toBeGreaterThan(4)
+    const all = log.raw.join('\n')
+    for (const secret of [tel, user.uid, code, 'secret-token']) expect(all).not.toContain(secret)
   })
 
-  test('the default sender prints the code with the number masked', async () => {
-    const lines: string[] = []
-    setServerLogSink((line) => lines.push(line))
+  test('quiet by default: no line per request', async () => {
+    const log = logCapture()
+    t = await startServer({ logStream: log.stream })
+    await t.post('/api/app/yundong/', { classid: '1', page: '1' })
+    // Only the line that says where it listens.
+    expect(log.messages.filter((m) => !m.startsWith('Server listening'))).toEqual([])
+  })
+
+  test('the demo sender prints the code with the number masked', async () => {
+    const log = logCapture()
     const dataDir = tempDir()
-    const server = await buildServer({ dataDir })
+    const server = await buildServer({ dataDir, logStream: log.stream })
     await server.app.inject({
       method: 'POST',
       url: '/api/app//user/',
@@ -149,6 +153,6 @@ describe('logs', () => {
     })
     await server.close()
     fs.rmSync(dataDir, { recursive: true })
-    expect(lines).toEqual([`quorvi-server: demo SMS to 139******78: verification code ${server.outbox[0].code}`])
+    expect(log.messages).toEqual([`demo SMS to 139******78: verification code ${server.outbox[0].code}`])
   })
 })

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from '../src/defaults'
-import { SERVER_DIR, defaultSettings, settingsFromEnv } from '../src/settings'
+import { SERVER_DIR, defaultSettings, deploymentProblems, settingsFromEnv } from '../src/settings'
 
 describe('settings from the environment', () => {
   test('an empty environment gives the defaults', () => {
@@ -12,7 +12,8 @@ describe('settings from the environment', () => {
       weatherNowToken: DEFAULT_WEATHER_NOW_TOKEN,
       weatherForecastToken: DEFAULT_WEATHER_FORECAST_TOKEN,
       publicUrl: undefined,
-      logRequests: true,
+      logRequests: false,
+      demo: true,
     })
   })
 
@@ -30,7 +31,15 @@ describe('settings from the environment', () => {
       WEATHER_FORECAST_TOKEN: 'e'.repeat(32),
       AD_SLOTS_FILE: '/etc/quorvi/slots.json',
       ARTICLE_PAGE_SIZE: '8',
-      LOG_REQUESTS: '0',
+      LOG_REQUESTS: '1',
+      DEMO: '0',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_KEY: 'k3y',
+      SMS_SENDS_PER_MINUTE: '30',
+      SMS_FAILURES_PER_HOUR: '200',
+      REQUESTS_PER_MINUTE: '100',
+      MAX_CONNECTIONS: '500',
+      TRUST_PROXY: '10.0.0.1, 10.0.0.2',
     })
     expect(env).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/srv/quorvi', staticDir: '/srv/app', appOrigin: ['https://a.example', 'capacitor://localhost'] })
     expect(env.settings).toEqual({
@@ -41,7 +50,15 @@ describe('settings from the environment', () => {
       weatherForecastToken: 'e'.repeat(32),
       adSlotsFile: '/etc/quorvi/slots.json',
       articlePageSize: 8,
-      logRequests: false,
+      logRequests: true,
+      demo: false,
+      smsGatewayUrl: 'https://sms.example/send',
+      smsGatewayKey: 'k3y',
+      smsSendsPerMinute: 30,
+      smsFailuresPerHour: 200,
+      requestsPerMinute: 100,
+      maxConnections: 500,
+      trustProxy: ['10.0.0.1', '10.0.0.2'],
     })
   })
 
@@ -49,7 +66,31 @@ describe('settings from the environment', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ ARTICLE_PAGE_SIZE: '0' }, /ARTICLE_PAGE_SIZE/],
+    [{ DEMO: 'yes' }, /DEMO/],
   ])('%j is refused', (vars, message) => {
     expect(() => settingsFromEnv(vars)).toThrow(message)
+  })
+})
+
+describe('demo mode and what a deployment needs', () => {
+  test.each([
+    [{}, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '0.0.0.0', DEMO: '1' }, true],
+    [{ DEMO: '0' }, false],
+  ])('%j: demo %s', (vars, demo) => {
+    expect(settingsFromEnv(vars).settings.demo).toBe(demo)
+  })
+
+  test.each([
+    [{ DEMO: '0' }, [/SMS_GATEWAY_URL/, /PUBLIC_URL/]],
+    [{ DEMO: '0', SMS_GATEWAY_URL: 'http://sms.example/send', SMS_GATEWAY_KEY: 'k', PUBLIC_URL: 'https://api.example' }, [/https/]],
+    [{ DEMO: '0', SMS_GATEWAY_URL: 'https://sms.example/send', PUBLIC_URL: 'https://api.example' }, [/SMS_GATEWAY_KEY/]],
+    [{ DEMO: '0', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k', PUBLIC_URL: 'https://api.example' }, []],
+    [{}, []],
+  ])('%j cannot start for %j', (vars, reasons) => {
+    const problems = deploymentProblems({ ...defaultSettings(), ...settingsFromEnv(vars).settings })
+    expect(problems).toHaveLength(reasons.length)
+    reasons.forEach((reason, i) => expect(problems[i]).toMatch(reason))
   })
 })

@@ -20,7 +20,7 @@ describe('SMS code request ("checked")', () => {
   test('sends a six-digit code through the sender and records it in the outbox', async () => {
     const sent: Array<[string, string]> = []
     const clock = manualClock()
-    t = await startServer({ now: clock.now, smsSender: (tel, code) => sent.push([tel, code]) })
+    t = await startServer({ now: clock.now, smsSender: (tel, code) => void sent.push([tel, code]) })
     const { http, body } = await t.post(USER, { action: 'checked', tel: TEL })
     expect(http).toBe(200)
     expect(body).toEqual({ status: 0, msg: '验证码已发送' })

@@ -1,0 +1,230 @@
+// The SMS sign-in under attack, through the real routes on a clock the test moves: guessing codes
+// across many numbers, flooding numbers with codes, and a stranger trying to lock an owner out.
+import fs from 'node:fs'
+import { afterEach, describe, expect, test } from 'vitest'
+import Database from 'better-sqlite3'
+import { buildServer, type QuorviServer } from '../src/app'
+import { APP_PACKAGE } from '../src/defaults'
+import type { ServerSettings } from '../src/settings'
+import { CODE_TTL_MS, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { manualClock, tempDir } from './helpers'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const ATTACKER = '203.0.113.7'
+
+let server: QuorviServer | undefined
+let dataDir: string
+
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function start(clock: ReturnType<typeof manualClock>, settings: Partial<ServerSettings> = {}): Promise<QuorviServer> {
+  dataDir = tempDir()
+  // The request rate per address runs on the real clock and is not what is tested here.
+  server = await buildServer({ dataDir, now: clock.now, smsSender: () => {}, settings: { requestsPerMinute: 1_000_000, ...settings } })
+  return server
+}
+
+/** One "/user/" request from `address`, through the routes without a socket; the reply's message and status. */
+async function say(fields: Record<string, string>, address: string): Promise<{ status: number; msg: string }> {
+  const reply = await server!.app.inject({
+    method: 'POST',
+    url: '/api/app//user/',
+    payload: new URLSearchParams({ bao: APP_PACKAGE, ...fields }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress: address,
+  })
+  return reply.json()
+}
+
+const ask = (tel: string, address: string) => say({ action: 'checked', tel }, address)
+const tryCode = (tel: string, checked: string, address: string) => say({ action: 'login', tel, checked, shebei: '' }, address)
+const codesOf = (tel: string) => server!.outbox.filter((e) => e.tel === tel)
+const telOf = (i: number) => String(13_800_000_000 + i)
+
+/** A six-digit code that is none of `codes` (the attacker's guess, known to miss, so the run is exact). */
+function missing(codes: readonly string[]): string {
+  for (let n = 0; ; n++) {
+    const guess = String(n).padStart(6, '0')
+    if (!codes.includes(guess)) return guess
+  }
+}
+
+describe('guessing codes', () => {
+  test('one client against 1,000 numbers for 30 days takes fewer than 0.01 accounts in expectation', async () => {
+    const clock = manualClock()
+    await start(clock)
+    const numbers = Array.from({ length: 1000 }, (_, i) => telOf(i))
+    const end = clock.now() + 30 * DAY
+    // The attacker asks for a code for one number each minute, five minutes long, so that the
+    // number holds as many live codes as it can, then guesses against it as long as guesses are
+    // looked at. Refused requests do not help, so it waits for the window that refused it to end.
+    let sendAgainAt = clock.now()
+    let guessAgainAt = clock.now()
+    let expectedTaken = 0
+    let looked = 0
+    let minute = 0
+    while (clock.now() < end) {
+      const target = numbers[Math.trunc(minute / 5) % numbers.length]
+      if (clock.now() >= sendAgainAt) {
+        const sent = await ask(target, ATTACKER)
+        if (sent.status !== 0) sendAgainAt = (Math.trunc(clock.now() / HOUR) + 1) * HOUR
+      }
+      while (minute % 5 === 4 && clock.now() >= guessAgainAt) {
+        const live = codesOf(target).filter((e) => clock.now() - e.at < CODE_TTL_MS).map((e) => e.code)
+        if (live.length === 0) break
+        const reply = await tryCode(target, missing(live), ATTACKER)
+        if (reply.msg !== '验证码错误') {
+          expect(reply.msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+          guessAgainAt = (Math.trunc(clock.now() / (10 * MINUTE)) + 1) * 10 * MINUTE
+          break
+        }
+        // A uniformly random guess would have hit one of the live codes with this chance.
+        looked++
+        expectedTaken += new Set(live).size / 1_000_000
+      }
+      clock.advance(MINUTE)
+      minute++
+    }
+    console.log(`brute force, 30 days, 1,000 numbers, one address: ${looked} guesses looked at, ${expectedTaken.toFixed(5)} accounts expected`)
+    expect(looked).toBeGreaterThan(500)
+    expect(expectedTaken).toBeLessThan(0.01)
+  }, 120_000)
+
+  test('past the limit even the right code is refused, and a right code is not counted as a failure', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    await start(clock)
+    const tel = telOf(1)
+    expect((await ask(tel, ATTACKER)).status).toBe(0)
+    const code = codesOf(tel)[0].code
+    const wrong = missing([code])
+    for (let i = 0; i < 10; i++) expect((await tryCode(tel, wrong, ATTACKER)).msg).toBe('验证码错误')
+    expect(await tryCode(tel, code, ATTACKER)).toEqual({ status: 1, msg: MSG_TOO_MANY_ATTEMPTS })
+    // The hour of this number and address passes; the code is expired by then, a new one works.
+    clock.advance(HOUR)
+    expect((await ask(tel, ATTACKER)).status).toBe(0)
+    const fresh = codesOf(tel).at(-1)!.code
+    expect((await tryCode(tel, fresh, ATTACKER)).status).toBe(0)
+    // Nine failures and a right code: the right one gave its count back, so one more failure is still looked at.
+    clock.advance(HOUR)
+    const tel2 = telOf(2)
+    await ask(tel2, '198.51.100.1')
+    for (let i = 0; i < 9; i++) await tryCode(tel2, missing(codesOf(tel2).map((e) => e.code)), '198.51.100.2')
+    expect((await tryCode(tel2, codesOf(tel2)[0].code, '198.51.100.2')).status).toBe(0)
+    clock.advance(MINUTE)
+    expect((await ask(tel2, '198.51.100.1')).status).toBe(0)
+    expect((await tryCode(tel2, missing(codesOf(tel2).map((e) => e.code)), '198.51.100.2')).msg).toBe('验证码错误')
+  })
+})
+
+describe('flooding with codes', () => {
+  test('a number gets one code a minute and ten a day', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    const tel = telOf(1)
+    const replies: string[] = []
+    for (let i = 0; i < 11; i++) {
+      // A new address for each: only the number's own limits are in play.
+      replies.push((await ask(tel, `192.0.2.${i + 1}`)).msg)
+      expect((await ask(tel, `192.0.2.${i + 100}`)).msg).toBe(i < 10 ? MSG_TOO_FREQUENT : MSG_DAILY_SENDS)
+      clock.advance(MINUTE)
+    }
+    expect(replies).toEqual([...Array(10).fill('验证码已发送'), MSG_DAILY_SENDS])
+    expect(codesOf(tel)).toHaveLength(10)
+    clock.advance(DAY)
+    expect((await ask(tel, '192.0.2.1')).msg).toBe('验证码已发送')
+  })
+
+  test('an address gets twenty codes an hour, over any numbers', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    const statuses: number[] = []
+    for (let i = 0; i < 25; i++) statuses.push((await ask(telOf(i), ATTACKER)).status)
+    expect(statuses).toEqual([...Array(20).fill(0), ...Array(5).fill(1)])
+    expect((await ask(telOf(30), ATTACKER)).msg).toBe(MSG_TOO_FREQUENT)
+    expect((await ask(telOf(31), '198.51.100.9')).status).toBe(0)
+    // IPv6 clients count by their /64.
+    for (let i = 0; i < 20; i++) await ask(telOf(100 + i), `2001:db8:1:2::${i + 1}`)
+    expect((await ask(telOf(200), '2001:db8:1:2:ffff::1')).msg).toBe(MSG_TOO_FREQUENT)
+    clock.advance(HOUR)
+    expect((await ask(telOf(30), ATTACKER)).status).toBe(0)
+    expect(server!.outbox).toHaveLength(20 + 1 + 20 + 1)
+  })
+
+  test('all addresses together get the total per minute', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock, { smsSendsPerMinute: 5 })
+    const statuses: number[] = []
+    for (let i = 0; i < 8; i++) statuses.push((await ask(telOf(i), `192.0.2.${i + 1}`)).status)
+    expect(statuses).toEqual([0, 0, 0, 0, 0, 1, 1, 1])
+    clock.advance(MINUTE)
+    expect((await ask(telOf(9), '192.0.2.50')).status).toBe(0)
+  })
+
+  test('code rows and counters are purged once they are of no use, so an attack does not grow the file', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    for (let hour = 0; hour < 30; hour++) {
+      for (let i = 0; i < 25; i++) await ask(telOf(hour * 100 + i), `192.0.2.${hour + 1}`)
+      clock.advance(HOUR)
+    }
+    const db = new Database(`${dataDir}/quorvi.db`, { readonly: true })
+    const codes = (db.prepare('SELECT count(*) AS n FROM sms_codes').get() as { n: number }).n
+    const counters = (db.prepare('SELECT count(*) AS n FROM rate_counters').get() as { n: number }).n
+    db.close()
+    expect(server!.outbox).toHaveLength(30 * 20)
+    // Only the last two hours' codes; counters of the last day only.
+    expect(codes).toBeLessThanOrEqual(2 * 20)
+    expect(counters).toBeLessThan(30 * 20 + 60)
+  })
+})
+
+describe('a stranger and the owner of a number', () => {
+  test("a stranger's code does not void the owner's, and a stranger's failures lock the owner out for ten minutes at most", async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    const OWNER = '198.51.100.20'
+    const tel = telOf(7)
+    await ask(tel, OWNER)
+    const ownersCode = codesOf(tel)[0].code
+    clock.advance(MINUTE)
+    expect((await ask(tel, ATTACKER)).status).toBe(0)
+    expect((await tryCode(tel, ownersCode, OWNER)).status).toBe(0)
+
+    // For an hour the stranger tries wrong codes as fast as allowed, with a code of its own asked
+    // for now and then; every ten minutes the owner wants to sign in, asks for a code and tries it
+    // each minute (asking again when it has expired) until it is taken.
+    const delays: number[] = []
+    let wantsSince: number | undefined
+    let ownCode: { code: string; at: number } | undefined
+    for (let minute = 0; minute < 70; minute++) {
+      if (minute === 1 || minute === 31) await ask(tel, ATTACKER)
+      for (let i = 0; i < 30; i++) await tryCode(tel, missing(codesOf(tel).map((e) => e.code)), ATTACKER)
+      if (minute % 10 === 5 && minute < 60) wantsSince = clock.now()
+      if (wantsSince !== undefined) {
+        if (ownCode === undefined || clock.now() - ownCode.at >= CODE_TTL_MS) {
+          ownCode = (await ask(tel, OWNER)).status === 0 ? codesOf(tel).at(-1) : undefined
+        }
+        if (ownCode !== undefined) {
+          const reply = await tryCode(tel, ownCode.code, OWNER)
+          if (reply.status === 0) {
+            delays.push(clock.now() - wantsSince)
+            wantsSince = undefined
+            ownCode = undefined
+          } else {
+            expect(reply.msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+          }
+        }
+      }
+      clock.advance(MINUTE)
+    }
+    expect(delays).toHaveLength(6)
+    expect(Math.max(...delays)).toBeGreaterThan(0)
+    expect(Math.max(...delays)).toBeLessThanOrEqual(10 * MINUTE)
+  })
+})
