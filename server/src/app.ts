@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -114,7 +114,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
 
   const app = Fastify({
     logger: loggerOptions(options.logStream),
-    disableRequestLogging: !settings.logRequests,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
     // How often Node looks for requests past their time-out.

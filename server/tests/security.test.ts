@@ -133,7 +133,9 @@ describe('requests from other sites', () => {
     expect(await status('capacitor://localhost')).toBe(200)
     expect(await status('http://127.0.0.1:5173')).toBe(403)
     // Reading is not refused: pictures and the app are shown by any page that links them.
-    expect((await fetch(`${t.base}/articles/c1-1.png`, { headers: { origin: 'https://evil.example' } })).status).toBe(200)
+    const picture = await fetch(`${t.base}/articles/c1-1.png`, { headers: { origin: 'https://evil.example' } })
+    await picture.arrayBuffer()
+    expect(picture.status).toBe(200)
   })
 })
 
@@ -144,6 +146,7 @@ describe('headers on what the server serves', () => {
     t = await startServer({ staticDir: appDir })
     for (const url of ['/', '/articles/c1-1.png']) {
       const reply = await fetch(t.base + url)
+      await reply.arrayBuffer()
       expect(policy(reply.headers.get('content-security-policy'))).toEqual(policy(cspText({ ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES })))
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
       expect(reply.headers.get('referrer-policy')).toBe('no-referrer')
@@ -151,6 +154,7 @@ describe('headers on what the server serves', () => {
       expect(reply.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
     }
     const api = await fetch(`${t.base}/api/app/yundong/`, { method: 'POST', body: 'bao=com.pelmo.running&classid=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    await api.arrayBuffer()
     expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
     fs.rmSync(appDir, { recursive: true, force: true })
   })
