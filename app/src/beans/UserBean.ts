@@ -1,6 +1,7 @@
 // The signed-in user as the app server sends it. Every field may be absent.
+import * as v from 'valibot'
 import { decodeWith } from './DecodeError'
-import { mapSchema, optionalInt, optionalText } from './jsonFields'
+import { absentable, mapSchema, optionalInt } from './jsonFields'
 
 export interface UserBeanFields {
   uid?: string
@@ -24,14 +25,17 @@ export type UserBeanJson = {
   lasttime: string | null
 }
 
+/** A text field no longer than `max` characters: a longer one is not a user the server meant to send. */
+const capped = (max: number) => absentable(v.pipe(v.string(), v.maxLength(max)))
+
 const userSchema = mapSchema({
-  uid: optionalText,
-  name: optionalText,
+  uid: capped(128),
+  name: capped(64),
   zhuce: optionalInt,
-  sex: optionalText,
-  userpic: optionalText,
-  tel: optionalText,
-  lasttime: optionalText,
+  sex: capped(8),
+  userpic: capped(2048),
+  tel: capped(32),
+  lasttime: capped(32),
 })
 
 export class UserBean implements UserBeanFields {
@@ -49,7 +53,7 @@ export class UserBean implements UserBeanFields {
     Object.assign(this, fields)
   }
 
-  /** Takes the seven fields; other keys are left out. */
+  /** Takes the seven fields, each within its cap; other keys are left out. */
   static fromJson(json: unknown): UserBean {
     return new UserBean(decodeWith(userSchema, json, 'UserBean'))
   }

@@ -10,10 +10,19 @@ import { log, maskId } from './log'
 allowMultipleToast(true)
 
 const TOAST_MS = 2000
+/** Longest toast text: a server's message may be of any length. */
+export const TOAST_MAX_CHARS = 100
 const openLoadings: ToastWrapperInstance[] = []
 
+/** `text` cut to the toast's length, by characters (never inside a surrogate pair). */
+export function toastText(text: string): string {
+  if (text.length <= TOAST_MAX_CHARS) return text
+  const chars = Array.from(text.slice(0, 2 * (TOAST_MAX_CHARS + 1)))
+  return chars.length <= TOAST_MAX_CHARS ? chars.join('') : `${chars.slice(0, TOAST_MAX_CHARS - 1).join('')}…`
+}
+
 export function showToast(text: string): void {
-  vantShowToast({ message: text, duration: TOAST_MS, className: 'app-toast', forbidClick: false })
+  vantShowToast({ message: toastText(text), duration: TOAST_MS, className: 'app-toast', forbidClick: false })
 }
 
 export function showLoading(): void {

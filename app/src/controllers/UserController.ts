@@ -104,11 +104,10 @@ export class UserController {
       log(`user info not applied: ${decodeFailureText(error)}`)
       return
     }
-    const received = results as JsonMap
-    debugLog(`user info | ${maskFields(received)}`)
+    debugLog(`user info | ${maskFields(user.toJson())}`)
     this._user.value = user
-    // Stored as received: it may carry keys that the record does not have.
-    keyValueStore.write(storageUserKey, received)
+    // Only the record's own fields are kept: a reply may carry any other key, of any size.
+    keyValueStore.write(storageUserKey, user.toJson())
   }
 
   /** The score request; nothing of its reply is used or stored. */

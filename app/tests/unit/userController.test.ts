@@ -74,13 +74,13 @@ describe('start', () => {
 })
 
 describe('reqUserInfo', () => {
-  test('keeps the seven fields in memory and every key in "key_user"; the next start reads the seven', async () => {
-    const results = { ...storedUser, name: '新名字', vip: 3, extra: { a: 1 } }
+  test('keeps only the seven fields, in memory and in "key_user"; the next start reads them', async () => {
+    const results = { ...storedUser, name: '新名字', vip: 3, extra: { a: 1 }, ['k'.repeat(100_000)]: 'x'.repeat(100_000) }
     const first = await start({ key_user: storedUser }, { '/user/ info': new ResponseBean({ status: 0, results }) })
     await first.user.reqUserInfo()
     expect(first.user.user?.name).toBe('新名字')
     expect(first.user.user).not.toHaveProperty('vip')
-    expect(first.store.readMap('key_user')).toEqual(results)
+    expect(first.store.readMap('key_user')).toEqual({ ...storedUser, name: '新名字' })
     expect(first.post).toHaveBeenLastCalledWith('user/money.php', { params: { action: 'info' }, decodeResult: false })
     await first.store.flush()
 
@@ -94,6 +94,8 @@ describe('reqUserInfo', () => {
     { case: 'results an array', reply: new ResponseBean({ status: 0, results: [storedUser] }) },
     { case: 'results a text', reply: new ResponseBean({ status: 0, results: 'u-2' }) },
     { case: 'a field of the wrong type', reply: new ResponseBean({ status: 0, results: { uid: 'u-2', zhuce: '1' } }) },
+    { case: 'a nickname of a megabyte', reply: new ResponseBean({ status: 0, results: { ...storedUser, name: '跑'.repeat(1 << 20) } }) },
+    { case: 'an avatar URL past the cap', reply: new ResponseBean({ status: 0, results: { ...storedUser, userpic: `https://a.example/${'p'.repeat(5000)}` } }) },
   ])('$case changes nothing and the score request still follows', async ({ reply }) => {
     const { user, post, store } = await start({ key_user: storedUser }, { '/user/ info': reply })
     await expect(user.reqUserInfo()).resolves.toBeUndefined()
