@@ -16,7 +16,9 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'connect-src': ["'self'", 'https:', ...LOOPBACK],
   'img-src': ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'font-src': ["'self'", 'data:'],
+  // Vant's icon font comes inline (woff2); its CSS names a CDN copy as a fallback that browsers
+  // check against the policy though they never fetch it while the inline one loads.
+  'font-src': ["'self'", 'data:', 'at.alicdn.com'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],

@@ -51,10 +51,19 @@ export interface Phone {
   consoleLines: string[]
 }
 
-/** A fresh phone: new context (empty storage and OPFS), page opened at the app. */
-export async function openPhone(browser: Browser, baseUrl: string, storage?: { policyAccepted?: boolean }): Promise<Phone> {
+/**
+ * A fresh phone: new context (empty storage and OPFS), page opened at the app. `beforeLoad` runs
+ * on the new context before the app's page is opened (init scripts, listeners).
+ */
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  storage?: { policyAccepted?: boolean },
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<Phone> {
   // Motion sensors as a phone grants them, so the demo walker counts.
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation', 'accelerometer', 'gyroscope'] })
+  await beforeLoad?.(context)
   if (storage?.policyAccepted ?? true) {
     // The first-launch consent is its own journey; others start as a returning user.
     await context.addInitScript(() => {
@@ -72,6 +81,21 @@ export async function openPhone(browser: Browser, baseUrl: string, storage?: { p
 /** Keeps a picture of the page under .e2e-tmp/shots, for looking at what a journey saw. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(E2E_TMP, 'shots', `${name}.png`) })
+}
+
+/** Holds the running tab's stop button for `ms`, taking a picture halfway when `screenshot` names one. */
+export async function holdStopButton(page: Page, ms: number, screenshot?: string): Promise<void> {
+  const box = await page.locator('[data-test="pause-button"]').boundingBox()
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.down()
+  if (screenshot) {
+    await page.waitForTimeout(ms / 2)
+    await saveScreenshot(page, screenshot)
+    await page.waitForTimeout(ms / 2)
+  } else {
+    await page.waitForTimeout(ms)
+  }
+  await page.mouse.up()
 }
 
 /** Waits until the main screen with its tab bar is shown. */

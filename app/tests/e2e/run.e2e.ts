@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { holdStopButton, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -33,20 +33,6 @@ async function colouredPixels(page: Page, selector: string): Promise<{ coloured:
     }
     return { coloured, width: canvas.width }
   })
-}
-
-async function holdStopButton(page: Page, ms: number, screenshot?: string): Promise<void> {
-  const box = await page.locator('[data-test="pause-button"]').boundingBox()
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-  await page.mouse.down()
-  if (screenshot) {
-    await page.waitForTimeout(ms / 2)
-    await saveScreenshot(page, screenshot)
-    await page.waitForTimeout(ms / 2)
-  } else {
-    await page.waitForTimeout(ms)
-  }
-  await page.mouse.up()
 }
 
 test('a run recorded on the running tab comes out on the result screen and in sport_record', async () => {
