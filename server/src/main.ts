@@ -13,9 +13,8 @@ import { buildServer } from './app'
 import { DEFAULT_WEATHER_APP_CODE } from './defaults'
 import { isLoopbackHost, settingsFromEnv } from './settings'
 
-let env
 try {
-  env = settingsFromEnv(process.env)
+  const env = settingsFromEnv(process.env)
   const server = await buildServer({
     dataDir: env.dataDir,
     staticDir: env.staticDir,
@@ -30,8 +29,8 @@ try {
 
 async function start(server: Awaited<ReturnType<typeof buildServer>>, env: ReturnType<typeof settingsFromEnv>): Promise<void> {
   const { log } = server.app
-  const address = await server.app.listen({ port: env.port, host: env.host })
-  log.info(`listening on ${address}${env.staticDir === undefined ? '' : ` (app served from ${env.staticDir})`}`)
+  await server.app.listen({ port: env.port, host: env.host })
+  if (env.staticDir !== undefined) log.info(`the app is served from ${env.staticDir}`)
   if (env.settings.demo !== false) log.warn('demo mode: SMS codes are printed here, not sent')
   if (!isLoopbackHost(env.host) && (env.settings.weatherAppCode ?? DEFAULT_WEATHER_APP_CODE) === DEFAULT_WEATHER_APP_CODE) {
     log.warn('reachable beyond this machine with the demo weather app code; set WEATHER_APP_CODE and the tokens')
