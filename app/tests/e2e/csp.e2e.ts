@@ -22,14 +22,14 @@ test('a run is recorded and saved under the policy with no violation reported', 
   expect(header).toContain("frame-ancestors 'none'")
   expect(await index.text()).toContain('<meta http-equiv="Content-Security-Policy"')
 
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (ctx) =>
-    ctx.addInitScript(() => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (ctx) => {
+    await ctx.addInitScript(() => {
       window.cspViolations = []
       document.addEventListener('securitypolicyviolation', (event) => {
         window.cspViolations.push(`${event.effectiveDirective} ${event.blockedURI}`)
       })
-    }),
-  )
+    })
+  })
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
