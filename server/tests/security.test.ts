@@ -242,3 +242,20 @@ describe('slow clients', () => {
     expect(t.server.app.server.requestTimeout).toBe(30_000)
   })
 })
+
+describe('requests per client address', () => {
+  test('past the rate the app protocol answers with its envelope, the gateway with its own shape', async () => {
+    t = await startServer({ settings: { requestsPerMinute: 3 } })
+    const replies = []
+    for (let i = 0; i < 4; i++) replies.push(await t.post('/api/app/yundong/', { classid: '1', page: '1' }))
+    expect(replies.map((r) => r.http)).toEqual([200, 200, 200, 200])
+    expect(replies.map((r) => r.body.status)).toEqual([0, 0, 0, 1])
+    expect(replies[3].body.msg).toBe('请求过于频繁，请稍后再试')
+    const weather = async () =>
+      fetch(`${t!.base}/whapi/json/aliweather/condition`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'lat=1&lon=1' })
+    for (let i = 0; i < 3; i++) await (await weather()).arrayBuffer()
+    const refused = await weather()
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' })
+  })
+})
