@@ -6,6 +6,9 @@ import { Step } from './Step'
 
 export type Unsubscribe = () => void
 
+/** A record query that has not answered by then fails, so that no screen waits for ever. */
+export const QUERY_TIMEOUT_MS = 10_000
+
 /** Values delivered to every listener, in order; errors go to the listeners that take them. */
 export class BroadcastStream<T> {
   private readonly _listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>()
@@ -33,6 +36,14 @@ export function decodeSteps(answer: StepsAnswer | null | undefined): Step[] {
   const json: unknown = JSON.parse(text)
   if (!Array.isArray(json)) throw new DecodeError('', 'Step list: expected an array')
   return json.map((element) => Step.fromJson(element))
+}
+
+function withTimeout<T>(method: string, answer: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${method}: no answer in ${QUERY_TIMEOUT_MS} ms`)), QUERY_TIMEOUT_MS)
+  })
+  return Promise.race([answer, timeout]).finally(() => clearTimeout(timer))
 }
 
 export class Pedometer {
@@ -63,11 +74,11 @@ export class Pedometer {
   }
 
   static async getAllSteps(): Promise<Step[]> {
-    return decodeSteps(await Pedometer.channel.getAllSteps())
+    return decodeSteps(await withTimeout('getAllSteps', Pedometer.channel.getAllSteps()))
   }
 
   static async getStepsByStartEndDate(start: number, end: number): Promise<Step[]> {
-    return decodeSteps(await Pedometer.channel.getStepsByStartEndDate({ startMilliseconds: start, endMilliseconds: end }))
+    return decodeSteps(await withTimeout('getStepsByStartEndDate', Pedometer.channel.getStepsByStartEndDate({ startMilliseconds: start, endMilliseconds: end })))
   }
 
   private _counts(): BroadcastStream<number> {

@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { DecodeError } from '../../src/beans/DecodeError'
-import { decodeSteps } from '../../src/pedometer/Pedometer'
+import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/pedometer/Pedometer'
+import type { PedometerPlugin } from '../../src/platform/pedometer/definitions'
 import { Step, stepKcal } from '../../src/pedometer/Step'
 
 const record = { today: '2024-03-07', sportDate: 1709740800, stepNum: 12, km: '0.01', kaluli: '0.4' }
@@ -42,4 +43,37 @@ test.each([
   [12345, 419.73],
 ])('%i steps are %f kcal', (steps, kcal) => {
   expect(stepKcal(steps)).toBe(kcal)
+})
+
+describe('the queries through the service', () => {
+  const original = Pedometer.channel
+  afterEach(() => {
+    Pedometer.channel = original
+    vi.useRealTimers()
+  })
+
+  function serve(answers: Partial<PedometerPlugin>): void {
+    Pedometer.channel = answers as PedometerPlugin
+  }
+
+  test('the span is passed in milliseconds and the answer decoded in its order', async () => {
+    const getStepsByStartEndDate = vi.fn(async () => ({ value: JSON.stringify([{ sportDate: 2, stepNum: 5 }, { sportDate: 1 }]) }))
+    serve({ getStepsByStartEndDate })
+    expect(await Pedometer.getStepsByStartEndDate(1000, 2000)).toEqual([{ sportDate: 2, stepNum: 5 }, { sportDate: 1 }])
+    expect(getStepsByStartEndDate).toHaveBeenCalledWith({ startMilliseconds: 1000, endMilliseconds: 2000 })
+  })
+
+  test('an error of the service is the error of the query', async () => {
+    serve({ getAllSteps: () => Promise.reject(new Error('no service')) })
+    await expect(Pedometer.getAllSteps()).rejects.toThrow('no service')
+  })
+
+  test('a service that never answers fails the query after 10 s', async () => {
+    vi.useFakeTimers()
+    serve({ getAllSteps: () => new Promise(() => {}) })
+    const query = Pedometer.getAllSteps()
+    const failed = expect(query).rejects.toThrow('no answer')
+    await vi.advanceTimersByTimeAsync(QUERY_TIMEOUT_MS)
+    await failed
+  })
 })

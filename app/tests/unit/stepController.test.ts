@@ -13,7 +13,6 @@ function fakeService(state: CountingState = { counting: true }) {
       return { remove: async () => {} }
     }),
     start: vi.fn(async () => state),
-    getCountingState: vi.fn(async () => state),
     getAllSteps: vi.fn(async () => ({ value: '[]' })),
     getStepsByStartEndDate: vi.fn(async () => ({ value: '[]' })),
   }

@@ -145,13 +145,6 @@ export class PedometerService {
     })
   }
 
-  stop(): void {
-    this._options.source.stop()
-    if (this._timer !== undefined) this._options.clearTimer?.(this._timer)
-    this._timer = undefined
-    this._counting = { counting: false }
-  }
-
   private _run(operation: () => Promise<void>): Promise<void> {
     const next = this._chain.then(operation).catch((error: unknown) => this._options.log(`pedometer: ${String(error)}`))
     this._chain = next

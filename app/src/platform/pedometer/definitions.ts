@@ -38,10 +38,9 @@ export interface PedometerPlugin {
   /**
    * Starts counting when it is not running (asks nothing: the permissions are requested by the
    * app's start-up and its tips); answers whether steps are now being counted. The current count
-   * is sent as a "stepCount" event.
+   * is sent as a "stepCount" event, and any later change of the state as a "countingState" event.
    */
   start(): Promise<CountingState>
-  getCountingState(): Promise<CountingState>
   /** The current day's count: at start, after each step, and 0 when a new day begins. */
   addListener(eventName: 'stepCount', listener: (event: StepCountEvent) => void): Promise<PluginListenerHandle>
   addListener(eventName: 'countingState', listener: (state: CountingState) => void): Promise<PluginListenerHandle>

@@ -100,10 +100,6 @@ export class PedometerWeb extends WebPlugin implements PedometerPlugin {
     return this._service.start()
   }
 
-  async getCountingState(): Promise<CountingState> {
-    return this._service.countingState
-  }
-
   /** Demo mode's ten days of history, written on the first demo start. */
   private _history(): Promise<void> {
     if (!settings.demo) return Promise.resolve()
