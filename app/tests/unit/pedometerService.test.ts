@@ -144,6 +144,24 @@ describe('damaged store and bad input', () => {
     expect(await store.get(day('2024-03-06T12:00'))).toBe('not a record')
   })
 
+  test('a store that cannot be read for a while: steps still count, the stored count is kept and joined later', async () => {
+    const now = at('2024-03-07T09:00:00')
+    const first = open(now)
+    await first.service.start()
+    first.source.walk(5000)
+    await first.service.checkDay()
+    const second = open(now)
+    const get = second.store.get.bind(second.store)
+    let failures = 2
+    second.store.get = (sportDate) => (failures-- > 0 ? Promise.reject(new Error('storage busy')) : get(sportDate))
+    await second.service.start()
+    second.source.walk(3)
+    second.source.walk(2)
+    await second.service.checkDay()
+    expect(second.counts).toEqual([0, 3, 5, 5005])
+    expect((await second.service.allSteps()).map((s) => s.stepNum)).toEqual([5005])
+  })
+
   test.each([0, -3, 1.5, Number.NaN])('a report of %f steps changes nothing', async (count) => {
     const now = at('2024-03-07T09:00:00')
     const { service, source, counts } = open(now)

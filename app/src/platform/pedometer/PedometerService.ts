@@ -62,6 +62,8 @@ function readRecord(value: unknown): Step | undefined {
 export class PedometerService {
   private _day?: number
   private _steps = 0
+  // False while the day's stored count could not be read.
+  private _baseKnown = false
   private _chain: Promise<void> = Promise.resolve()
   private _counting: CountingState = { counting: false }
   private _started?: Promise<CountingState>
@@ -158,28 +160,55 @@ export class PedometerService {
       if (announce) this._options.onCount(this._steps)
       return
     }
-    const { store } = this._options
-    const stored = await store.get(today)
-    let steps = 0
-    if (stored !== undefined) {
-      const record = readRecord(stored)
-      if (record === undefined) {
-        // Its steps cannot be told; the value is put aside before the day is written afresh.
-        this._options.log(`pedometer: the record of ${today} cannot be read and is kept aside`)
-        await store.keepDamaged(today, stored, now.getTime())
-        await store.put(today, stepRecord(today, 0))
-      } else {
-        steps = record.stepNum ?? 0
-      }
-    }
     this._day = today
-    this._steps = steps
-    this._options.onCount(steps)
+    this._steps = 0
+    this._baseKnown = false
+    await this._readBase(now)
+    this._options.onCount(this._steps)
+  }
+
+  /**
+   * Adds the day's stored count to the steps counted so far. A store that cannot be read leaves
+   * the base unknown: steps are still counted, nothing is written over the stored count, and the
+   * next write reads again.
+   */
+  private async _readBase(now: Date): Promise<void> {
+    const day = this._day
+    if (day === undefined) return
+    const { store } = this._options
+    try {
+      const stored = await store.get(day)
+      let base = 0
+      if (stored !== undefined) {
+        const record = readRecord(stored)
+        if (record === undefined) {
+          // Its steps cannot be told; the value is put aside before the day is written afresh.
+          this._options.log(`pedometer: the record of ${day} cannot be read and is kept aside`)
+          await store.keepDamaged(day, stored, now.getTime())
+          await store.put(day, stepRecord(day, this._steps))
+        } else {
+          base = record.stepNum ?? 0
+        }
+      }
+      this._steps += base
+      this._baseKnown = true
+    } catch (error) {
+      this._options.log(`pedometer: the record of ${day} could not be read: ${String(error)}`)
+    }
   }
 
   private async _write(): Promise<void> {
     if (this._day === undefined) return
-    await this._options.store.put(this._day, stepRecord(this._day, this._steps))
+    if (!this._baseKnown) {
+      await this._readBase(this._options.now())
+      if (!this._baseKnown) return
+      this._options.onCount(this._steps)
+    }
+    try {
+      await this._options.store.put(this._day, stepRecord(this._day, this._steps))
+    } catch (error) {
+      this._options.log(`pedometer: the record of ${this._day} could not be written: ${String(error)}`)
+    }
   }
 
   private _readable(values: unknown[]): StepJson[] {
