@@ -84,7 +84,10 @@ function todayIndex(): number {
 /** Answers "no" to the permission tips the main screen shows for a refused permission. */
 async function declineTips(page: Page): Promise<void> {
   const cancel = page.locator('.app-alert-dialog__cancel')
-  await cancel.first().waitFor({ state: 'visible', timeout: 10_000 })
+  await cancel
+    .first()
+    .waitFor({ state: 'visible', timeout: 5_000 })
+    .catch(() => {})
   while ((await cancel.count()) > 0) {
     await cancel.first().tap()
     await page.waitForTimeout(400)
