@@ -13,6 +13,7 @@ export interface RefreshDefaults {
   readonly texts: {
     readonly refreshing: string
     readonly refreshed: string
+    readonly refreshFailed: string
     readonly loading: string
     readonly noMore: string
   }
@@ -27,6 +28,7 @@ export const APP_REFRESH_DEFAULTS: RefreshDefaults = {
   texts: {
     refreshing: '刷新中…',
     refreshed: '刷新完成',
+    refreshFailed: '刷新失败',
     loading: '加载中…',
     noMore: '没有更多数据了',
   },

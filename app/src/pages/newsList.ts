@@ -90,8 +90,8 @@ export class NewsListState {
     return fresh.length > 0 ? 'added' : 'nothing'
   }
 
-  /** Pull down: page 1 again, and loading more works again. A failed refresh changes nothing. */
-  async onRefresh(): Promise<void> {
+  /** Pull down: page 1 again, and loading more works again. A failed refresh changes nothing; answers false. */
+  async onRefresh(): Promise<boolean> {
     // A load-more still on its way would append to the old list: its reply is dropped.
     this._generation++
     this._refreshing = true
@@ -101,6 +101,7 @@ export class NewsListState {
       const outcome = await this.reqNewsList(true)
       if (outcome === 'failed') this.page = before
       else if (outcome !== 'superseded') this.noMore = false
+      return outcome !== 'failed'
     } finally {
       this._refreshing = false
     }

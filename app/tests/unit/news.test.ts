@@ -158,7 +158,7 @@ describe('paging', () => {
     const s = scripted({ 1: [ok([article(1)]), failed()], 2: [ok([article(2)])] })
     await s.state.reqNewsList()
     await s.state.onLoading()
-    await s.state.onRefresh()
+    expect(await s.state.onRefresh()).toBe(false)
     expect([s.wids(), s.state.page, s.state.noMore, s.toasts]).toEqual([['1', '2'], 2, false, [FAILURE_TEXT]])
   })
 
