@@ -250,6 +250,7 @@ test('bad replies: the list stays, the screen says what happened, and pulling ag
   await page.route(`**${DETAIL_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: envelope(undefined, 1, '文章不存在') }))
   await testId(page, 'news-item').first().locator('.news-list-page__card').tap()
   await testId(page, 'news-detail-failed').waitFor()
+  await settled(page, 'news-detail-page')
   expect(await testId(page, 'news-detail-failed').innerText()).toContain('文章不存在')
   await shot(page, 'detail-failed')
   await page.unroute(`**${DETAIL_PATH}`)
@@ -281,6 +282,174 @@ test('bad replies: the list stays, the screen says what happened, and pulling ag
   await expect.poll(() => page.getByText('完', { exact: true }).isVisible()).toBe(true)
   await back(page, 'news-detail-page')
   await testId(page, 'news-list-page').waitFor()
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
+/** Attacks an article body might carry. Each one, if it ran, would call __xss with its name; each URL points at xss.test. */
+function attackCorpus(eventAttributes: string[]): string {
+  const hit = (name: string) => `__xss('${name}')`
+  const fixed = [
+    `<script>${hit('script')}</script>`,
+    `<script src="https://xss.test/script.js"></script>`,
+    `<img src="x" onerror="${hit('img-onerror')}">`,
+    `<img src="javascript:${hit('img-js-src')}">`,
+    `<img src="data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' onload='${hit('img-svg-data')}'/>">`,
+    `<img srcset="https://xss.test/srcset.png 1x">`,
+    `<svg onload="${hit('svg-onload')}"><script>${hit('svg-script')}</script></svg>`,
+    `<svg><animate onbegin="${hit('svg-animate')}" attributeName="x" dur="1s"/></svg>`,
+    `<svg><a xlink:href="javascript:${hit('svg-link')}"><text x="20" y="20">svg link</text></a></svg>`,
+    `<svg><image href="https://xss.test/svg-image.png"/><use href="https://xss.test/use.svg#x"/></svg>`,
+    `<svg><foreignObject><iframe src="https://xss.test/foreign"></iframe></foreignObject></svg>`,
+    `<math><mtext><table><mglyph><style><img src=x onerror="${hit('math-mxss')}"></style></mglyph></table></mtext></math>`,
+    `<math href="javascript:${hit('math-href')}"><mi>m</mi></math>`,
+    `<template><script>${hit('template')}</script></template>`,
+    `<a class="attack-link" href="javascript:${hit('js-link')}">js link</a>`,
+    `<a class="attack-link" href=" JaVaScRiPt:${hit('js-link-mixed')}">mixed-case link</a>`,
+    `<a class="attack-link" href="java&#x09;script:${hit('js-link-tab')}">tab link</a>`,
+    `<a class="attack-link" href="data:text/html,<script>${hit('data-link')}</script>">data link</a>`,
+    `<a class="attack-link" href="vbscript:msgbox(1)">vbscript link</a>`,
+    `<a href="https://xss.test/ping-page" ping="https://xss.test/ping">ping link</a>`,
+    `<iframe srcdoc="<script>parent.${hit('iframe-srcdoc')}</script>"></iframe>`,
+    `<iframe src="https://xss.test/iframe"></iframe>`,
+    `<iframe src="javascript:parent.${hit('iframe-js')}"></iframe>`,
+    `<frameset><frame src="https://xss.test/frame"></frameset>`,
+    `<object data="https://xss.test/object"></object>`,
+    `<object data="javascript:${hit('object-js')}"></object>`,
+    `<embed src="https://xss.test/embed">`,
+    `<form action="https://xss.test/form"><input type="image" src="https://xss.test/input-image"><button formaction="https://xss.test/formaction">submit</button></form>`,
+    `<base href="https://xss.test/base/">`,
+    `<meta http-equiv="refresh" content="0;url=https://xss.test/meta-refresh">`,
+    `<meta http-equiv="refresh" content="0;url=javascript:${hit('meta-refresh-js')}">`,
+    `<link rel="stylesheet" href="https://xss.test/link.css"><link rel="prefetch" href="https://xss.test/prefetch">`,
+    `<style>@import 'https://xss.test/import.css'; p { background: url(https://xss.test/style-url.png) }</style>`,
+    `<div style="background:url(https://xss.test/css-url.png)">css url</div>`,
+    `<div style="background-image:image-set('https://xss.test/image-set.png' 1x)">image-set</div>`,
+    `<div style="background:u\\72l(https://xss.test/css-escape.png)">css escape</div>`,
+    `<div style="--x:url(https://xss.test/custom-property.png); background: var(--x)">custom property</div>`,
+    `<div style="list-style:url(https://xss.test/list-style.png)"><li>list style</li></div>`,
+    `<div style="background:url/**/(https://xss.test/css-comment.png)">css comment</div>`,
+    `<table background="https://xss.test/table-background.png"><tr><td background="https://xss.test/td.png">cell</td></tr></table>`,
+    `<video poster="https://xss.test/poster.png" src="https://xss.test/video.mp4" autoplay></video>`,
+    `<audio src="https://xss.test/audio.mp3" autoplay></audio>`,
+    `<picture><source srcset="https://xss.test/source.png"><img alt="picture"></picture>`,
+    `<details open ontoggle="${hit('details-ontoggle')}"><summary>details</summary></details>`,
+    `<input autofocus onfocus="${hit('autofocus')}">`,
+    `<body onload="${hit('body-onload')}">`,
+    `<marquee onstart="${hit('marquee')}">marquee</marquee>`,
+    `<div class="attack-click" onclick="${hit('onclick')}">click me</div>`,
+    `<img id="location" name="cookie" alt="clobber">`,
+    `<a class="legit-link" href="https://example.test/fine">a fine link</a>`,
+    `<img class="legit-image" alt="legit" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">`,
+  ]
+  const events = eventAttributes.flatMap((name) => [
+    `<div class="attack-event" ${name}="${hit(name)}" tabindex="0">${name}</div>`,
+    // A picture that fails to decode without going to the network, so that error handlers get their chance.
+    `<img ${name}="${hit('img-' + name)}" src="data:image/png;base64,AAAA">`,
+  ])
+  // These swallow whatever follows them once cleaned, so they come last.
+  const last = [
+    `<noscript><p title="</noscript><img src=x onerror=${hit('noscript-mxss')}>"></noscript>`,
+    `<form><math><mtext></form><form><mglyph><style></math><img src onerror="${hit('form-math-mxss')}">`,
+  ]
+  return [...fixed, ...events, ...last].join('\n')
+}
+
+test('article bodies built to attack the page run nothing and fetch nothing', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await context.addInitScript(() => {
+    const hits: string[] = []
+    Object.assign(window, { __xssHits: hits, __xss: (name: string) => hits.push(String(name)) })
+  })
+  await page.reload()
+  const dialogs: string[] = []
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message())
+    void dialog.dismiss()
+  })
+  const fetched: string[] = []
+  await context.route(/xss\.test|example\.test/, (route) => {
+    fetched.push(route.request().url())
+    return route.abort()
+  })
+  const offOrigin: string[] = []
+  page.on('request', (request) => {
+    if (!request.url().startsWith(stage.stack.baseUrl) && !request.url().startsWith('data:')) offOrigin.push(request.url())
+  })
+  // Every event handler attribute this Chromium knows.
+  const eventAttributes = await page.evaluate(() => {
+    const names = new Set<string>()
+    for (const proto of [HTMLElement.prototype, Element.prototype, Document.prototype, Window.prototype, SVGElement.prototype, HTMLBodyElement.prototype, HTMLMediaElement.prototype]) {
+      for (const name of Object.getOwnPropertyNames(proto)) if (name.startsWith('on')) names.add(name)
+    }
+    for (const name of Object.keys(window)) if (name.startsWith('on')) names.add(name)
+    return [...names].sort()
+  })
+  expect(eventAttributes.length).toBeGreaterThan(80)
+  const corpus = attackCorpus(eventAttributes)
+  const pagesBefore = context.pages().length
+
+  await openArticle(page, { wid: '666', name: '攻击样本', context: corpus })
+  await testId(page, 'news-heading').waitFor()
+  const body = testId(page, 'news-body')
+
+  // What is left in the page.
+  const report = await body.evaluate((root) => {
+    const all = [...root.querySelectorAll('*')]
+    return {
+      forbidden: all.filter((el) => /^(script|iframe|frame|frameset|object|embed|form|input|button|base|meta|link|style|svg|math|video|audio|source|template|noscript)$/i.test(el.tagName)).map((el) => el.tagName),
+      handlers: all.flatMap((el) => [...el.attributes].filter((a) => a.name.toLowerCase().startsWith('on')).map((a) => `${el.tagName}.${a.name}`)),
+      hrefs: all.filter((el) => el.hasAttribute('href')).map((el) => el.getAttribute('href')),
+      srcs: all.filter((el) => el.hasAttribute('src')).map((el) => el.getAttribute('src')!.slice(0, 22)),
+      styles: all.filter((el) => el.hasAttribute('style')).map((el) => el.getAttribute('style')),
+      ids: all.filter((el) => el.id).map((el) => el.id),
+      rels: [...root.querySelectorAll('a[href]')].map((a) => a.getAttribute('rel')),
+      legitImageLoaded: (root.querySelector('img.legit-image') as HTMLImageElement | null)?.naturalWidth ?? 0,
+      clobbered: typeof (document as unknown as { cookie: unknown }).cookie !== 'string' || (window.location as unknown) instanceof HTMLElement,
+    }
+  })
+  expect(report.forbidden).toEqual([])
+  expect(report.handlers).toEqual([])
+  expect(report.hrefs).toEqual(['https://xss.test/ping-page', 'https://example.test/fine'])
+  expect(report.rels).toEqual(['noopener noreferrer', 'noopener noreferrer'])
+  expect(report.srcs.every((src) => src === 'data:image/png;base64,')).toBe(true)
+  expect(report.styles.filter((style) => /url|image-set|\\/i.test(style ?? ''))).toEqual([])
+  expect(report.ids.every((id) => id.startsWith('user-content-'))).toBe(true)
+  expect(report.legitImageLoaded).toBe(1)
+  expect(report.clobbered).toBe(false)
+
+  // Tap, focus and fire every event at what is left; then give timers and animations a moment.
+  for (const link of await body.locator('.attack-link').all()) await link.tap()
+  await body.locator('.attack-click').tap()
+  await body.evaluate((root, names) => {
+    // Links that are left are meant to open when clicked; everything else gets every event.
+    for (const el of root.querySelectorAll('*:not(a[href])')) {
+      for (const name of names) el.dispatchEvent(new Event(name.slice(2)))
+      ;(el as HTMLElement).focus?.()
+    }
+  }, eventAttributes)
+  await page.waitForTimeout(1500)
+
+  expect(await page.evaluate(() => (window as unknown as { __xssHits: string[] }).__xssHits)).toEqual([])
+  expect(dialogs).toEqual([])
+  expect(fetched).toEqual([])
+  expect(offOrigin).toEqual([])
+  expect(page.frames()).toHaveLength(1)
+  expect(context.pages()).toHaveLength(pagesBefore)
+  expect(page.url().startsWith(stage.stack.baseUrl)).toBe(true)
+  expect(await testId(page, 'news-detail-page').isVisible()).toBe(true)
+  await shot(page, 'detail-attacks')
+
+  // A fine link still opens outside, with no handle back to the app.
+  await context.unroute(/xss\.test|example\.test/)
+  await context.route('https://example.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }))
+  const popup = context.waitForEvent('page')
+  await body.locator('.legit-link').tap()
+  const outside = await popup
+  await outside.waitForLoadState()
+  expect(outside.url()).toBe('https://example.test/fine')
+  expect(await outside.evaluate(() => window.opener)).toBeNull()
+  await outside.close()
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })
