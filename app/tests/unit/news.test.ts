@@ -8,6 +8,8 @@ import { setLogSink } from '../../src/common/log'
 import { HttpController } from '../../src/controllers/HttpController'
 import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/newsList'
 import { decodeDetailReply } from '../../src/pages/newsDetail'
+import { isInertStyle } from '../../src/pages/articleHtml'
+import { isWebLink } from '../../src/common/externalLink'
 
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ logined: false, uid: '' }) } }))
 vi.mock('../../src/common/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -206,5 +208,40 @@ describe('requests', () => {
     expect(new URL(url).pathname).toBe(path)
     expect(init.method).toBe('POST')
     expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual(fields)
+  })
+})
+
+describe('what an article body may keep', () => {
+  test.each([
+    ['color: red; text-align: center', true],
+    ['color: rgba(0, 0, 0, 0.5); width: calc(100% - 2px)', true],
+    ['background: url(https://x.test/a.png)', false],
+    ['background: URL ( "a.png" )', false],
+    ["background-image: image-set('a.png' 1x)", false],
+    ["background-image: -webkit-image-set('a.png' 1x)", false],
+    ['background: u\\72l(a.png)', false],
+    ['background: url/**/(a.png)', false],
+    ['--x: url(a.png)', false],
+    ['list-style: url(a.png)', false],
+    ['@import "a.css"', false],
+    ['width: expression(alert(1))', false],
+    ['font: 12px/1 a; content: "("', false],
+  ])('style %j inert: %s', (style, inert) => {
+    expect(isInertStyle(style)).toBe(inert)
+  })
+
+  test.each([
+    ['https://www.who.int/zh/', true],
+    ['HTTP://example.test/a', true],
+    ['  https://example.test/a', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['//example.test/a', false],
+    ['/relative', false],
+    ['mailto:a@b.c', false],
+    ['https:///nohost', false],
+    ['', false],
+  ])('%j leaves the app: %s', (url, web) => {
+    expect(isWebLink(url)).toBe(web)
   })
 })
