@@ -8,7 +8,7 @@ import './styles/index.css'
 import MyApp from './MyApp.vue'
 import { AppPages, createAppRouter } from './routes/AppPages'
 import { initPangle } from './common/adControl'
-import { pressBack, pushScreen } from './common/navigation'
+import { pressBack } from './common/navigation'
 import { log } from './common/log'
 import { settings } from './common/settings'
 
@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
 function installDemoHooks(): void {
   Object.assign(window, {
     quorviDemo: {
-      openNewsPage: async () => pushScreen((await import('./pages/NewsPage.vue')).default),
+      openNewsPage: async () => (await import('./routes/screens')).openScreen('NewsPage'),
     },
   })
 }
