@@ -11,6 +11,15 @@ export interface Article {
   context: string
 }
 
+/** Bodies name their pictures as "{{pictures}}/<file>"; the detail reply gives them this server's address. */
+const PICTURES_TOKEN = '{{pictures}}'
+const PICTURE_NAME = /^[\w.-]+\.(png|jpg)$/
+
+/** The picture files a body names, in order. */
+function bodyPictures(context: string): string[] {
+  return [...context.matchAll(/\{\{pictures\}\}\/([^"'\s>]*)/g)].map((m) => m[1])
+}
+
 interface Category {
   classid: number
   name: string
@@ -65,7 +74,8 @@ export class Articles {
       if (list === undefined) throw new Error(`article ${a.wid}: unknown classid ${a.classid}`)
       if (this._byWid.has(a.wid)) throw new Error(`article ${a.wid} appears twice`)
       if (!/^\d+$/.test(a.wid)) throw new Error(`article ${a.wid}: "wid" must be digits`)
-      if (!/^[\w.-]+\.(png|jpg)$/.test(a.picture)) throw new Error(`article ${a.wid}: bad picture name`)
+      if (!PICTURE_NAME.test(a.picture)) throw new Error(`article ${a.wid}: bad picture name`)
+      if (!bodyPictures(a.context).every((name) => PICTURE_NAME.test(name))) throw new Error(`article ${a.wid}: bad picture name in the body`)
       list.push(a)
       this._byWid.set(a.wid, a)
     }
@@ -106,12 +116,13 @@ export class Articles {
   detail(wid: string, pictureBase: string): NewsDetailBean | undefined {
     const a = this._byWid.get(wid)
     if (a === undefined) return undefined
-    return { ...Articles._bean(a, pictureBase), context: a.context, classname: this._classNames.get(a.classid) ?? '' }
+    const context = a.context.replaceAll(PICTURES_TOKEN, pictureBase)
+    return { ...Articles._bean(a, pictureBase), context, classname: this._classNames.get(a.classid) ?? '' }
   }
 
-  /** Every picture file the articles name. */
+  /** Every picture file the articles name, in their lists and in their bodies. */
   pictures(): string[] {
-    return [...new Set([...this._byWid.values()].map((a) => a.picture))]
+    return [...new Set([...this._byWid.values()].flatMap((a) => [a.picture, ...bodyPictures(a.context)]))]
   }
 
   private static _bean(a: Article, pictureBase: string): NewsBean {

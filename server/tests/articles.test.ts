@@ -95,7 +95,7 @@ describe('article detail ("yundong/info/")', () => {
     expect((await t.post(DETAIL, fields)).body).toEqual({ status: 1, msg: '文章不存在' })
   })
 
-  test('the shipped bodies use only simple tags and every category has its name', () => {
+  test('the shipped bodies use only simple tags, pictures of this server and web links', () => {
     const data = JSON.parse(fs.readFileSync(defaultSettings().articlesFile, 'utf8')) as {
       categories: Array<{ name: string }>
       articles: Array<{ context: string }>
@@ -103,8 +103,28 @@ describe('article detail ("yundong/info/")', () => {
     expect(data.categories.map((c) => c.name)).toEqual(CATEGORIES)
     for (const a of data.articles) {
       const tags = [...a.context.matchAll(/<\/?([a-z0-9]+)[^>]*>/g)].map((m) => m[1])
-      expect(tags.every((tag) => ['p', 'h3', 'ul', 'li', 'strong'].includes(tag))).toBe(true)
-      expect(a.context).not.toMatch(/<[a-z0-9]+\s/)
+      expect(tags.every((tag) => ['p', 'h3', 'ul', 'li', 'strong', 'img', 'a'].includes(tag))).toBe(true)
+      for (const [tag] of a.context.matchAll(/<[a-z0-9]+\s[^>]*>/g)) {
+        expect(tag).toMatch(/^<img src="\{\{pictures\}\}\/[\w.-]+\.png" alt="[^"<>]+">$|^<a href="https:\/\/[^"<>]+">$/)
+      }
+    }
+  })
+
+  test('pictures in a body are served by this server, and the newest article of each category links a source', async () => {
+    t = await startServer()
+    for (const classid of [1, 2, 3, 4, 5]) {
+      const entry = (await t.post<NewsBean[]>(LIST, { classid: String(classid), page: '1' })).body.results[0]
+      const { context } = (await t.post<NewsDetailBean>(DETAIL, { wid: entry.wid })).body.results
+      expect(context).not.toContain('{{pictures}}')
+      const pictures = [...context.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])
+      expect(pictures.length).toBeGreaterThan(0)
+      for (const url of pictures) {
+        expect(url.startsWith(`${t.base}/articles/`)).toBe(true)
+        const reply = await fetch(url)
+        const bytes = Buffer.from(await reply.arrayBuffer())
+        expect([reply.status, reply.headers.get('content-type'), bytes.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
+      }
+      expect(context).toMatch(/<a href="https:\/\/www\.who\.int\/zh\//)
     }
   })
 })

@@ -91,6 +91,16 @@ export class HttpController {
     }
   }
 
+  /** One page (from 1) of a category's articles; `results` is then a list of article objects. */
+  reqNewsList(classid: number, page: number): Promise<ResponseBean> {
+    return this.post('yundong/', { params: { classid, page } })
+  }
+
+  /** One article with its body; `results` is then the article object. */
+  reqNewsDetail(wid: string): Promise<ResponseBean> {
+    return this.post('yundong/info/', { params: { wid } })
+  }
+
   /** The caller's fields without empty values, plus the fields every request carries. */
   private static _formFields(params: PostParams): Record<string, string> {
     const fields: Record<string, string> = {}

@@ -16,6 +16,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/RunningHistoryPage.vue',
   '../pages/RunningTargetPage.vue',
   '../pages/RunRecordListPage.vue',
+  '../pages/NewsPage.vue',
 ])
 
 export const screenFiles = {
@@ -26,6 +27,7 @@ export const screenFiles = {
   RunningHistoryPage: '../pages/RunningHistoryPage.vue',
   RunningTargetPage: '../pages/RunningTargetPage.vue',
   RunRecordListPage: '../pages/RunRecordListPage.vue',
+  NewsPage: '../pages/NewsPage.vue',
 } as const
 
 export type ScreenName = keyof typeof screenFiles
