@@ -107,6 +107,19 @@ export class KeyValueStore {
     this._persist(key, () => Preferences.remove({ key }))
   }
 
+  /** Removes every key, also those that held no readable value, and waits until that is stored. */
+  async clear(): Promise<void> {
+    for (const key of [...this._cache.keys()]) {
+      this._touched.add(key)
+      this._cache.delete(key)
+    }
+    this._persisting = this._persisting.then(() => Preferences.clear())
+    const done = this._persisting
+    // Later writes still run after a failed clear; the failure goes to the caller.
+    this._persisting = done.catch((error: unknown) => log(`storage: clearing failed: ${String(error)}`))
+    await done
+  }
+
   /** Completes when every write and removal made so far has reached the backing store. */
   flush(): Promise<void> {
     return this._persisting

@@ -21,4 +21,11 @@ export class DateTimeConverter {
     // Adding 0 turns -0 (from a time value like -0.5) into 0.
     return Math.trunc(ms) + 0
   }
+
+  /** The column back to a date-time: 0 (how an absent one is stored) and anything not a number are absent. */
+  decode(value: unknown): Date | undefined {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return undefined
+    const date = new Date(value)
+    return Number.isNaN(date.getTime()) ? undefined : date
+  }
 }

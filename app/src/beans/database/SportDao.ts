@@ -1,13 +1,159 @@
-// Access to `sport_record`: the run result screen inserts one record per finished run.
-import type { SportRecord } from '../SportRecord'
-import { rowOf, sportRecordTable } from './schema'
-import type { SqliteDatabase } from './sqlite'
+// Access to `sport_record`: the result screen inserts one record per finished run; the run
+// history lists them from the list index, reads one run whole, and deletes.
+import { SportRecord, type SportRecordFields } from '../SportRecord'
+import { DateTimeConverter } from './DateTimeConverter'
+import { createSportRecordListIndexStatement, rowOf, sportRecordListColumns, sportRecordListIndex, sportRecordTable } from './schema'
+import { quoteIdentifier, type SqlRow, type SqlValue, type SqliteDatabase } from './sqlite'
+
+/** One line of the run list: only what the index holds, never the picture or the track. */
+export interface RunListRow {
+  sid: number
+  /** Milliseconds since the epoch; 0 when the run has none. */
+  startTime: number
+  /** Kilometres. */
+  distance: number
+  /** Seconds. */
+  duration: number
+  calories: number
+}
+
+/** Where the next page starts: just after this row in newest-first order. */
+export type RunListCursor = Pick<RunListRow, 'startTime' | 'sid'>
+
+export interface RunTotals {
+  count: number
+  /** Kilometres. */
+  distance: number
+}
+
+const table = quoteIdentifier(sportRecordTable.name)
+const listColumns = sportRecordListColumns.map(quoteIdentifier).join(', ')
+const fromList = `FROM ${table} INDEXED BY ${quoteIdentifier(sportRecordListIndex)}`
+
+/** A finite number or the fallback: rows written by older builds or damaged files may hold anything. */
+function numberOr(value: SqlValue | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+}
+
+function textOf(value: SqlValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+function integerOf(value: SqlValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined
+}
+
+function realOf(value: SqlValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+}
+
+function listRowOf(row: SqlRow): RunListRow {
+  return {
+    sid: numberOr(row.sid, 0),
+    startTime: Math.trunc(numberOr(row.startTime, 0)),
+    distance: Math.max(0, numberOr(row.distance, 0)),
+    duration: Math.max(0, Math.trunc(numberOr(row.duration, 0))),
+    calories: Math.max(0, numberOr(row.calories, 0)),
+  }
+}
+
+/** A whole row as a record; a column of the wrong kind reads as absent. */
+export function sportRecordOfRow(row: SqlRow): SportRecord {
+  const converter = DateTimeConverter._getInstance()
+  const fields: SportRecordFields = {
+    sid: integerOf(row.sid),
+    type: integerOf(row.type),
+    startAddress: textOf(row.startAddress),
+    endAddress: textOf(row.endAddress),
+    distance: realOf(row.distance),
+    maxSpeed: realOf(row.maxSpeed),
+    speed: realOf(row.speed),
+    duration: integerOf(row.duration),
+    calories: realOf(row.calories),
+    snapshot: textOf(row.snapshot),
+    points: textOf(row.points),
+    remark: textOf(row.remark),
+    startTime: converter.decode(row.startTime),
+    endTime: converter.decode(row.endTime),
+    recordTime: converter.decode(row.recordTime),
+  }
+  return new SportRecord(fields)
+}
 
 export class SportDao {
+  private _listIndex?: Promise<void>
+
   constructor(private readonly _db: SqliteDatabase) {}
 
   /** Inserts the record (an absent `sid` lets SQLite assign the next id) and answers the row id. */
   async insertRecord(record: SportRecord): Promise<number> {
     return this._db.insert(sportRecordTable.name, rowOf(sportRecordTable, record), 'ABORT')
+  }
+
+  /**
+   * Made at the first list of this process rather than at start-up: on a file with many runs
+   * from before it existed, building it reads every row once.
+   */
+  ensureListIndex(): Promise<void> {
+    this._listIndex ??= this._db.execute(createSportRecordListIndexStatement).catch((error: unknown) => {
+      this._listIndex = undefined
+      throw error
+    })
+    return this._listIndex
+  }
+
+  /** Up to `limit` runs, newest first, after `cursor` when given. */
+  async listRuns(limit: number, cursor?: RunListCursor): Promise<RunListRow[]> {
+    await this.ensureListIndex()
+    const count = Math.max(0, Math.trunc(limit))
+    const rows = cursor === undefined
+      ? await this._db.query(`SELECT ${listColumns} ${fromList} ORDER BY \`startTime\` DESC, \`sid\` DESC LIMIT ?`, [count])
+      : await this._db.query(
+        `SELECT ${listColumns} ${fromList} WHERE (\`startTime\`, \`sid\`) < (?, ?) ORDER BY \`startTime\` DESC, \`sid\` DESC LIMIT ?`,
+        [cursor.startTime, cursor.sid, count],
+      )
+    return rows.map(listRowOf)
+  }
+
+  /** Number and distance of the runs that started in [fromMs, toMs). */
+  async totalsBetween(fromMs: number, toMs: number): Promise<RunTotals> {
+    await this.ensureListIndex()
+    const [row] = await this._db.query(
+      `SELECT count(*) AS n, total(\`distance\`) AS km ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ?`,
+      [fromMs, toMs],
+    )
+    return { count: numberOr(row?.n, 0), distance: numberOr(row?.km, 0) }
+  }
+
+  /** The map picture of one run (Base64), undefined when it has none. */
+  async snapshotOf(sid: number): Promise<string | undefined> {
+    const [row] = await this._db.query(`SELECT \`snapshot\` FROM ${table} WHERE \`sid\` = ?`, [sid])
+    const snapshot = textOf(row?.snapshot)
+    return snapshot === '' ? undefined : snapshot
+  }
+
+  /** One run with every column, undefined when there is no such row. */
+  async recordById(sid: number): Promise<SportRecord | undefined> {
+    const [row] = await this._db.query(`SELECT * FROM ${table} WHERE \`sid\` = ?`, [sid])
+    return row === undefined ? undefined : sportRecordOfRow(row)
+  }
+
+  /** Every run's id, oldest first, for reading runs one at a time. */
+  async allIds(): Promise<number[]> {
+    await this.ensureListIndex()
+    const rows = await this._db.query(`SELECT \`sid\` ${fromList} ORDER BY \`startTime\`, \`sid\``)
+    return rows.map((row) => numberOr(row.sid, 0))
+  }
+
+  /** Answers whether a row was deleted. */
+  async deleteRecord(sid: number): Promise<boolean> {
+    const [before] = await this._db.query(`SELECT count(*) AS n FROM ${table} WHERE \`sid\` = ?`, [sid])
+    if (numberOr(before?.n, 0) === 0) return false
+    await this._db.execute(`DELETE FROM ${table} WHERE \`sid\` = ?`, [sid])
+    return true
+  }
+
+  async deleteAll(): Promise<void> {
+    await this._db.execute(`DELETE FROM ${table}`)
   }
 }

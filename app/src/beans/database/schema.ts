@@ -88,6 +88,19 @@ export function createUniqueIndexStatement(table: TableDef, columns: readonly st
   return `CREATE UNIQUE INDEX ${quoteIdentifier(name)} ON ${quoteIdentifier(table.name)} (${columns.map(quoteIdentifier).join(', ')})`
 }
 
+/**
+ * The run list reads only these columns. A run row holds its picture and track (hundreds of KB)
+ * before the date columns, so reading the list through the rows walks every overflow page; an
+ * index over the list's columns answers the list, the month totals and the paging by itself.
+ * Ordered by (startTime, sid) so that newest-first with ties needs no sort.
+ */
+export const sportRecordListColumns = ['startTime', 'sid', 'distance', 'duration', 'calories'] as const
+export const sportRecordListIndex = 'index_sport_record_list'
+
+export const createSportRecordListIndexStatement =
+  `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(sportRecordListIndex)} ON ${quoteIdentifier(sportRecordTable.name)} ` +
+  `(${sportRecordListColumns.map(quoteIdentifier).join(', ')})`
+
 /** The create step, in order: the four tables, then the unique index. */
 export const createStatements: readonly string[] = [
   createTableStatement(sportRecordTable),

@@ -3,6 +3,7 @@
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
 import { isJsonMap } from '../../beans/jsonFields'
 import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '../../common/dialogs'
+import { eraseLocalData } from '../../common/localData'
 import { log } from '../../common/log'
 import { popAllScreens, pushRoute } from '../../common/navigation'
 import { hideLoading, showLoading, showToast } from '../../common/utils'
@@ -118,4 +119,31 @@ export async function onDeleteAccount(): Promise<void> {
   if (confirmed !== true) return
   await UserController._getInstance().logoff()
   await openLoginOverMain()
+}
+
+/**
+ * Erases what the app keeps on this device (runs, step records, settings); the server account
+ * stays. Then the app starts afresh, as after installing, so no screen shows erased data.
+ */
+export async function onEraseLocalData(restart: () => void = () => window.location.reload()): Promise<void> {
+  const confirmed = await showAlertDialog('清除本地数据', '将删除本机上的跑步记录、步数记录和全部设置，服务器上的帐号不受影响。确定清除？', {
+    cancelText: '取消',
+    okText: '清除',
+  })
+  if (confirmed !== true) return
+  showLoading()
+  let failed: string[]
+  try {
+    failed = await eraseLocalData()
+  } finally {
+    hideLoading()
+  }
+  if (failed.length > 0) {
+    showToast('部分数据未能清除，请重试')
+    return
+  }
+  await UserController._getInstance().logout()
+  showToast('本地数据已清除')
+  // Long enough to read the toast.
+  setTimeout(restart, 1200)
 }

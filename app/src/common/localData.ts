@@ -1,0 +1,41 @@
+// "清除本地数据": everything the app keeps on this device, erased part by part. The server
+// account is not touched. A store of its own (the run journal, the step records) joins the list
+// below with one entry; the key-value store goes last, so a failure before it leaves the
+// settings that say what else is stored.
+import { dbInstance } from '../beans/database/database'
+import { log } from './log'
+import { keyValueStore } from './storage'
+
+export interface LocalDataPart {
+  /** For the log. */
+  readonly name: string
+  erase(): Promise<void>
+}
+
+async function eraseRuns(): Promise<void> {
+  const db = dbInstance
+  if (db === undefined) throw new Error('the database is not open')
+  await db.sportDao.deleteAll()
+  // The deleted rows' pages (pictures, tracks) are rewritten away, not left in the file.
+  await db.connection.execute('VACUUM')
+}
+
+export const localDataParts: LocalDataPart[] = [
+  { name: 'runs', erase: eraseRuns },
+  // The run journal and the step records store add their entries here.
+  { name: 'key-value store', erase: () => keyValueStore.clear() },
+]
+
+/** Erases every part, going on past a failure; answers the names of the parts that failed. */
+export async function eraseLocalData(parts: readonly LocalDataPart[] = localDataParts): Promise<string[]> {
+  const failed: string[] = []
+  for (const part of parts) {
+    try {
+      await part.erase()
+    } catch (error) {
+      log(`erase local data: ${part.name} failed: ${String(error)}`)
+      failed.push(part.name)
+    }
+  }
+  return failed
+}
