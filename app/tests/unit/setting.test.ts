@@ -8,12 +8,14 @@ import { popAllScreens, pushRoute } from '../../src/common/navigation'
 import { hideLoading, showLoading, showToast } from '../../src/common/utils'
 import { HttpController, type PostOptions } from '../../src/controllers/HttpController'
 import { UserController } from '../../src/controllers/UserController'
+import { eraseLocalData } from '../../src/common/localData'
 import { avatarSize, bytesToBase64, cropAvatar, pickImage } from '../../src/pages/users/avatar'
-import { onDeleteAccount, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
+import { onDeleteAccount, onEraseLocalData, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
 
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showAlertDialog: vi.fn() }))
 vi.mock('../../src/common/navigation', () => ({ popAllScreens: vi.fn(), pushRoute: vi.fn(async () => {}), pushScreen: vi.fn(), popScreen: vi.fn() }))
+vi.mock('../../src/common/localData', () => ({ eraseLocalData: vi.fn(async () => []) }))
 vi.mock('../../src/pages/users/avatar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/pages/users/avatar')>()),
   pickImage: vi.fn(),
@@ -219,5 +221,41 @@ describe('avatar bytes', () => {
   test('Base64 of a picture larger than one slice matches the standard encoding', () => {
     const bytes = Uint8Array.from({ length: 0x8000 * 2 + 5 }, (_, i) => (i * 37) % 256)
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'))
+  })
+})
+
+describe('erase local data', () => {
+  test('asks first; cancelling erases nothing', async () => {
+    vi.mocked(showAlertDialog).mockResolvedValue(false)
+    const restart = vi.fn()
+    await onEraseLocalData(restart)
+    expect(showAlertDialog).toHaveBeenCalledWith('清除本地数据', expect.stringContaining('服务器上的帐号不受影响'), { cancelText: '取消', okText: '清除' })
+    expect(eraseLocalData).not.toHaveBeenCalled()
+    vi.runAllTimers()
+    expect(restart).not.toHaveBeenCalled()
+  })
+
+  test('confirmed: erased, signed out locally without asking the server, then the app starts afresh', async () => {
+    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    const restart = vi.fn()
+    await onEraseLocalData(restart)
+    expect(eraseLocalData).toHaveBeenCalled()
+    expect(post).not.toHaveBeenCalled()
+    expect(user.logined).toBe(false)
+    expect(showToast).toHaveBeenCalledWith('本地数据已清除')
+    vi.runAllTimers()
+    expect(restart).toHaveBeenCalledOnce()
+  })
+
+  test('a part that could not be erased is told and the app stays as it is', async () => {
+    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(eraseLocalData).mockResolvedValueOnce(['runs'])
+    const restart = vi.fn()
+    await onEraseLocalData(restart)
+    expect(showToast).toHaveBeenCalledWith('部分数据未能清除，请重试')
+    expect(user.logined).toBe(true)
+    vi.runAllTimers()
+    expect(restart).not.toHaveBeenCalled()
+    expect(hideLoading).toHaveBeenCalled()
   })
 })

@@ -7,6 +7,8 @@ import { SphericalUtil } from './utils/SphericalUtil'
 
 export const PAUSE_GAP_MS = 10_000
 export const STILL_SPEED = 0.5
+/** Rounding of summed segment lengths must not push a kilometre reached exactly into the next. */
+const EPSILON_M = 1e-6
 /** A last part shorter than this (metres) is no split. */
 const MIN_PARTIAL_M = 10
 
@@ -42,8 +44,8 @@ export function kmSplits(points: readonly TimedPosition[]): Split[] {
     const dtMs = Math.max(0, points[i].markTime - points[i - 1].markTime)
     const paused = dtMs > PAUSE_GAP_MS && length / (dtMs / 1000) < STILL_SPEED
     const dt = paused ? 0 : dtMs / 1000
-    while (length > 0 && metres + length >= next) {
-      push(1000, seconds + (dt * (next - metres)) / length, false)
+    while (length > 0 && metres + length >= next - EPSILON_M) {
+      push(1000, seconds + (dt * Math.min(1, (next - metres) / length)), false)
       next += 1000
     }
     metres += length

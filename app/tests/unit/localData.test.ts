@@ -1,0 +1,77 @@
+// Erasing local data: every part erased, a failing one reported without stopping the rest, and
+// after a restart nothing of the runs or the key-value store is left.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
+import { SportRecord } from '../../src/beans/SportRecord'
+
+let dir: string
+
+beforeEach(() => {
+  localStorage.clear()
+  dir = mkdtempSync(join(tmpdir(), 'quorvi-erase-'))
+})
+
+afterEach(() => {
+  localStorage.clear()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A fresh app process: new modules, the store and the database opened. */
+async function startApp() {
+  vi.resetModules()
+  const { keyValueStore } = await import('../../src/common/storage')
+  await keyValueStore.init()
+  const database = await import('../../src/beans/database/database')
+  await database.initDB(new NodeSqliteDriver(dir))
+  const localData = await import('../../src/common/localData')
+  return { keyValueStore, db: database.dbInstance!, localData }
+}
+
+describe('eraseLocalData', () => {
+  test('runs and every key are gone, also after a restart; the habits table is kept', async () => {
+    const first = await startApp()
+    await first.db.sportDao.insertRecord(new SportRecord({ type: 1, distance: 5, snapshot: 'x'.repeat(10_000), points: '[]', startTime: new Date() }))
+    first.keyValueStore.write('key_user', { uid: 'u1' })
+    first.keyValueStore.write('key_policy', true)
+    // A value the store cannot read still belongs to the app.
+    localStorage.setItem('CapacitorStorage.key_broken', '{')
+    await first.keyValueStore.flush()
+
+    expect(await first.localData.eraseLocalData()).toEqual([])
+    expect(first.keyValueStore.present('key_user')).toBe(false)
+    expect(await first.db.sportDao.listRuns(20)).toEqual([])
+
+    const again = await startApp()
+    expect(again.keyValueStore.present('key_user')).toBe(false)
+    expect(again.keyValueStore.present('key_policy')).toBe(false)
+    expect(localStorage.getItem('CapacitorStorage.key_broken')).toBeNull()
+    expect(await again.db.connection.query('SELECT count(*) AS n FROM sport_record')).toEqual([{ n: 0 }])
+    expect(await again.db.connection.query('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+
+  test('a part that fails is named; the parts after it are still erased', async () => {
+    const { localData } = await startApp()
+    const erased: string[] = []
+    const failed = await localData.eraseLocalData([
+      { name: 'a', erase: async () => void erased.push('a') },
+      { name: 'b', erase: () => Promise.reject(new Error('locked')) },
+      { name: 'c', erase: async () => void erased.push('c') },
+    ])
+    expect(failed).toEqual(['b'])
+    expect(erased).toEqual(['a', 'c'])
+  })
+
+  test('writes made after erasing are kept', async () => {
+    const { keyValueStore } = await startApp()
+    keyValueStore.write('key_a', 1)
+    await keyValueStore.clear()
+    keyValueStore.write('key_b', 2)
+    await keyValueStore.flush()
+    const again = await startApp()
+    expect(again.keyValueStore.read('key_a')).toBeUndefined()
+    expect(again.keyValueStore.read('key_b')).toBe(2)
+  })
+})

@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest'
+import { kmSplits, splitLabel, splitTimeText, type TimedPosition } from '../../src/pages/running/runSplits'
+import { LatLng } from '../../src/pages/running/utils/LatLng'
+
+// Straight north along one meridian: metres map exactly onto latitude.
+const R = 6371009.0
+const START_LAT = 39.9
+const degreesFor = (metres: number) => ((metres / R) * 180) / Math.PI
+
+/** Legs of [metres, seconds] from the start; each leg ends in one point. */
+function track(legs: Array<[metres: number, seconds: number]>): TimedPosition[] {
+  let metres = 0
+  let ms = 1_700_000_000_000
+  const points: TimedPosition[] = [{ latLng: new LatLng(START_LAT, 116.4), markTime: ms }]
+  for (const [m, s] of legs) {
+    metres += m
+    ms += s * 1000
+    points.push({ latLng: new LatLng(START_LAT + degreesFor(metres), 116.4), markTime: ms })
+  }
+  return points
+}
+
+const repeat = <T>(n: number, leg: T): T[] => Array.from({ length: n }, () => leg)
+
+describe('kmSplits', () => {
+  test.each([
+    {
+      name: 'three exact kilometres at 5:00',
+      legs: repeat(30, [100, 30] as [number, number]),
+      want: [[1000, 300], [1000, 300], [1000, 300]],
+    },
+    {
+      name: 'a last partial kilometre of 350 m',
+      legs: [...repeat(20, [100, 30] as [number, number]), [350, 126] as [number, number]],
+      want: [[1000, 300], [1000, 300], [350, 126]],
+    },
+    {
+      name: 'a kilometre crossed inside a segment: time by distance within it',
+      // 600 m in 180 s, then 600 m in 240 s: km 1 ends 400 m into the second leg (160 s).
+      legs: [[600, 180], [600, 240]],
+      want: [[1000, 340], [200, 80]],
+    },
+    {
+      name: 'a pause (two minutes standing) adds no time to its kilometre',
+      legs: [...repeat(5, [100, 30] as [number, number]), [0, 120] as [number, number], ...repeat(5, [100, 30] as [number, number])],
+      want: [[1000, 300]],
+    },
+    {
+      name: 'a gap while moving (signal lost, 150 m in 30 s) still counts its time',
+      legs: [...repeat(5, [100, 30] as [number, number]), [150, 30] as [number, number], ...repeat(3, [100, 30] as [number, number]), [50, 15] as [number, number]],
+      want: [[1000, 285]],
+    },
+    {
+      name: 'one segment covering two kilometres splits it evenly',
+      legs: [[2500, 750]],
+      want: [[1000, 300], [1000, 300], [500, 150]],
+    },
+    { name: 'a last part under 10 m is no split', legs: [...repeat(10, [100, 30] as [number, number]), [5, 2] as [number, number]], want: [[1000, 300]] },
+    { name: 'no movement', legs: [[0, 30]], want: [] },
+  ])('$name', ({ legs, want }) => {
+    const splits = kmSplits(track(legs))
+    expect(splits.map((s) => s.index)).toEqual(want.map((_, i) => i + 1))
+    splits.forEach((split, i) => {
+      const [metres, seconds] = want[i]
+      expect(split.metres).toBeCloseTo(metres, 6)
+      expect(split.seconds).toBeCloseTo(seconds, 6)
+      expect(split.pace).toBeCloseTo((seconds * 1000) / metres, 6)
+      expect(split.partial).toBe(metres < 1000)
+    })
+  })
+
+  test.each([[[]], [[{ latLng: new LatLng(39.9, 116.4), markTime: 0 }]]])('fewer than two points give no splits', (points) => {
+    expect(kmSplits(points)).toEqual([])
+  })
+
+  test('a clock that steps back counts no negative time', () => {
+    const points = track([[600, 180], [600, 180]])
+    points[2] = { ...points[2], markTime: points[1].markTime - 5000 }
+    const [first] = kmSplits(points)
+    expect(first.seconds).toBeCloseTo(180, 6)
+  })
+
+  test('texts', () => {
+    expect(splitTimeText(332.4)).toBe('5:32')
+    expect(splitTimeText(3600)).toBe('60:00')
+    expect(splitLabel({ index: 2, metres: 1000, seconds: 300, pace: 300, partial: false })).toBe('2')
+    expect(splitLabel({ index: 3, metres: 350, seconds: 100, pace: 285, partial: true })).toBe('0.35')
+  })
+})
