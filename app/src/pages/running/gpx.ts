@@ -10,7 +10,6 @@ import { gcj02ToWgs84 } from './utils/coordinates'
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'
 
 // Characters XML 1.0 cannot hold at all (controls other than tab and line ends, lone surrogates).
-// eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
 
 export function escapeXml(text: string): string {

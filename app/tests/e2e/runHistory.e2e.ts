@@ -1,0 +1,113 @@
+// The run history as a user finds it: the empty state that leads to the running tab, two demo
+// runs in the list under their month, one opened with its map and splits, its GPX downloaded,
+// one deleted.
+import { expect, test } from 'vitest'
+import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+
+const stage = useStack()
+
+const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+
+/** One demo run: start, a few seconds of running, pause, the two-second hold, saved, back. */
+async function recordRun(page: Page): Promise<void> {
+  await byTest(page, 'start-button').tap()
+  await byTest(page, 'run-panel').waitFor({ state: 'visible' })
+  await expect.poll(() => byTest(page, 'run-distance').innerText(), { timeout: 30_000 }).not.toBe('--')
+  await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
+  await byTest(page, 'pause-button').tap()
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const box = await byTest(page, 'pause-button').boundingBox()
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(2_400)
+  await page.mouse.up()
+  const result = byTest(page, 'result-page')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await byTest(page, 'result-back').tap()
+  await result.waitFor({ state: 'detached' })
+  await byTest(page, 'start-button').waitFor({ state: 'visible' })
+}
+
+test('two runs found in the history, one opened with its splits and exported, one deleted', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+
+  // No runs yet: the me tab's row opens the empty list, which leads to the running tab.
+  await byTest(page, 'tab-button-2').tap()
+  await byTest(page, 'me-run-records').tap()
+  await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
+  await saveScreenshot(page, 'run-records-empty')
+  await byTest(page, 'go-running').tap()
+  await byTest(page, 'run-records').waitFor({ state: 'detached' })
+  await byTest(page, 'running-tab').waitFor({ state: 'visible' })
+  await expect.poll(() => consoleLines.includes('tarnwick: mapDidLoad-地图加载完成'), { timeout: 30_000 }).toBe(true)
+
+  await recordRun(page)
+  await recordRun(page)
+
+  // The running tab's idle view opens the list: both runs, newest first, under this month.
+  await byTest(page, 'open-run-records').tap()
+  const rows = byTest(page, 'run-row')
+  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2)
+  expect(await byTest(page, 'run-month').count()).toBe(1)
+  expect(await byTest(page, 'run-month-totals').innerText()).toMatch(/^\d+\.\d\d 公里 · 2 次$/)
+  const [newer, older] = (await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-sid')))))
+  expect(newer).toBeGreaterThan(older)
+  const first = rows.first()
+  expect(await first.locator('[data-test="run-duration"]').innerText()).toMatch(/^0:00:\d\d$/)
+  expect(await first.locator('[data-test="run-pace"]').innerText()).toMatch(/^(\d+'\d\d"|--)\/公里$/)
+  expect(await first.locator('[data-test="run-calories"]').innerText()).toMatch(/^\d+\.\d 千卡$/)
+  // The thumbnails are the saved map pictures.
+  await expect.poll(() => page.locator('.run-thumbnail[data-state="picture"]').count(), { timeout: 10_000 }).toBe(2)
+  await saveScreenshot(page, 'run-records')
+
+  // The older run: its map with the track, figures and splits.
+  await rows.nth(1).tap()
+  const detail = byTest(page, 'run-detail')
+  await detail.waitFor({ state: 'visible' })
+  await page.locator('[data-test="run-detail-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
+  await expect.poll(() => page.locator('[data-test="run-split"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  expect(await page.locator('[data-test="run-split"] td').first().innerText()).toMatch(/^0\.\d\d$/)
+  expect(await byTest(page, 'run-detail-duration').innerText()).toMatch(/^0:00:\d\d$/)
+  await page.waitForTimeout(1_000)
+  await saveScreenshot(page, 'run-detail')
+
+  // Its GPX downloads as a GPX 1.1 file with the track.
+  const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'export-gpx').tap()])
+  expect(download.suggestedFilename()).toMatch(/^quorvi-run-\d{8}-\d{4}-\d+\.gpx$/)
+  const gpx = readFileSync((await download.path())!, 'utf8')
+  expect(gpx).toContain('<gpx version="1.1"')
+  expect(gpx).toContain('xmlns="http://www.topografix.com/GPX/1/1"')
+  expect(gpx).toContain('<name>北京市东城区天坛公园</name>')
+  expect((gpx.match(/<trkpt /g) ?? []).length).toBeGreaterThanOrEqual(2)
+  expect(gpx).toMatch(/<time>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z<\/time><\/trkpt>/)
+
+  // Delete asks first; cancelling keeps the run, confirming returns to the list without it.
+  await byTest(page, 'delete-run').tap()
+  await page.locator('.app-alert-dialog__cancel').tap()
+  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  expect(await detail.isVisible()).toBe(true)
+  await byTest(page, 'delete-run').tap()
+  await saveScreenshot(page, 'run-delete-confirm')
+  await page.locator('.app-alert-dialog__ok').tap()
+  await detail.waitFor({ state: 'detached', timeout: 10_000 })
+  await expect.poll(() => rows.count()).toBe(1)
+  expect(await rows.first().getAttribute('data-sid')).toBe(String(newer))
+  expect(await byTest(page, 'run-month-totals').innerText()).toMatch(/ · 1 次$/)
+
+  // Every run as a zip of GPX files.
+  const [zip] = await Promise.all([page.waitForEvent('download'), byTest(page, 'export-all').tap()])
+  expect(zip.suggestedFilename()).toBe('quorvi-runs.zip')
+  expect(readFileSync((await zip.path())!).subarray(0, 2).toString()).toBe('PK')
+
+  // Still one after leaving and coming back.
+  await page.evaluate(() => history.back())
+  await byTest(page, 'run-records').waitFor({ state: 'detached' })
+  await byTest(page, 'open-run-records').tap()
+  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+}, 240_000)
