@@ -10,6 +10,9 @@ const stage = useStack()
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 
+/** Lets the slide-up and dialog animations end before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(800)
+
 /** One demo run: start, a few seconds of running, pause, the two-second hold, saved, back. */
 async function recordRun(page: Page): Promise<void> {
   await byTest(page, 'start-button').tap()
@@ -39,6 +42,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-run-records').tap()
   await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
+  await settle(page)
   await saveScreenshot(page, 'run-records-empty')
   await byTest(page, 'go-running').tap()
   await byTest(page, 'run-records').waitFor({ state: 'detached' })
@@ -48,6 +52,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await recordRun(page)
   await recordRun(page)
 
+  await saveScreenshot(page, 'running-tab-idle')
   // The running tab's idle view opens the list: both runs, newest first, under this month.
   await byTest(page, 'open-run-records').tap()
   const rows = byTest(page, 'run-row')
@@ -62,6 +67,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   expect(await first.locator('[data-test="run-calories"]').innerText()).toMatch(/^\d+\.\d 千卡$/)
   // The thumbnails are the saved map pictures.
   await expect.poll(() => page.locator('.run-thumbnail[data-state="picture"]').count(), { timeout: 10_000 }).toBe(2)
+  await settle(page)
   await saveScreenshot(page, 'run-records')
 
   // The older run: its map with the track, figures and splits.
@@ -72,7 +78,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await expect.poll(() => page.locator('[data-test="run-split"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
   expect(await page.locator('[data-test="run-split"] td').first().innerText()).toMatch(/^0\.\d\d$/)
   expect(await byTest(page, 'run-detail-duration').innerText()).toMatch(/^0:00:\d\d$/)
-  await page.waitForTimeout(1_000)
+  await settle(page)
   await saveScreenshot(page, 'run-detail')
 
   // Its GPX downloads as a GPX 1.1 file with the track.
@@ -91,6 +97,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
   expect(await detail.isVisible()).toBe(true)
   await byTest(page, 'delete-run').tap()
+  await settle(page)
   await saveScreenshot(page, 'run-delete-confirm')
   await page.locator('.app-alert-dialog__ok').tap()
   await detail.waitFor({ state: 'detached', timeout: 10_000 })

@@ -23,7 +23,8 @@ function track(legs: Array<[metres: number, seconds: number]>): TimedPosition[] 
 const repeat = <T>(n: number, leg: T): T[] => Array.from({ length: n }, () => leg)
 
 describe('kmSplits', () => {
-  test.each([
+  type Leg = [metres: number, seconds: number]
+  test.each<{ name: string; legs: Leg[]; want: number[][] }>([
     {
       name: 'three exact kilometres at 5:00',
       legs: repeat(30, [100, 30] as [number, number]),

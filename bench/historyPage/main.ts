@@ -1,0 +1,65 @@
+// The run history's first screen over the app's real browser database: sqlite-wasm in its module
+// worker on the OPFS pool, driven from the bench through `window.historyBench`.
+import { AppDatabase } from '../../app/src/beans/database/AppDatabase'
+import { BrowserSqliteDriver } from '../../app/src/beans/database/BrowserSqliteDriver'
+import { sportRecordListIndex } from '../../app/src/beans/database/schema'
+import { RunHistory } from '../../app/src/pages/running/runHistory'
+import { listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
+
+let db: AppDatabase | undefined
+let template: RunRowTemplate | undefined
+let stored = 0
+
+function opened(): AppDatabase {
+  if (!db) throw new Error('open first')
+  return db
+}
+
+const historyBench = {
+  async open(): Promise<number> {
+    db = await AppDatabase.open(new BrowserSqliteDriver(), 'running.db')
+    const [{ n }] = await db.connection.query('SELECT count(*) AS n FROM sport_record')
+    stored = Number(n)
+    template = runRowTemplate()
+    return template.points.length + template.snapshot.length
+  },
+  /** Adds runs until `count` are stored; answers the seconds it took. */
+  async fill(count: number): Promise<number> {
+    const started = performance.now()
+    const dao = opened().sportDao
+    for (; stored < count; stored++) await dao.insertRecord(runRecord(stored, template!))
+    return (performance.now() - started) / 1000
+  },
+  /** Milliseconds of each first screen: the first page of runs and its months' totals. */
+  async firstScreen(reps: number): Promise<number[]> {
+    const times: number[] = []
+    for (let i = 0; i < reps; i++) {
+      const history = new RunHistory(() => opened().sportDao)
+      const started = performance.now()
+      await history.loadMore()
+      times.push(performance.now() - started)
+      if (history.state.groups.flatMap((g) => g.rows).length !== Math.min(20, stored)) throw new Error('short first page')
+    }
+    return times
+  },
+  /** Milliseconds to make the list index, the first list's work on a file that lacks it. */
+  async buildIndex(drop: boolean): Promise<number> {
+    if (drop) await opened().connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
+    const started = performance.now()
+    await opened().sportDao.ensureListIndex()
+    return performance.now() - started
+  },
+  async throughRows(): Promise<number> {
+    const started = performance.now()
+    await opened().connection.query(listThroughRowsSql)
+    return performance.now() - started
+  },
+}
+
+declare global {
+  interface Window {
+    historyBench: typeof historyBench
+  }
+}
+window.historyBench = historyBench
+document.title = 'ready'
