@@ -90,6 +90,8 @@ test('two runs found in the history, one opened with its splits and exported, on
   expect(gpx).toContain('<name>北京市东城区天坛公园</name>')
   expect((gpx.match(/<trkpt /g) ?? []).length).toBeGreaterThanOrEqual(2)
   expect(gpx).toMatch(/<time>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z<\/time><\/trkpt>/)
+  await page.getByText('GPX 文件已下载').waitFor({ state: 'visible' })
+  await page.getByText('GPX 文件已下载').waitFor({ state: 'hidden', timeout: 5_000 })
 
   // Delete asks first; cancelling keeps the run, confirming returns to the list without it.
   await byTest(page, 'delete-run').tap()
@@ -118,3 +120,65 @@ test('two runs found in the history, one opened with its splits and exported, on
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 }, 240_000)
+
+async function signIn(page: Page, tel: string): Promise<void> {
+  await byTest(page, 'login-page').waitFor()
+  await byTest(page, 'phone-field').locator('input').fill(tel)
+  const sent = stage.stack.server.outbox.length
+  await byTest(page, 'code-button').tap()
+  await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
+  await byTest(page, 'code-field').locator('input').fill(stage.stack.server.outbox[sent].code)
+  await byTest(page, 'agree-icon').tap()
+  await byTest(page, 'login-button').tap()
+  await byTest(page, 'login-page').waitFor({ state: 'detached', timeout: 10_000 })
+}
+
+const storedUid = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? 'null') as { uid?: string } | null)?.uid)
+
+test('erasing local data in the settings asks first, removes the runs and settings, keeps the account', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await byTest(page, 'tab-button-2').tap()
+  await byTest(page, 'me-login').tap()
+  await signIn(page, '13900001111')
+  const uid = await storedUid(page)
+  expect(uid).toBeTruthy()
+
+  await byTest(page, 'tab-button-1').tap()
+  await expect.poll(() => consoleLines.includes('tarnwick: mapDidLoad-地图加载完成'), { timeout: 30_000 }).toBe(true)
+  await recordRun(page)
+
+  await byTest(page, 'tab-button-2').tap()
+  await byTest(page, 'me-user').tap()
+  await byTest(page, 'setting-page').waitFor()
+  await settle(page)
+  await saveScreenshot(page, 'settings-erase-row')
+  await byTest(page, 'row-erase').tap()
+  await page.locator('.app-alert-dialog__cancel').tap()
+  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  expect(await storedUid(page)).toBe(uid)
+
+  await byTest(page, 'row-erase').tap()
+  await settle(page)
+  await saveScreenshot(page, 'settings-erase-confirm')
+  await page.locator('.app-alert-dialog__ok').tap()
+  await page.getByText('本地数据已清除').waitFor({ state: 'visible', timeout: 10_000 })
+  // The app starts afresh: signed out, no runs.
+  await page.waitForEvent('load', { timeout: 10_000 })
+  await waitForMainScreen(page)
+  expect(await storedUid(page)).toBeUndefined()
+  await byTest(page, 'tab-button-2').tap()
+  await byTest(page, 'me-login').waitFor({ state: 'visible' })
+  await byTest(page, 'me-run-records').tap()
+  await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
+  await byTest(page, 'run-records').locator('.van-nav-bar__left').tap()
+  await byTest(page, 'run-records').waitFor({ state: 'detached' })
+
+  // The account is still on the server: signing in again gives the same user.
+  await byTest(page, 'me-login').tap()
+  await signIn(page, '13900001111')
+  expect(await storedUid(page)).toBe(uid)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+}, 180_000)
