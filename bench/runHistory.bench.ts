@@ -17,7 +17,7 @@ import type { SportRecord } from '../app/src/beans/SportRecord'
 import { RunHistory } from '../app/src/pages/running/runHistory'
 import { STORED_COUNTS, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
 
-const REPS = 15
+const REPS = 31
 const BUDGET_MS = 50
 const FLAT_RATIO = 2
 
@@ -122,6 +122,8 @@ async function browserFigures(): Promise<void> {
       await page.reload()
       await page.waitForFunction(() => document.title === 'ready')
       await page.evaluate('window.historyBench.open()')
+      // The previous page's garbage (hundreds of MB of rows sent to the worker) is collected first.
+      await page.waitForTimeout(2_000)
     }
     for (const count of STORED_COUNTS) {
       fillSeconds += (await page.evaluate(`window.historyBench.fill(${count})`)) as number
