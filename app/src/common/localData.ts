@@ -1,7 +1,5 @@
 // "清除本地数据": everything the app keeps on this device, erased part by part. The server
-// account is not touched. A store of its own (the run journal, the step records) joins the list
-// below with one entry; the key-value store goes last, so a failure before it leaves the
-// settings that say what else is stored.
+// account is not touched. A store of its own joins the list below with one entry.
 import { dbInstance } from '../beans/database/database'
 import { log } from './log'
 import { keyValueStore } from './storage'
@@ -22,7 +20,8 @@ async function eraseRuns(): Promise<void> {
 
 export const localDataParts: LocalDataPart[] = [
   { name: 'runs', erase: eraseRuns },
-  // The run journal and the step records store add their entries here.
+  { name: 'step records', erase: async () => (await import('../platform/pedometer/stepStore')).deleteStepStore() },
+  // The run journal adds its entry here.
   { name: 'key-value store', erase: () => keyValueStore.clear() },
 ]
 

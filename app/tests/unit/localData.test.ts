@@ -1,5 +1,6 @@
 // Erasing local data: every part erased, a failing one reported without stopping the rest, and
 // after a restart nothing of the runs or the key-value store is left.
+import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,6 +30,30 @@ async function startApp() {
   const localData = await import('../../src/common/localData')
   return { keyValueStore, db: database.dbInstance!, localData }
 }
+
+describe('the step records store', () => {
+  test('is deleted, also while the service still holds it open (then once it closes)', async () => {
+    const { IdbStepStore, deleteStepStore } = await import('../../src/platform/pedometer/stepStore')
+    // The service's connection, with a day stored.
+    const held = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('steps-erase-test', 1)
+      request.onupgradeneeded = () => {
+        for (const name of ['steps', 'meta']) request.result.createObjectStore(name)
+        request.result.createObjectStore('damaged', { autoIncrement: true })
+      }
+      request.onsuccess = () => resolve(request.result)
+    })
+    await new Promise((resolve) => {
+      const tx = held.transaction('steps', 'readwrite')
+      tx.objectStore('steps').put({ sportDate: 1_766_160_000, steps: 1234 }, 1_766_160_000)
+      tx.oncomplete = resolve
+    })
+    await deleteStepStore('steps-erase-test')
+    // It closes with the page; the next start finds an empty store.
+    held.close()
+    expect(await new IdbStepStore('steps-erase-test').list()).toEqual([])
+  })
+})
 
 describe('eraseLocalData', () => {
   test('runs and every key are gone, also after a restart; the habits table is kept', async () => {

@@ -70,3 +70,17 @@ export class IdbStepStore implements StepRecordStore {
     await (await this._open()).put('meta', value, name)
   }
 }
+
+/**
+ * Deletes the whole store ("清除本地数据"). While the service still holds it open the deletion
+ * waits and is done as soon as that connection closes (the app restarts after erasing);
+ * IndexedDB runs it before any later open of the same name, so nothing written meanwhile stays.
+ */
+export function deleteStepStore(name = DB_NAME): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name)
+    request.onsuccess = () => resolve()
+    request.onblocked = () => resolve()
+    request.onerror = () => reject(request.error ?? new Error('deleting the step store failed'))
+  })
+}
