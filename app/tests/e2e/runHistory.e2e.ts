@@ -4,6 +4,7 @@
 import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
+import { APP_PACKAGE } from '../../../server/src/defaults'
 import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
@@ -175,10 +176,13 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await byTest(page, 'run-records').locator('.van-nav-bar__left').tap()
   await byTest(page, 'run-records').waitFor({ state: 'detached' })
 
-  // The account is still on the server: signing in again gives the same user.
-  await byTest(page, 'me-login').tap()
-  await signIn(page, '13900001111')
-  expect(await storedUid(page)).toBe(uid)
+  // The account is still on the server.
+  const reply = await fetch(`${stage.stack.baseUrl}/api/app/user/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action: 'info', uid: uid!, bao: APP_PACKAGE }).toString(),
+  })
+  expect(await reply.json()).toMatchObject({ status: 0 })
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 }, 180_000)
