@@ -120,11 +120,11 @@ describe('sportRecordToGpx', () => {
   })
 
   test('an address full of markup characters is escaped and read back as written', () => {
-    const address = `<trk>&amp; "A" & 'B' </name>\u0001 路口>`
+    const address = `<trk>&amp; "A" & 'B' </name>\u0001\ud800 路口>\ud83c\udfc3`
     const xml = sportRecordToGpx(run({ startAddress: address }))
     checkGpx11(xml)
     const names = parse(xml).getElementsByTagName('name')
-    expect(names[0].textContent).toBe(`<trk>&amp; "A" & 'B' </name> 路口>`)
+    expect(names[0].textContent).toBe(`<trk>&amp; "A" & 'B' </name> 路口>\ud83c\udfc3`)
     expect(parse(xml).getElementsByTagName('trk')[0].getElementsByTagName('name')[0].textContent).toBe(names[0].textContent)
   })
 
