@@ -17,6 +17,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/RunningTargetPage.vue',
   '../pages/RunRecordListPage.vue',
   '../pages/NewsPage.vue',
+  '../pages/RunRecordDetailPage.vue',
 ])
 
 export const screenFiles = {
@@ -28,6 +29,7 @@ export const screenFiles = {
   RunningTargetPage: '../pages/RunningTargetPage.vue',
   RunRecordListPage: '../pages/RunRecordListPage.vue',
   NewsPage: '../pages/NewsPage.vue',
+  RunRecordDetailPage: '../pages/RunRecordDetailPage.vue',
 } as const
 
 export type ScreenName = keyof typeof screenFiles

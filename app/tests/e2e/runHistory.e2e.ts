@@ -41,7 +41,7 @@ test('two runs found in the history, one opened with its splits and exported, on
 
   // No runs yet: the me tab's row opens the empty list, which leads to the running tab.
   await byTest(page, 'tab-button-2').tap()
-  await byTest(page, 'me-run-records').tap()
+  await byTest(page, 'me-row-跑步记录').tap()
   await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
   await settle(page)
   await saveScreenshot(page, 'run-records-empty')
@@ -171,7 +171,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   expect(await storedUid(page)).toBeUndefined()
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').waitFor({ state: 'visible' })
-  await byTest(page, 'me-run-records').tap()
+  await byTest(page, 'me-row-跑步记录').tap()
   await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
   await byTest(page, 'run-records').locator('.van-nav-bar__left').tap()
   await byTest(page, 'run-records').waitFor({ state: 'detached' })
