@@ -42,6 +42,8 @@ describe('RunRecordDetailPage', () => {
     expect(wrapper.get('[data-test="run-detail-distance"]').text()).toBe('1.20')
     expect(wrapper.get('[data-test="run-detail-duration"]').text()).toBe('0:04:00')
     expect(wrapper.get('[data-test="run-detail-pace"]').text()).toBe(`3'20"`)
+    // Without WebGL the map frame says so instead of staying blank.
+    expect(wrapper.get('[data-test="run-detail-no-map"]').text()).toBe('地图无法显示')
     expect(wrapper.findAll('[data-test="run-split"]').map((row) => row.findAll('td')[0].text())).toEqual(['1', '0.20'])
     await wrapper.get('[data-test="export-gpx"]').trigger('click')
     await flushPromises()
