@@ -47,6 +47,7 @@ function fakeMap() {
       calls.push(['addLine', line])
       return `line${++lines}`
     },
+    updateLine: (id, line) => calls.push(['updateLine', id, line]),
     removeLine: (id) => calls.push(['removeLine', id]),
     fitBounds: async () => {},
     takeSnapshot: async () => new Uint8Array(),
@@ -57,7 +58,10 @@ function fakeMap() {
     calls,
     load: () => loaded?.(),
     named: (name: string) => calls.filter((call) => call[0] === name),
-    lastLine: () => calls.filter((call) => call[0] === 'addLine').at(-1)?.[1] as LineOptions | undefined,
+    lastLine: () => {
+      const call = calls.filter((c) => c[0] === 'addLine' || c[0] === 'updateLine').at(-1)
+      return (call?.[0] === 'addLine' ? call[1] : call?.[2]) as LineOptions | undefined
+    },
   }
 }
 
