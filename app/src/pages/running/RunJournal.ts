@@ -179,7 +179,7 @@ export class RunJournal {
     const store = this._options.store()
     if (!store) throw new Error('the database is not open')
     const text = JSON.stringify(sportRecordToJson(record))
-    if (rid === undefined) await store.keep(journalVersion, text, Date.now())
+    if (rid === undefined) await store.keep(journalVersion, text, record.recordTime?.getTime() ?? 0)
     else await store.setRecord(rid, text)
   }
 
@@ -208,6 +208,20 @@ export class RunJournal {
     const header = (await store.list()).find((row) => row.rid === rid)
     if (!header) return undefined
     return journaledRun(header, await store.points(rid))
+  }
+
+  /** Saves a finished run that waited in the journal; undefined when it had been saved already. */
+  async saveWaiting(rid: number, record: SportRecord): Promise<number | undefined> {
+    const store = this._options.store()
+    if (!store) throw new Error('the database is not open')
+    return store.save(rid, record)
+  }
+
+  /** Journals a finished run that has no journal of its own (one kept elsewhere before). */
+  async keepRecord(record: SportRecord, nowMs: number): Promise<void> {
+    const store = this._options.store()
+    if (!store) throw new Error('the database is not open')
+    await store.keep(journalVersion, JSON.stringify(sportRecordToJson(record)), nowMs)
   }
 
   async discard(rid: number): Promise<void> {

@@ -94,21 +94,25 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export const snapshotTimeoutMs = 10_000
+/** An insert that has not answered by then counts as failed; the run stays journaled. */
+export const insertTimeoutMs = 10_000
 export const keptMessage = '保存失败，已暂存，稍后自动重试'
 
 export interface SaveRunDeps {
   /** The map's picture as PNG bytes; none when the map view could not be made. */
   takeSnapshot?: () => Promise<Uint8Array>
-  insert: (record: SportRecord) => Promise<number>
+  /** Answers the row id; undefined when the run had been saved already. */
+  insert: (record: SportRecord) => Promise<number | undefined>
   /** Keeps a run whose save failed, to be saved again later. */
-  keep: (record: SportRecord) => void
+  keep: (record: SportRecord) => unknown
   now: () => Date
   snapshotTimeoutMs?: number
+  insertTimeoutMs?: number
 }
 
 export type SaveOutcome = 'saved' | 'kept'
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
     promise.then(
@@ -136,16 +140,25 @@ export async function saveRunRecord(record: SportRecord, deps: SaveRunDeps): Pro
     record.snapshot = bytesToBase64(bytes)
   } catch (error) {
     log(`run result: no map picture (${String(error)}); the run is kept`)
-    deps.keep(record)
+    void keep(deps, record)
     return 'kept'
   }
   record.recordTime = deps.now()
   try {
-    record.sid = await deps.insert(record)
+    const sid = await withTimeout(deps.insert(record), deps.insertTimeoutMs ?? insertTimeoutMs, 'saving the run')
+    if (sid !== undefined) record.sid = sid
     return 'saved'
   } catch (error) {
     log(`run result: saving the run failed (${String(error)}); the run is kept`)
-    deps.keep(record)
+    void keep(deps, record)
     return 'kept'
+  }
+}
+
+async function keep(deps: SaveRunDeps, record: SportRecord): Promise<void> {
+  try {
+    await deps.keep(record)
+  } catch (error) {
+    log(`run result: keeping the run failed (${String(error)})`)
   }
 }
