@@ -110,6 +110,12 @@ function segmentSpeed(a: RunPoint, b: RunPoint): number | undefined {
   return dt > 0 ? (SphericalUtil.computeDistanceBetween(a.latLng, b.latLng) * 1000) / dt : undefined
 }
 
+/** Faster than a runner from a to b; two fixes of one moment, as if a second apart. */
+function isJump(a: RunPoint, b: RunPoint): boolean {
+  const speed = segmentSpeed(a, b) ?? SphericalUtil.computeDistanceBetween(a.latLng, b.latLng)
+  return speed > jumpSpeed
+}
+
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
@@ -428,15 +434,13 @@ export class RunningMapState {
    */
   private _accept(point: RunPoint): RunPoint[] {
     const last = this._track.points[this._track.length - 1]
-    const fromLast = segmentSpeed(last, point)
-    if (fromLast === undefined || fromLast <= jumpSpeed) {
+    if (!isJump(last, point)) {
       this._suspects = []
       this._noteSpeed(last, point)
       return [point]
     }
     const previous = this._suspects[this._suspects.length - 1]
-    const fromPrevious = previous === undefined ? undefined : segmentSpeed(previous, point)
-    if (previous !== undefined && fromPrevious !== undefined && fromPrevious > jumpSpeed) this._suspects = []
+    if (previous !== undefined && isJump(previous, point)) this._suspects = []
     this._suspects.push(point)
     if (this._suspects.length < jumpFollowCount) return []
     const followed = this._suspects
