@@ -558,7 +558,8 @@ describe('pause in every state', () => {
     expect(run.engine.runningState.value).toBe(after)
     const second = run.engine.second.value
     run.advance(3000)
-    expect(run.engine.second.value - second).toBe(after === RunningState.running ? 3 : 0)
+    // After a pause no clock runs, whatever the state was.
+    expect(run.engine.second.value - second).toBe(0)
     // The countdown and the locating wait still end in a run that records.
     if (state === RunningState.prepare) {
       run.engine.onCountdownFinished()
