@@ -214,8 +214,10 @@ class MapLibreController implements MapController {
     type PaintName = Parameters<maplibregl.Map['setPaintProperty']>[1]
     type PaintValue = Parameters<maplibregl.Map['setPaintProperty']>[2]
     // A line without length has no gradient and is drawn in its first colour.
-    if (!('line-gradient' in layer.paint)) this._map.setPaintProperty(id, 'line-gradient', undefined)
-    for (const [name, value] of Object.entries(layer.paint)) this._map.setPaintProperty(id, name as PaintName, value as PaintValue)
+    // The values are our own, built to the style's rules: no validation on every position.
+    const options = { validate: false }
+    if (!('line-gradient' in layer.paint)) this._map.setPaintProperty(id, 'line-gradient', undefined, options)
+    for (const [name, value] of Object.entries(layer.paint)) this._map.setPaintProperty(id, name as PaintName, value as PaintValue, options)
   }
 
   removeLine(id: string): void {
