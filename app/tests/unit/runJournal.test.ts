@@ -14,7 +14,8 @@ import type { LocationResult } from '../../src/platform/location/definitions'
 import type { MapController } from '../../src/platform/map/definitions'
 import { RunningMapState } from '../../src/pages/running/RunningMapState'
 import { journalVersion, resumeDecision, RunJournal, type RunTicket } from '../../src/pages/running/RunJournal'
-import { offerUnfinishedRun, type ResumeChoice } from '../../src/pages/running/resumeRun'
+import { offerUnfinishedRun, resumeSummary, type ResumeChoice } from '../../src/pages/running/resumeRun'
+import { distanceFigure, elapsedFigure } from '../../src/pages/running/runningFigures'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
 
@@ -134,6 +135,8 @@ describe('journal round trips', () => {
     expect(second.engine.maxSpeed).toBe(before.maxSpeed)
     expect(second.engine.weight).toBe(72)
     expect(second.engine.points.map((p) => [p.markTime, p.speed])).toEqual(before.points)
+    // The question shows the figures the run comes back with.
+    expect(resumeSummary(run)).toBe(`用时 ${elapsedFigure(before.second)} · ${distanceFigure(before.distance)} 公里`)
 
     // Resumed, it goes on appending to the same journal, and its end waits there for the insert.
     second.engine.resumeRunning()

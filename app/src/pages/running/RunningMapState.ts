@@ -7,7 +7,7 @@ import type { MapController, MapCoordinate, MapSettings } from '../../platform/m
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
 import { LiveTrack } from './LiveTrack'
-import { pointOf, type JournaledRun, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
+import { pointOf, type JournaledRun, type JournalPointRow, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
 import { TrackLineDrawing } from './TrackLineDrawing'
 import { beginMarker } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
@@ -116,6 +116,22 @@ function isJump(a: RunPoint, b: RunPoint): boolean {
   return speed > jumpSpeed
 }
 
+/** The live track as the engine had it, rebuilt from the journal's points in their order. */
+export function replayTrack(rows: readonly JournalPointRow[]): LiveTrack {
+  const track = new LiveTrack()
+  for (const row of rows) {
+    track.append(pointOf(row))
+    if (row.simplified) simplifyTrack(track)
+  }
+  return track
+}
+
+function simplifyTrack(track: LiveTrack): void {
+  if (track.length <= 2) return
+  track.simplify(trackTolerance)
+  track.retime()
+}
+
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
@@ -138,7 +154,7 @@ export class RunningMapState {
   private _startTime?: Date
   private _lastLocation?: LocationResult
   /** Before the first accurate position the candidate buffer, afterwards the track. */
-  private readonly _track = new LiveTrack()
+  private _track = new LiveTrack()
   private _located = false
   private _maxSpeed = 0.0
   private _startAddress: string | undefined = ''
@@ -246,11 +262,7 @@ export class RunningMapState {
    */
   restoreRun(run: JournaledRun): void {
     if (this.runningState.value !== RunningState.init) return
-    this._track.clear()
-    for (const row of run.points) {
-      this._track.append(pointOf(row))
-      if (row.simplified) this._simplifyTrack()
-    }
+    this._track = replayTrack(run.points)
     this._located = this._track.length > 0
     this._startTime = run.startTime
     this._startAddress = run.startAddress
@@ -263,7 +275,11 @@ export class RunningMapState {
     this._journal?.continue(run.rid, run.points.length, this._status())
     void this._location.startLocation()
     const map = this._map
-    if (this._mapReady && map) this._drawTrack(map)
+    if (this._mapReady && map) {
+      this._line?.clear()
+      this._drawTrack(map)
+      this._showTrackEnd(map)
+    }
   }
 
   /** Ends the run: builds its record, opens the result screen and resets for the next run. */
@@ -320,7 +336,11 @@ export class RunningMapState {
       this._onVisualScreenChanged(this._constraints ?? constraints)
       if (this._lastLocation) this._onLocationChanged(this._lastLocation)
       const state = this.runningState.value
-      if (state === RunningState.running || state === RunningState.pause) this._drawTrack(controller)
+      if (state === RunningState.running || state === RunningState.pause) {
+        this._drawTrack(controller)
+        // A run taken up again before any new position: the map shows where it stopped.
+        if (!this._lastLocation) this._showTrackEnd(controller)
+      }
     })
   }
 
@@ -458,9 +478,14 @@ export class RunningMapState {
   }
 
   private _simplifyTrack(): void {
-    if (this._track.length <= 2) return
-    this._track.simplify(trackTolerance)
-    this._track.retime()
+    simplifyTrack(this._track)
+  }
+
+  private _showTrackEnd(map: MapController): void {
+    const end = this._track.positions[this._track.length - 1]
+    if (!end) return
+    map.updateUserLocation(end)
+    map.setCenter(end, false)
   }
 
   private _drawTrack(map: MapController): void {

@@ -1,10 +1,8 @@
 // The start-up question about a run that did not end, without the DOM: which run, what the user
 // chose, and what the engine does with it.
-import type { RunningMapState } from './RunningMapState'
+import { replayTrack, type RunningMapState } from './RunningMapState'
 import type { JournaledRun, RunJournal } from './RunJournal'
 import { distanceFigure, elapsedFigure } from './runningFigures'
-import { pointOf } from './RunJournal'
-import { SphericalUtil } from './utils/SphericalUtil'
 
 export type ResumeChoice = 'continue' | 'save' | 'discard'
 
@@ -20,9 +18,9 @@ export interface ResumeServices {
   log(line: string): void
 }
 
-/** "用时 00:12:34 · 1.23 公里": what the run held when it stopped being recorded. */
+/** "用时 00:12:34 · 1.23 公里": what the run held when it stopped being recorded, as it comes back. */
 export function resumeSummary(run: JournaledRun): string {
-  const km = SphericalUtil.computeLength(run.points.map((row) => pointOf(row).latLng)) / 1000
+  const km = replayTrack(run.points).lengthKm
   return `用时 ${elapsedFigure(run.second)} · ${distanceFigure(km)} 公里`
 }
 
