@@ -101,6 +101,7 @@ try {
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length
   const ratio = mean(late.mainMs) / mean(early.mainMs)
   const p99 = percentile([...late.mainMs].sort((a, b) => a - b), 99)
+  console.log(`  slowest at ${HOURS} h: ${[...late.mainMs].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(1)).join(", ")} ms; at 10 min: ${[...early.mainMs].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(1)).join(", ")} ms`)
   console.log(`  ${HOURS} h / 10 min (mean): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`)
   console.log(`  p99 at ${HOURS} h: ${p99.toFixed(2)} ms (goal < ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'})`)
   if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`)
