@@ -145,6 +145,16 @@ describe('saving a run', () => {
     expect(run.sid).toBeUndefined()
   })
 
+  test('a run that cannot be kept either is not reported as kept', async () => {
+    const outcome = await saveRunRecord(record(), {
+      takeSnapshot: async () => PNG,
+      insert: () => Promise.reject(new Error('disk full')),
+      keep: () => Promise.reject(new Error('the database is not open')),
+      now: () => now,
+    })
+    expect(outcome).toBe('lost')
+  })
+
   test('a picture that never comes is given up after the time-out and the run kept', async () => {
     vi.useFakeTimers()
     try {
