@@ -3,11 +3,11 @@
 // next result screen. Runs kept by earlier versions in the key-value store move into the journal.
 import * as v from 'valibot'
 import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
-import { dbInstance } from '../../beans/database/database'
 import { log } from '../../common/log'
 import { storagePendingRunsKey } from '../../common/constants'
 import { keyValueStore, type StoredValue } from '../../common/storage'
-import { RunJournal } from './RunJournal'
+import { runJournal } from './appRunJournal'
+import type { RunJournal } from './RunJournal'
 import { bytesToBase64, insertTimeoutMs, snapshotTimeoutMs, withTimeout } from './runResult'
 
 /** The key-value store, where earlier versions kept these runs. */
@@ -105,19 +105,7 @@ export class PendingRuns {
   }
 }
 
-let appJournal: RunJournal | undefined
 let appPendingRuns: PendingRuns | undefined
-
-const intervalTimer = (periodMs: number, tick: () => void) => {
-  const id = setInterval(tick, periodMs)
-  return { cancel: () => clearInterval(id) }
-}
-
-/** The app's run journal, in `dbInstance` once it is open. */
-export function runJournal(): RunJournal {
-  appJournal ??= new RunJournal({ store: () => dbInstance?.runJournalDao, startTimer: intervalTimer, log })
-  return appJournal
-}
 
 /** The app's waiting runs; their pictures are taken again from the track where they failed. */
 export function pendingRuns(): PendingRuns {
