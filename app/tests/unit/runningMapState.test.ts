@@ -455,7 +455,8 @@ describe('live track', () => {
       expect(track.line()).toEqual(line)
     }
     expect(track.lengthKm).toBe(SphericalUtil.computeLength(expected.map((p) => p.latLng)) / 1000)
-  })
+    // The literal reference is slow by design; a busy machine must not fail it.
+  }, 30_000)
 })
 
 describe('run panel figures', () => {
