@@ -79,8 +79,10 @@ describe('live track drawing', () => {
       expect(drawn.colors).toEqual(whole.colors)
     }
     expect(track.length).toBeGreaterThan(8 * settledPiecePoints)
-    // A few pieces per size, not one per stretch.
-    expect(lines.size).toBeLessThanOrEqual(8)
+    // At most three pieces per size (sizes grow fourfold) and the tail, not one per stretch.
+    const sizes = Math.ceil(Math.log(track.length / settledPiecePoints) / Math.log(4))
+    expect(lines.size).toBeLessThanOrEqual(3 * sizes + 1)
+    expect(lines.size).toBeLessThan(track.length / settledPiecePoints / 2)
     drawing.clear()
     expect(lines.size).toBe(0)
     // What one position sends is the tail, except when pieces settle or join.

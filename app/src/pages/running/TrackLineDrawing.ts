@@ -11,7 +11,7 @@ import type { MapController, MapCoordinate } from '../../platform/map/definition
 import { trackLineOf } from './trackOverlay'
 
 /** Segments per settled piece as it leaves the tail. */
-export const settledPiecePoints = 64
+export const settledPiecePoints = 32
 /** Pieces of one size that are joined into one. */
 const JOIN = 4
 
