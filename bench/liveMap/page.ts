@@ -19,15 +19,6 @@ async function setUp(hours: number) {
   })
   const element = document.getElementById('map')!
   const controller = await QuorviMap.create({ element, settings: { ...runningMapSettings } })
-  const timings: Record<string, number> = {}
-  ;(window as unknown as { timings: Record<string, number> }).timings = timings
-  for (const name of ['updateUserLocation', 'setCenter', 'updateLine', 'addLine', 'removeAllMarkers', 'addMarker', 'removeLine'] as const) {
-    const original = (controller as unknown as Record<string, (...a: unknown[]) => unknown>)[name].bind(controller)
-    ;(controller as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
-      const t = performance.now()
-      try { return original(...a) } finally { timings[name] = (timings[name] ?? 0) + performance.now() - t }
-    }
-  }
   await new Promise<void>((resolve) => {
     engine.onMapCreated(controller, { maxWidth: 360, maxHeight: 600, devicePixelRatio: devicePixelRatio })
     controller.onLoaded(resolve)
@@ -36,32 +27,7 @@ async function setUp(hours: number) {
   for (let i = 0; i < 3; i++) listener!({ radius: 5, ...samples[0].coordinate })
   engine.onCountdownFinished()
   let next = 1
-  const map = (controller as unknown as { _map: { _render: (...args: unknown[]) => unknown; triggerRepaint(): void } })._map
-  const originalRender = map._render
-  let renderMs = 0
-  map._render = function (this: unknown, ...args: unknown[]) {
-    const start = performance.now()
-    try {
-      return originalRender.apply(this, args)
-    } finally {
-      renderMs += performance.now() - start
-    }
-  }
   return {
-    takeRenderMs() {
-      const ms = renderMs
-      renderMs = 0
-      return ms
-    },
-    async bareFrame() {
-      map.triggerRepaint()
-      await frame()
-      await frame()
-    },
-    total: samples.length,
-    get next() {
-      return next
-    },
     trackPoints: () => engine.points.length,
     /** Feeds positions up to `end` (exclusive) without waiting for frames. */
     async skipTo(end: number) {
