@@ -267,3 +267,20 @@ describe('resume decisions', () => {
     expect(await restarted.journal.decide()).toEqual({ kind: 'none' })
   })
 })
+
+test('a run that ended before its first point was written is not asked about, and goes', async () => {
+  await db.runJournalDao.begin(journalVersion, { state: 'running', startTime: 0, second: 0, startAddress: undefined, maxSpeed: 0, weight: 60, updatedAt: 0 })
+  const restarted = app(db)
+  const asked: string[] = []
+  const outcome = await offerUnfinishedRun({
+    journal: restarted.journal,
+    engine: restarted.engine,
+    showRunningTab: () => {},
+    ask: async (summary) => (asked.push(summary), 'continue'),
+    confirmDiscard: async () => true,
+    log: () => {},
+  })
+  expect(outcome).toBe('none')
+  expect(asked).toEqual([])
+  expect(readFile('SELECT * FROM run_journal')).toEqual([])
+})

@@ -116,11 +116,18 @@ export class RunJournalDao {
     await this._db.execute("UPDATE `run_journal` SET `phase` = 'saving', `record` = ? WHERE `rid` = ?", [record, rid])
   }
 
-  /** A finished run that waits for its insert, without a recorded track of its own. */
+  /** A finished run that waits for its insert, without a recorded track of its own; one statement. */
   async keep(version: number, record: string, updatedAt: number): Promise<number> {
-    const rid = await this.begin(version, { state: 'pause', startTime: undefined, second: 0, startAddress: undefined, maxSpeed: 0, weight: 0, updatedAt })
-    await this.setRecord(rid, record)
-    return rid
+    await this._tables()
+    return this._db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO `run_journal` (`version`, `phase`, `state`, `startTime`, `second`, `startAddress`, `maxSpeed`, `weight`, `updatedAt`, `record`) ' +
+          "VALUES (?, 'saving', 'pause', NULL, 0, NULL, 0, 0, ?, ?)",
+        [version, updatedAt, record],
+      )
+      const [row] = await tx.query('SELECT last_insert_rowid() AS rid')
+      return num(row.rid)
+    })
   }
 
   async list(): Promise<JournalHeaderRow[]> {

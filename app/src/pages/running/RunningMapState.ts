@@ -227,16 +227,13 @@ export class RunningMapState {
 
   startRunning(): void {
     this._startTime = this._clock.now()
-    this.resumeRunning()
+    this._record()
   }
 
-  /** Only a paused run resumes (the countdown and the locating wait end by themselves). */
+  /** Only a paused run resumes; the countdown and the locating wait end by themselves. */
   resumeRunning(): void {
-    const state = this.runningState.value
-    if (state !== RunningState.pause && !(state === RunningState.prepare || state === RunningState.locating)) return
-    this.runningState.value = RunningState.running
-    this._startTimer()
-    this._journalStatus()
+    if (this.runningState.value !== RunningState.pause) return
+    this._record()
   }
 
   /**
@@ -356,6 +353,12 @@ export class RunningMapState {
     void this._location.stopLocation()
     this._map = undefined
     this._mapReady = false
+  }
+
+  private _record(): void {
+    this.runningState.value = RunningState.running
+    this._startTimer()
+    this._journalStatus()
   }
 
   private _startTimer(): void {

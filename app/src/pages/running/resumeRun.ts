@@ -30,6 +30,11 @@ export async function offerUnfinishedRun(services: ResumeServices): Promise<Resu
   if (decision.kind !== 'ask') return 'none'
   const run = await services.journal.load(decision.rid)
   if (!run) return 'none'
+  // Ended before its first point was written: there is nothing to take up.
+  if (run.points.length === 0) {
+    await services.journal.discard(run.rid)
+    return 'none'
+  }
   services.showRunningTab()
   const summary = resumeSummary(run)
   for (;;) {
