@@ -23,6 +23,7 @@ const idleMap: MapController = {
   addMarker: () => {},
   removeAllMarkers: () => {},
   addLine: () => 'line',
+  updateLine: () => {},
   removeLine: () => {},
   fitBounds: async () => {},
   takeSnapshot: async () => new Uint8Array(),

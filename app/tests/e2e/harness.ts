@@ -163,3 +163,11 @@ export function useStack(): { readonly stack: Stack; readonly browser: Browser }
     },
   }
 }
+
+export const text = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).innerText()
+
+/** Seconds shown in the time column. */
+export async function shownSeconds(page: Page): Promise<number> {
+  const [h, m, s] = (await text(page, 'run-time')).split(':').map(Number)
+  return h * 3600 + m * 60 + s
+}

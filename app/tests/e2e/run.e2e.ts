@@ -3,17 +3,9 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { holdStopButton, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
-
-const text = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).innerText()
-
-/** Seconds shown in the time column. */
-async function shownSeconds(page: Page): Promise<number> {
-  const [h, m, s] = (await text(page, 'run-time')).split(':').map(Number)
-  return h * 3600 + m * 60 + s
-}
 
 /** Pixels of the canvas inside `selector` that are neither background-dark nor grey: track colours. */
 async function colouredPixels(page: Page, selector: string): Promise<{ coloured: number; width: number }> {

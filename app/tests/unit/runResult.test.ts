@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { SportRecord } from '../../src/beans/SportRecord'
+import { SportRecord, sportRecordToJson } from '../../src/beans/SportRecord'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { setLogSink } from '../../src/common/log'
 import type { StoredValue } from '../../src/common/storage'
 import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
+import { RunJournal, type JournalStore } from '../../src/pages/running/RunJournal'
 import { storagePendingRunsKey } from '../../src/common/constants'
 import {
   bytesToBase64, durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
@@ -144,6 +145,16 @@ describe('saving a run', () => {
     expect(run.sid).toBeUndefined()
   })
 
+  test('a run that cannot be kept either is not reported as kept', async () => {
+    const outcome = await saveRunRecord(record(), {
+      takeSnapshot: async () => PNG,
+      insert: () => Promise.reject(new Error('disk full')),
+      keep: () => Promise.reject(new Error('the database is not open')),
+      now: () => now,
+    })
+    expect(outcome).toBe('lost')
+  })
+
   test('a picture that never comes is given up after the time-out and the run kept', async () => {
     vi.useFakeTimers()
     try {
@@ -189,24 +200,42 @@ describe('kept runs', () => {
     }
   }
 
-  test('a failed insert keeps the run under its key; the next retry saves it once with every field', async () => {
-    const store = memoryStore()
+  function journalOf(database: AppDatabase, broken?: () => boolean) {
+    const dao = database.runJournalDao
+    const store = {
+      ...Object.fromEntries((['begin', 'append', 'setRecord', 'keep', 'list', 'points', 'discard'] as const).map((name) => [name, dao[name].bind(dao)])),
+      save: (rid: number, r: SportRecord) => (broken?.() ? Promise.reject(new Error('disk full')) : dao.save(rid, r)),
+    } as unknown as JournalStore
+    return new RunJournal({ store: () => store, startTimer: () => ({ cancel: () => {} }) })
+  }
+
+  function journalRows() {
+    const file = new Database(join(dir, 'running.db'), { readonly: true })
+    try {
+      return file.prepare('SELECT * FROM run_journal').all() as Array<Record<string, unknown>>
+    } finally {
+      file.close()
+    }
+  }
+
+  test('a failed insert keeps the run in the journal; the next retry saves it once with every field', async () => {
     let broken = true
     const later = new Date(2024, 2, 8, 9, 0)
-    const insert = (r: SportRecord) => (broken ? Promise.reject(new Error('disk full')) : db.sportDao.insertRecord(r))
-    const pending = new PendingRuns(store, insert, () => later)
+    const journal = journalOf(db, () => broken)
+    const pending = new PendingRuns({ journal, now: () => later })
     const run = record()
-    expect(await saveRunRecord(run, { takeSnapshot: async () => PNG, insert, keep: (r) => pending.keep(r), now: () => now })).toBe('kept')
-    expect(store.texts.has(storagePendingRunsKey)).toBe(true)
+    const ticket = { rid: Promise.resolve(undefined) }
+    const insert = (r: SportRecord) => journal.save(ticket, r, () => Promise.reject(new Error('disk full')))
+    expect(await saveRunRecord(run, { takeSnapshot: async () => PNG, insert, keep: (r) => journal.keep(ticket, r), now: () => now })).toBe('kept')
+    await vi.waitFor(() => expect(journalRows()).toHaveLength(1))
 
     expect(await pending.retry()).toBe(0)
-    expect(pending.count).toBe(1)
+    expect(journalRows()).toHaveLength(1)
 
     broken = false
     const [first, second] = await Promise.all([pending.retry(), pending.retry()])
     expect([first, second]).toEqual([1, 1])
-    expect(pending.count).toBe(0)
-    expect(store.texts.has(storagePendingRunsKey)).toBe(false)
+    expect(journalRows()).toHaveLength(0)
 
     const saved = rows()
     expect(saved).toHaveLength(1)
@@ -218,29 +247,63 @@ describe('kept runs', () => {
   })
 
   test('runs are saved oldest first; one that fails stops the round and stays with those after it', async () => {
-    const store = memoryStore()
-    const order: number[] = []
     let failOn = 2
-    const pending = new PendingRuns(store, async (r) => {
+    const journal = journalOf(db)
+    const original = journal.saveWaiting.bind(journal)
+    const order: number[] = []
+    journal.saveWaiting = async (rid, r) => {
       if (r.duration === failOn) throw new Error('busy')
       order.push(r.duration!)
-      return db.sportDao.insertRecord(r)
-    })
-    for (const duration of [1, 2, 3]) pending.keep(new SportRecord({ ...record(), duration }))
+      return original(rid, r)
+    }
+    const pending = new PendingRuns({ journal })
+    for (const duration of [1, 2, 3]) await journal.keepRecord(new SportRecord({ ...record(), duration }), 0)
     expect(await pending.retry()).toBe(1)
-    expect(pending.count).toBe(2)
+    expect(journalRows()).toHaveLength(2)
     failOn = -1
     expect(await pending.retry()).toBe(2)
     expect(order).toEqual([1, 2, 3])
     expect(rows().map((row) => row.duration)).toEqual([1, 2, 3])
   })
 
-  test('an unreadable entry is dropped and does not hold back the others', async () => {
+  test('runs kept in the key-value store move into the journal, an unreadable one dropped, and are saved', async () => {
     const store = memoryStore()
-    store.write(storagePendingRunsKey, [{ id: 'x', record: { duration: 'long' } }])
-    const pending = new PendingRuns(store, (r) => db.sportDao.insertRecord(r))
-    pending.keep(record())
+    store.write(storagePendingRunsKey, [
+      { id: 'x', record: { duration: 'long' } },
+      { id: 'y', record: sportRecordToJson(new SportRecord({ ...record(), duration: 7 })) as unknown as StoredValue },
+    ])
+    const pending = new PendingRuns({ journal: journalOf(db), legacy: store })
     expect(await pending.retry()).toBe(1)
-    expect(pending.count).toBe(0)
+    expect(store.texts.has(storagePendingRunsKey)).toBe(false)
+    expect(rows().map((row) => row.duration)).toEqual([7])
+    expect(journalRows()).toHaveLength(0)
+  })
+
+  test('a run whose picture failed gets its picture again on the retry', async () => {
+    const journal = journalOf(db)
+    await journal.keepRecord(record(), 0)
+    const pictured: SportRecord[] = []
+    const pending = new PendingRuns({ journal, takePicture: async (r) => (pictured.push(r), PNG) })
+    expect(await pending.retry()).toBe(1)
+    expect(pictured).toHaveLength(1)
+    expect(rows()[0].snapshot).toBe(bytesToBase64(PNG))
+  })
+
+  test('an insert that does not answer within the time-out counts as failed; the run stays', async () => {
+    vi.useFakeTimers()
+    try {
+      const kept: SportRecord[] = []
+      const saving = saveRunRecord(record(), {
+        takeSnapshot: async () => PNG,
+        insert: () => new Promise<number>(() => {}),
+        keep: (r) => kept.push(r),
+        now: () => now,
+      })
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(await saving).toBe('kept')
+      expect(kept).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

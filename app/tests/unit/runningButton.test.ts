@@ -114,3 +114,28 @@ describe('RunningButtonState', () => {
     expect(frames.pending()).toBe(0)
   })
 })
+
+describe('the controls follow the engine', () => {
+  test.each([
+    ['init', false, false],
+    ['prepare', false, false],
+    ['locating', false, false],
+    ['running', true, false],
+    ['pause', true, true],
+  ] as const)('in %s: enabled %s, paused %s; a tap only pauses a running run', (state, enabled, paused) => {
+    const { calls, button } = setup()
+    button.follow(state)
+    expect(button.view).toMatchObject({ enabled, paused })
+    button.tapStop()
+    expect(calls).toEqual(state === 'running' ? ['pause'] : [])
+    expect(button.view.paused).toBe(state === 'running' || state === 'pause')
+  })
+
+  test('a run taken up again shows the paused layout and resumes with the usual control', () => {
+    const { calls, button } = setup()
+    button.follow('pause')
+    button.tapResume()
+    expect(calls).toEqual(['resume'])
+    expect(button.view.paused).toBe(false)
+  })
+})

@@ -47,6 +47,7 @@ function fakeMap() {
       calls.push(['addLine', line])
       return `line${++lines}`
     },
+    updateLine: (id, line) => calls.push(['updateLine', id, line]),
     removeLine: (id) => calls.push(['removeLine', id]),
     fitBounds: async () => {},
     takeSnapshot: async () => new Uint8Array(),
@@ -57,7 +58,10 @@ function fakeMap() {
     calls,
     load: () => loaded?.(),
     named: (name: string) => calls.filter((call) => call[0] === name),
-    lastLine: () => calls.filter((call) => call[0] === 'addLine').at(-1)?.[1] as LineOptions | undefined,
+    lastLine: () => {
+      const call = calls.filter((c) => c[0] === 'addLine' || c[0] === 'updateLine').at(-1)
+      return (call?.[0] === 'addLine' ? call[1] : call?.[2]) as LineOptions | undefined
+    },
   }
 }
 
@@ -451,7 +455,8 @@ describe('live track', () => {
       expect(track.line()).toEqual(line)
     }
     expect(track.lengthKm).toBe(SphericalUtil.computeLength(expected.map((p) => p.latLng)) / 1000)
-  })
+    // The literal reference is slow by design; a busy machine must not fail it.
+  }, 30_000)
 })
 
 describe('run panel figures', () => {
@@ -472,5 +477,95 @@ describe('run panel figures', () => {
     expect(distanceFigure(run.engine.totalDistance)).toBe('0.01')
     expect(speedFigure(run.engine.speed.value)).toBe('18.0')
     expect(caloriesFigure(run.engine.calories)).toBe((60 * run.engine.totalDistance * 1.036).toFixed(2))
+  })
+})
+
+describe('bad fixes', () => {
+  // Positions north of the base, one a second: [metres north, metres east].
+  test.each<[string, Array<[number, number]>, number, number]>([
+    // 5 km out and back in one second each: dropped; the run goes on from where it was.
+    ['one spike', [[3, 0], [5000, 0], [6, 0], [9, 0]], 0.009, 3 * 3.6],
+    // The first position after the start is the bad one.
+    ['a spike at the start', [[5000, 0], [3, 0], [6, 0]], 0.006, 3 * 3.6],
+    // A real move: the fixes after the jump agree with each other, so the track follows them.
+    ['a real fast move', [[3, 0], [400, 0], [403, 0], [406, 0], [409, 0]], 0.409, 3 * 3.6],
+    // A slow drift is an ordinary run.
+    ['a slow drift', [[1, 0], [2, 0.5], [3, 1], [4, 1.5]], 0.0045, 1.2 * 3.6],
+  ])('%s', (_name, moves, km, maxKmh) => {
+    const run = startedRun()
+    for (const [north, east] of moves) {
+      run.advance(1000)
+      run.emit(at(north, east))
+    }
+    expect(run.engine.totalDistance).toBeCloseTo(km, 3)
+    expect(run.engine.maxSpeed).toBeCloseTo(maxKmh, 0)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(run.records[0].maxSpeed).toBeLessThan(12.5 * 3.6)
+  })
+
+  test.each<[string, LocationResult]>([
+    ['a latitude beyond 90', { radius: 5, latitude: 91, longitude: 116.4 }],
+    ['a longitude beyond 180', { radius: 5, latitude: 39.9, longitude: -180.5 }],
+    ['a latitude that is not a number', { radius: 5, latitude: Number.NaN, longitude: 116.4 }],
+    ['an infinite longitude', { radius: 5, latitude: 39.9, longitude: Infinity }],
+    ['an infinite radius', { radius: Infinity, latitude: 39.9, longitude: 116.4 }],
+  ])('%s never enters the track, and nothing is drawn for it', (_name, result) => {
+    const run = startedRun()
+    run.advance(1000)
+    run.emit(at(3))
+    const calls = run.map.calls.length
+    run.advance(1000)
+    run.emit(result)
+    expect(run.map.calls.length).toBe(calls)
+    run.advance(1000)
+    run.emit(at(3, 6))
+    expect(run.engine.points).toHaveLength(3)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(Number.isFinite(run.records[0].maxSpeed)).toBe(true)
+    expect(run.records[0].distance).toBeCloseTo(0.009, 4)
+  })
+
+  test('a position that is rejected (radius 25 or more) does nothing on the map', () => {
+    const run = startedRun()
+    run.advance(1000)
+    run.emit(at(3))
+    const calls = run.map.calls.length
+    run.emit(at(4, 0, 25))
+    run.emit(at(5000))
+    expect(run.map.calls.slice(calls)).toEqual([])
+  })
+})
+
+describe('pause in every state', () => {
+  test.each([
+    [RunningState.init, RunningState.init],
+    [RunningState.prepare, RunningState.prepare],
+    [RunningState.locating, RunningState.locating],
+    [RunningState.running, RunningState.pause],
+    [RunningState.pause, RunningState.pause],
+  ])('in %s a pause leaves the engine %s, and the clock as it says', (state, after) => {
+    const run = setup()
+    if (state !== RunningState.init) run.engine.prepareRunning()
+    if (state === RunningState.locating) run.engine.onCountdownFinished()
+    if (state === RunningState.running || state === RunningState.pause) {
+      for (let i = 0; i < 3; i++) run.emit(at(0))
+      run.engine.onCountdownFinished()
+    }
+    if (state === RunningState.pause) run.engine.pasueRunning()
+    expect(run.engine.runningState.value).toBe(state)
+    run.engine.pasueRunning()
+    expect(run.engine.runningState.value).toBe(after)
+    const second = run.engine.second.value
+    run.advance(3000)
+    // After a pause no clock runs, whatever the state was.
+    expect(run.engine.second.value - second).toBe(0)
+    // The countdown and the locating wait still end in a run that records.
+    if (state === RunningState.prepare) {
+      run.engine.onCountdownFinished()
+      for (let i = 0; i < 3; i++) run.emit(at(0))
+      expect(run.engine.runningState.value).toBe(RunningState.running)
+    }
   })
 })

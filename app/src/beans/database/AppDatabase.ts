@@ -1,5 +1,6 @@
 // The database object of "running.db": the open connection and its access objects.
 import { ClockTypeDao } from './ClockTypeDao'
+import { RunJournalDao } from './RunJournalDao'
 import { SportDao } from './SportDao'
 import { createStatements } from './schema'
 import { joinPath, openDatabase, type SqliteDatabase, type SqliteDriver } from './sqlite'
@@ -17,6 +18,7 @@ export class AppDatabase {
 
   private _sportDao?: SportDao
   private _clockTypeDao?: ClockTypeDao
+  private _runJournalDao?: RunJournalDao
 
   private constructor(readonly connection: SqliteDatabase) {}
 
@@ -46,5 +48,9 @@ export class AppDatabase {
 
   get clockTypeDao(): ClockTypeDao {
     return (this._clockTypeDao ??= new ClockTypeDao(this.connection))
+  }
+
+  get runJournalDao(): RunJournalDao {
+    return (this._runJournalDao ??= new RunJournalDao(this.connection))
   }
 }

@@ -62,48 +62,75 @@ function insertStatement({ table, values, conflict }: InsertOperation): { sql: s
   return { sql, params: columns.map((column) => values[column]) }
 }
 
+/** Runs tasks one after another: a transaction's statements must not interleave with others. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve()
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task)
+    this._tail = result.catch(() => undefined)
+    return result
+  }
+}
+
 export class SqliteDatabase {
+  /**
+   * Callers of the open database queue behind each other; the view handed to a transaction's
+   * body (`_queue` undefined) runs its statements directly, inside the transaction.
+   */
+  private readonly _queue?: SerialQueue
+
   constructor(
     private readonly _connection: DriverConnection,
     readonly path: string,
-  ) {}
+    queued = true,
+  ) {
+    if (queued) this._queue = new SerialQueue()
+  }
+
+  private _run<T>(task: () => Promise<T>): Promise<T> {
+    return this._queue ? this._queue.run(task) : task()
+  }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    return this._connection.execute(sql, params)
+    return this._run(() => this._connection.execute(sql, params))
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._connection.query(sql, params)
+    return this._run(() => this._connection.query(sql, params))
   }
 
   /** Inserts one row and answers its row id. */
   insert(table: string, values: ColumnMap, conflict: ConflictAlgorithm): Promise<number> {
     const { sql, params } = insertStatement({ table, values, conflict })
-    return this._connection.insert(sql, params)
+    return this._run(() => this._connection.insert(sql, params))
   }
 
   /** Inserts the rows in one transaction: all or none; answers their row ids in order. */
   insertBatch(operations: readonly InsertOperation[]): Promise<number[]> {
     if (operations.length === 0) return Promise.resolve([])
-    const statements = operations.map(insertStatement)
-    return this.transaction(async () => {
+    return this.transaction(async (tx) => {
       const ids: number[] = []
-      for (const { sql, params } of statements) ids.push(await this._connection.insert(sql, params))
+      for (const operation of operations) ids.push(await tx.insert(operation.table, operation.values, operation.conflict))
       return ids
     })
   }
 
-  async transaction<T>(body: () => Promise<T>): Promise<T> {
-    await this._connection.begin()
-    let result: T
-    try {
-      result = await body()
-    } catch (error) {
-      await this._connection.rollback().catch(() => undefined)
-      throw error
-    }
-    await this._connection.commit()
-    return result
+  /** Runs the body in one transaction, with nothing of other callers in between; all or none. */
+  transaction<T>(body: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this._run(async () => {
+      const tx = this._queue ? new SqliteDatabase(this._connection, this.path, false) : this
+      await this._connection.begin()
+      let result: T
+      try {
+        result = await body(tx)
+      } catch (error) {
+        await this._connection.rollback().catch(() => undefined)
+        throw error
+      }
+      await this._connection.commit()
+      return result
+    })
   }
 
   async userVersion(): Promise<number> {
@@ -112,7 +139,7 @@ export class SqliteDatabase {
   }
 
   close(): Promise<void> {
-    return this._connection.close()
+    return this._run(() => this._connection.close())
   }
 }
 
@@ -129,10 +156,10 @@ export async function openDatabase(driver: SqliteDriver, path: string, options: 
     const [{ n }] = await db.query("SELECT count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
     const stored = Number(n) === 0 ? 0 : await db.userVersion()
     if (stored < options.version) {
-      await db.transaction(async () => {
-        if (stored === 0) await options.onCreate?.(db, options.version)
-        else await options.onUpgrade?.(db, stored, options.version)
-        await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`)
+      await db.transaction(async (tx) => {
+        if (stored === 0) await options.onCreate?.(tx, options.version)
+        else await options.onUpgrade?.(tx, stored, options.version)
+        await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`)
       })
     }
     await options.onOpen?.(db)

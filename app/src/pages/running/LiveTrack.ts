@@ -9,7 +9,8 @@
 //   distance of the box's centre plus its diagonal) lies below a distance already found, starting
 //   from the point where the range's start was split last time; the distances compared are those
 //   of `PolygonUtil.distanceToLine`.
-// - Boxes, lengths, speeds and colours are recomputed only from the first point that changed.
+// - Boxes, lengths, speeds and colours are recomputed only from the first point that changed, and
+//   the map redraws only from there (`changedSinceDrawn`).
 import type { LineOptions, MapCoordinate } from '../../platform/map/definitions'
 import { drawPosition, trackLineOf } from './trackOverlay'
 import { LatLng } from './utils/LatLng'
@@ -52,6 +53,8 @@ export class LiveTrack {
   private _boxesFrom = 0
   private _anglesFrom = 0
   private _staleFrom = 0
+  /** First index whose position or colour changed since the map took the line. */
+  private _drawnFrom = 0
 
   // Scratch of one round.
   private _kept = new Uint8Array(0)
@@ -107,6 +110,7 @@ export class LiveTrack {
     this._boxesFrom = 0
     this._anglesFrom = 0
     this._staleFrom = 0
+    this._drawnFrom = 0
   }
 
   append(point: RunPoint): void {
@@ -186,10 +190,27 @@ export class LiveTrack {
     return trackLineOf(this._positions.slice(), this._colors.slice())
   }
 
+  /** Drawn positions and colours, one per point; not to be changed. */
+  get positions(): readonly MapCoordinate[] {
+    return this._positions
+  }
+
+  get colors(): readonly number[] {
+    return this._colors
+  }
+
+  /** The first index whose position or colour changed since the last call (the length when none). */
+  changedSinceDrawn(): number {
+    const from = Math.min(this._drawnFrom, this._points.length)
+    this._drawnFrom = this._points.length
+    return from
+  }
+
   private _changedFrom(index: number): void {
     this._boxesFrom = Math.min(this._boxesFrom, index)
     this._anglesFrom = Math.min(this._anglesFrom, index)
     this._staleFrom = Math.min(this._staleFrom, index)
+    this._drawnFrom = Math.min(this._drawnFrom, index)
   }
 
   private _key(a: number, b: number): number {

@@ -1,6 +1,7 @@
 // The run controls' state: pause by a tap, resume by a tap, stop only by holding the stop button
 // for two seconds while paused. No DOM: the component feeds it presses and draws what it holds.
 import { reactive } from 'vue'
+import { RunningState } from './RunningState'
 
 export const stopHoldMs = 2000
 
@@ -25,7 +26,7 @@ export interface RunningButtonActions {
 
 export class RunningButtonState {
   /** What the controls draw; reactive so every change redraws them. */
-  readonly view = reactive({ paused: false, pressing: false, progress: 0 })
+  readonly view = reactive({ paused: false, pressing: false, progress: 0, enabled: true })
 
   private _pressStart = 0
   private _frame?: number
@@ -37,19 +38,30 @@ export class RunningButtonState {
     private readonly _frames: FrameScheduler = browserFrames,
   ) {}
 
+  /**
+   * The controls show the engine's state, never one of their own: paused only while the run is
+   * paused, and nothing to press before the run records (countdown, locating) or after it.
+   */
+  follow(state: RunningState): void {
+    this.view.enabled = state === RunningState.running || state === RunningState.pause
+    const paused = state === RunningState.pause
+    if (!paused) this._cancelHold()
+    this.view.paused = paused
+  }
+
   /** A tap on the stop/pause button: pauses a running run; while paused only a hold counts. */
   tapStop(): void {
     if (this._swallowTap) {
       this._swallowTap = false
       return
     }
-    if (this.view.paused) return
+    if (this.view.paused || !this.view.enabled) return
     this.view.paused = true
     this._actions.onPause()
   }
 
   tapResume(): void {
-    if (!this.view.paused) return
+    if (!this.view.paused || !this.view.enabled) return
     this._cancelHold()
     this.view.paused = false
     this._actions.onResume()
@@ -58,7 +70,7 @@ export class RunningButtonState {
   /** Finger down on the stop button: while paused the hold starts again from 0. */
   pressDown(): void {
     this._swallowTap = false
-    if (!this.view.paused || this.view.pressing) return
+    if (!this.view.paused || this.view.pressing || !this.view.enabled) return
     this.view.pressing = true
     this.view.progress = 0
     this._pressStart = this._frames.now()

@@ -7,7 +7,9 @@ import type { MapController, MapCoordinate, MapSettings } from '../../platform/m
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
 import { LiveTrack } from './LiveTrack'
-import { beginMarker, drawPosition } from './trackOverlay'
+import { pointOf, type JournaledRun, type JournalPointRow, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
+import { TrackLineDrawing } from './TrackLineDrawing'
+import { beginMarker } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
 import { SphericalUtil } from './utils/SphericalUtil'
 import { encodeTrack } from './utils/trackJson'
@@ -37,10 +39,15 @@ export interface ViewConstraints {
   devicePixelRatio: number
 }
 
+/** The part of the run journal the engine writes to. */
+export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'flush' | 'finish'>
+
 export interface RunningMapStateOptions {
   location: RunLocationService
-  /** Opens the result screen with the record of a finished run. */
-  openResult: (record: SportRecord) => void
+  /** Opens the result screen with the record of a finished run and its journal ticket. */
+  openResult: (record: SportRecord, ticket?: RunTicket) => void
+  /** Where the run is journaled while it records; none: nowhere. */
+  journal?: RunRecorder
   /** The body record's "weight" as stored (kg); read once here. */
   storedWeight?: unknown
   clock?: RunClock
@@ -57,6 +64,10 @@ export const candidateSpread = 5
 export const candidatesNeeded = 3
 /** Douglas-Peucker tolerance (m) of the live track. */
 export const trackTolerance = 2
+/** Faster than any runner (m/s): a single position this far from the last one is a bad fix. */
+export const jumpSpeed = 12.5
+/** Positions in a row that agree with each other beyond such a jump: the runner really moved. */
+export const jumpFollowCount = 3
 
 /** The run map's settings; the view creates the map with them and the engine sets them again. */
 export const runningMapSettings: MapSettings = {
@@ -88,17 +99,50 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
+/** A position on the earth: finite, latitude within ±90, longitude within ±180. */
+function isPosition(latitude: unknown, longitude: unknown): latitude is number {
+  return isNumber(latitude) && isNumber(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
+}
+
+/** m/s from a to b; none for points of the same millisecond. */
+function segmentSpeed(a: RunPoint, b: RunPoint): number | undefined {
+  const dt = b.markTime - a.markTime
+  return dt > 0 ? (SphericalUtil.computeDistanceBetween(a.latLng, b.latLng) * 1000) / dt : undefined
+}
+
+/** Faster than a runner from a to b; two fixes of one moment, as if a second apart. */
+function isJump(a: RunPoint, b: RunPoint): boolean {
+  const speed = segmentSpeed(a, b) ?? SphericalUtil.computeDistanceBetween(a.latLng, b.latLng)
+  return speed > jumpSpeed
+}
+
+/** The live track as the engine had it, rebuilt from the journal's points in their order. */
+export function replayTrack(rows: readonly JournalPointRow[]): LiveTrack {
+  const track = new LiveTrack()
+  for (const row of rows) {
+    track.append(pointOf(row))
+    if (row.simplified) simplifyTrack(track)
+  }
+  return track
+}
+
+function simplifyTrack(track: LiveTrack): void {
+  if (track.length <= 2) return
+  track.simplify(trackTolerance)
+  track.retime()
+}
+
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
   /** Current speed, km/h. */
   readonly speed: Ref<number> = ref(0.0)
   readonly runningState: Ref<RunningState> = ref<RunningState>(RunningState.init)
-  /** Body weight (kg) for the calories, read once at creation. */
-  readonly weight: number
+  private _weight: number
 
   private readonly _location: RunLocationService
-  private readonly _openResult: (record: SportRecord) => void
+  private readonly _openResult: (record: SportRecord, ticket?: RunTicket) => void
+  private readonly _journal?: RunRecorder
   private readonly _clock: RunClock
   private readonly _startPeriodic: StartPeriodicTimer
   private readonly _log: (line: string) => void
@@ -110,19 +154,24 @@ export class RunningMapState {
   private _startTime?: Date
   private _lastLocation?: LocationResult
   /** Before the first accurate position the candidate buffer, afterwards the track. */
-  private readonly _track = new LiveTrack()
+  private _track = new LiveTrack()
   private _located = false
   private _maxSpeed = 0.0
   private _startAddress: string | undefined = ''
-  private _lineId?: string
+  private _line?: TrackLineDrawing
+  /** Where the begin marker stands on the map; none: not drawn. */
+  private _beginAt?: MapCoordinate
+  /** Positions beyond a jump from the last track point, waiting to be confirmed or dropped. */
+  private _suspects: RunPoint[] = []
 
   constructor(options: RunningMapStateOptions) {
     this._location = options.location
     this._openResult = options.openResult
+    this._journal = options.journal
     this._clock = options.clock ?? { now: () => new Date() }
     this._startPeriodic = options.startTimer ?? browserTimer
     this._log = options.log ?? (() => {})
-    this.weight = bodyWeight(options.storedWeight)
+    this._weight = bodyWeight(options.storedWeight)
     this._location.setCallback((location) => {
       try {
         this._onLocationChanged(location)
@@ -130,6 +179,11 @@ export class RunningMapState {
         this._lastLocation = location
       }
     })
+  }
+
+  /** Body weight (kg) for the calories: read once at creation, or the resumed run's own. */
+  get weight(): number {
+    return this._weight
   }
 
   /** Run distance, km. */
@@ -173,24 +227,61 @@ export class RunningMapState {
 
   startRunning(): void {
     this._startTime = this._clock.now()
-    this.resumeRunning()
+    this._record()
   }
 
+  /** Only a paused run resumes; the countdown and the locating wait end by themselves. */
   resumeRunning(): void {
-    this.runningState.value = RunningState.running
-    this._startTimer()
+    if (this.runningState.value !== RunningState.pause) return
+    this._record()
   }
 
-  /** Only a recording run can be paused; a late tap after its end leaves the start control. */
+  /**
+   * Only a recording run can be paused: during the countdown and the locating wait the clock
+   * does not run yet, and a late tap after the run's end leaves the start control.
+   */
   pasueRunning(): void {
     if (this.runningState.value !== RunningState.running) return
     this.runningState.value = RunningState.pause
     this._stopTimer()
+    this._journalStatus()
+    void this._journal?.flush()
+  }
+
+  /** The app goes to the background or is hidden: what the journal holds is written now. */
+  flushJournal(): void {
+    void this._journal?.flush()
+  }
+
+  /**
+   * Takes up a journaled run after a restart: paused, with its time, track and figures; the
+   * user resumes it with the usual control. Only while no run is on.
+   */
+  restoreRun(run: JournaledRun): void {
+    if (this.runningState.value !== RunningState.init) return
+    this._track = replayTrack(run.points)
+    this._located = this._track.length > 0
+    this._startTime = run.startTime
+    this._startAddress = run.startAddress
+    this._maxSpeed = run.maxSpeed
+    if (run.weight > 0) this._weight = run.weight
+    this.second.value = run.second
+    this.speed.value = 0.0
+    this._suspects = []
+    this.runningState.value = RunningState.pause
+    this._journal?.continue(run.rid, run.points.length, this._status())
+    void this._location.startLocation()
+    const map = this._map
+    if (this._mapReady && map) {
+      this._line?.clear()
+      this._drawTrack(map)
+      this._showTrackEnd(map)
+    }
   }
 
   /** Ends the run: builds its record, opens the result screen and resets for the next run. */
-  stopRunning(): void {
-    const now = this._clock.now()
+  stopRunning(endTime?: Date): void {
+    const now = endTime ?? this._clock.now()
     const distance = this.totalDistance
     const record = new SportRecord({
       type: 1,
@@ -200,7 +291,7 @@ export class RunningMapState {
       maxSpeed: this._maxSpeed,
       speed: this.avgSpeed,
       duration: this.second.value,
-      calories: runCalories(this.weight, distance),
+      calories: runCalories(this._weight, distance),
       snapshot: '',
       points: encodeTrack(this._track.points),
       remark: '',
@@ -208,7 +299,9 @@ export class RunningMapState {
       endTime: now,
       recordTime: now,
     })
-    this._openResult(record)
+    this._journalStatus()
+    const ticket = this._journal?.finish(record)
+    this._openResult(record, ticket)
 
     this.runningState.value = RunningState.init
     void this._location.stopLocation()
@@ -219,15 +312,19 @@ export class RunningMapState {
     this.speed.value = 0.0
     this._maxSpeed = 0.0
     this._track.clear()
+    this._suspects = []
     if (this._map) {
       this._map.removeAllMarkers()
-      this._removeLine(this._map)
+      this._beginAt = undefined
+      this._line?.clear()
     }
   }
 
   /** The map view has been created. */
   onMapCreated(controller: MapController, constraints: ViewConstraints): void {
     this._map = controller
+    this._line = new TrackLineDrawing(controller)
+    this._beginAt = undefined
     this._mapReady = true
     this._constraints = constraints
     controller.onLoaded(() => {
@@ -235,6 +332,12 @@ export class RunningMapState {
       controller.showUserLocation(true)
       this._onVisualScreenChanged(this._constraints ?? constraints)
       if (this._lastLocation) this._onLocationChanged(this._lastLocation)
+      const state = this.runningState.value
+      if (state === RunningState.running || state === RunningState.pause) {
+        this._drawTrack(controller)
+        // A run taken up again before any new position: the map shows where it stopped.
+        if (!this._lastLocation) this._showTrackEnd(controller)
+      }
     })
   }
 
@@ -252,10 +355,17 @@ export class RunningMapState {
     this._mapReady = false
   }
 
+  private _record(): void {
+    this.runningState.value = RunningState.running
+    this._startTimer()
+    this._journalStatus()
+  }
+
   private _startTimer(): void {
     this._timer?.cancel()
     this._timer = this._startPeriodic(1000, () => {
       this.second.value++
+      this._journalStatus()
     })
   }
 
@@ -299,9 +409,10 @@ export class RunningMapState {
 
   private _onLocationChanged(location: LocationResult): void {
     const { radius, latitude, longitude } = location
-    // A result without radius or position cannot be evaluated.
-    if (!isNumber(radius) || !isNumber(latitude) || !isNumber(longitude)) return
+    // A result without radius or position cannot be evaluated; one off the earth never enters.
+    if (!isNumber(radius) || radius < 0 || !isPosition(latitude, longitude) || !isNumber(longitude)) return
     const position: MapCoordinate = { latitude, longitude }
+    const map = this._mapReady ? this._map : undefined
 
     if (!this._located) {
       const first = this._getMostAccuracyLocation(position, radius)
@@ -309,47 +420,103 @@ export class RunningMapState {
         this._located = true
         this._track.append(first)
         this._startAddress = location.locationDetail
+        this._journal?.begin(this._status())
+        this._journal?.point({ latitude: first.coordinate!.latitude, longitude: first.coordinate!.longitude, markTime: first.markTime, simplified: false })
       }
-    } else if (this._mapReady && this._track.length > 0 && radius < accurateRadius) {
-      const previous = this._track.points[this._track.length - 1]
-      const point = RunPoint.fromMapCoordinate(position, this._clock.now().getTime())
+      if (this.runningState.value === RunningState.locating && this._located) this.startRunning()
+      if (map) {
+        map.updateUserLocation(position)
+        map.setCenter(position, false)
+        if (this._located && this.runningState.value === RunningState.running) this._drawTrack(map)
+      }
+      return
+    }
+
+    // Once located, a position that does not enter the track changes nothing, on the map neither.
+    if (!map || this._track.length === 0 || radius >= accurateRadius) return
+    const accepted = this._accept(RunPoint.fromMapCoordinate(position, this._clock.now().getTime()))
+    if (accepted.length === 0) return
+
+    const drawn = this.runningState.value === RunningState.running || this.runningState.value === RunningState.pause
+    for (const point of accepted) {
       this._track.append(point)
-      const d = SphericalUtil.computeDistanceBetween(previous.latLng, point.latLng)
-      const dt = point.markTime - previous.markTime
-      // Two results in the same millisecond give no speed; the last one stands.
-      if (dt > 0) {
-        this.speed.value = (d * 1000 * 3.6) / dt
-        this._maxSpeed = Math.max(this._maxSpeed, this.speed.value)
-      }
+      this._journal?.point({ latitude: point.coordinate!.latitude, longitude: point.coordinate!.longitude, markTime: point.markTime, simplified: drawn })
+      if (drawn) this._simplifyTrack()
     }
-
-    if (this.runningState.value === RunningState.locating && this._located) this.startRunning()
-
-    const map = this._map
-    if (this._mapReady && map) this._drawOnMap(map, position)
+    this._journalStatus()
+    const last = accepted[accepted.length - 1].coordinate!
+    map.updateUserLocation(last)
+    map.setCenter(last, false)
+    if (drawn) this._drawTrack(map)
   }
 
-  private _drawOnMap(map: MapController, position: MapCoordinate): void {
-    map.updateUserLocation(position)
-    map.setCenter(position, false)
-    map.removeAllMarkers()
-    const state = this.runningState.value
-    if (state !== RunningState.running && state !== RunningState.pause) return
+  /**
+   * The points a new position adds to the track: itself; nothing when it lies beyond a jump from
+   * the last point (held as a suspect); or the suspects and itself when they agree with each
+   * other, so that a real move is followed. Speeds count only within what a runner can do.
+   */
+  private _accept(point: RunPoint): RunPoint[] {
+    const last = this._track.points[this._track.length - 1]
+    if (!isJump(last, point)) {
+      this._suspects = []
+      this._noteSpeed(last, point)
+      return [point]
+    }
+    const previous = this._suspects[this._suspects.length - 1]
+    if (previous !== undefined && isJump(previous, point)) this._suspects = []
+    this._suspects.push(point)
+    if (this._suspects.length < jumpFollowCount) return []
+    const followed = this._suspects
+    this._suspects = []
+    for (let i = 1; i < followed.length; i++) this._noteSpeed(followed[i - 1], followed[i])
+    return followed
+  }
+
+  private _noteSpeed(from: RunPoint, to: RunPoint): void {
+    const metresPerSecond = segmentSpeed(from, to)
+    // Two results in the same millisecond give no speed; the last one stands.
+    if (metresPerSecond === undefined) return
+    this.speed.value = metresPerSecond * 3.6
+    this._maxSpeed = Math.max(this._maxSpeed, this.speed.value)
+  }
+
+  private _simplifyTrack(): void {
+    simplifyTrack(this._track)
+  }
+
+  private _showTrackEnd(map: MapController): void {
+    const end = this._track.positions[this._track.length - 1]
+    if (!end) return
+    map.updateUserLocation(end)
+    map.setCenter(end, false)
+  }
+
+  private _drawTrack(map: MapController): void {
     const track = this._track
-    if (track.length > 2) {
-      track.simplify(trackTolerance)
-      track.retime()
+    this._line?.draw(track.positions, track.colors, track.changedSinceDrawn())
+    if (track.length === 0) return
+    const begin = track.positions[0]
+    const shown = this._beginAt
+    if (!shown || shown.latitude !== begin.latitude || shown.longitude !== begin.longitude) {
+      map.removeAllMarkers()
+      map.addMarker(beginMarker(begin))
+      this._beginAt = begin
     }
-    if (track.length > 1) {
-      this._removeLine(map)
-      this._lineId = map.addLine(track.line())
-    }
-    if (track.length >= 1) map.addMarker(beginMarker(drawPosition(track.points[0])))
   }
 
-  private _removeLine(map: MapController): void {
-    if (this._lineId === undefined) return
-    map.removeLine(this._lineId)
-    this._lineId = undefined
+  private _status(): JournalStatus {
+    return {
+      state: this.runningState.value,
+      startTime: this._startTime?.getTime(),
+      second: this.second.value,
+      startAddress: this._startAddress,
+      maxSpeed: this._maxSpeed,
+      weight: this._weight,
+      updatedAt: this._clock.now().getTime(),
+    }
+  }
+
+  private _journalStatus(): void {
+    this._journal?.status(this._status())
   }
 }

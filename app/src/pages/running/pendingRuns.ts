@@ -1,111 +1,44 @@
-// Runs whose save failed, kept in the key-value store until a later save succeeds: at the next
-// result screen or the next start of the app.
+// Finished runs that are not yet in `sport_record` (a save that failed or never finished, a reload
+// on the result screen) wait in the run journal and are saved at the next start of the app or the
+// next result screen. Runs kept by earlier versions in the key-value store move into the journal.
 import * as v from 'valibot'
-import { decodeWith } from '../../beans/DecodeError'
-import { SportRecord, type SportRecordFields } from '../../beans/SportRecord'
-import { dbInstance } from '../../beans/database/database'
+import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
 import { log } from '../../common/log'
 import { storagePendingRunsKey } from '../../common/constants'
-import { keyValueStore, type JsonMap, type StoredValue } from '../../common/storage'
+import { keyValueStore, type StoredValue } from '../../common/storage'
+import { runJournal } from './appRunJournal'
+import type { RunJournal } from './RunJournal'
+import { bytesToBase64, insertTimeoutMs, snapshotTimeoutMs, withTimeout } from './runResult'
 
-
+/** The key-value store, where earlier versions kept these runs. */
 export interface PendingStore {
   read(key: string): StoredValue | undefined
   write(key: string, value: StoredValue): void
   remove(key: string): void
 }
 
-const text = v.nullish(v.string())
-const real = v.nullish(v.pipe(v.number(), v.finite()))
-const integer = v.nullish(v.pipe(v.number(), v.integer()))
-const moment = v.nullish(v.pipe(v.number(), v.integer()))
-
-const recordSchema = v.object({
-  sid: integer,
-  type: integer,
-  startAddress: text,
-  endAddress: text,
-  distance: real,
-  maxSpeed: real,
-  speed: real,
-  duration: integer,
-  calories: real,
-  snapshot: text,
-  points: text,
-  remark: text,
-  startTime: moment,
-  endTime: moment,
-  recordTime: moment,
-})
-
-const entrySchema = v.object({ id: v.string(), record: recordSchema })
-
-function recordToJson(record: SportRecord): JsonMap {
-  const time = (date: Date | undefined) => (date === undefined ? null : date.getTime())
-  return {
-    sid: record.sid ?? null,
-    type: record.type ?? null,
-    startAddress: record.startAddress ?? null,
-    endAddress: record.endAddress ?? null,
-    distance: record.distance ?? null,
-    maxSpeed: record.maxSpeed ?? null,
-    speed: record.speed ?? null,
-    duration: record.duration ?? null,
-    calories: record.calories ?? null,
-    snapshot: record.snapshot ?? null,
-    points: record.points ?? null,
-    remark: record.remark ?? null,
-    startTime: time(record.startTime),
-    endTime: time(record.endTime),
-    recordTime: time(record.recordTime),
-  }
+export interface PendingRunsOptions {
+  journal: RunJournal
+  /** Where runs were kept before; they move into the journal. */
+  legacy?: PendingStore
+  /** A picture of the run's track, for a run whose picture failed. */
+  takePicture?: (record: SportRecord) => Promise<Uint8Array>
+  now?: () => Date
+  timeoutMs?: number
 }
 
-function recordFromJson(json: v.InferOutput<typeof recordSchema>): SportRecord {
-  const fields: SportRecordFields = {}
-  const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? undefined : new Date(ms))
-  const value = <T>(x: T | null | undefined): T | undefined => (x === null ? undefined : x)
-  fields.sid = value(json.sid)
-  fields.type = value(json.type)
-  fields.startAddress = value(json.startAddress)
-  fields.endAddress = value(json.endAddress)
-  fields.distance = value(json.distance)
-  fields.maxSpeed = value(json.maxSpeed)
-  fields.speed = value(json.speed)
-  fields.duration = value(json.duration)
-  fields.calories = value(json.calories)
-  fields.snapshot = value(json.snapshot)
-  fields.points = value(json.points)
-  fields.remark = value(json.remark)
-  fields.startTime = time(json.startTime)
-  fields.endTime = time(json.endTime)
-  fields.recordTime = time(json.recordTime)
-  return new SportRecord(fields)
-}
-
-let nextLocalId = 0
+const legacyEntry = v.object({ id: v.string(), record: v.unknown() })
 
 export class PendingRuns {
   private _retrying?: Promise<number>
+  private readonly _now: () => Date
 
-  constructor(
-    private readonly _store: PendingStore,
-    private readonly _insert: (record: SportRecord) => Promise<number>,
-    private readonly _now: () => Date = () => new Date(),
-  ) {}
-
-  /** Keeps a run for a later save. */
-  keep(record: SportRecord): void {
-    const id = `${Date.now().toString(36)}-${(nextLocalId++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`
-    this._write([...this._entries(), { id, record: recordToJson(record) }])
-  }
-
-  get count(): number {
-    return this._entries().length
+  constructor(private readonly _options: PendingRunsOptions) {
+    this._now = _options.now ?? (() => new Date())
   }
 
   /**
-   * Saves every kept run once, oldest first; each leaves the list only when its insert succeeded.
+   * Saves every waiting run once, oldest first; each leaves the journal only with its insert.
    * Calls while one is on its way share it. Answers how many were saved.
    */
   retry(): Promise<number> {
@@ -116,53 +49,70 @@ export class PendingRuns {
   }
 
   private async _retryAll(): Promise<number> {
+    const { journal } = this._options
+    await this._moveLegacy()
     let saved = 0
-    for (const entry of this._entries()) {
-      let record: SportRecord
-      try {
-        record = recordFromJson(decodeWith(entrySchema, entry, 'pending run').record)
-      } catch (error) {
-        log(`pending runs: dropping an unreadable entry (${String(error)})`)
-        this._removeEntry(entry)
-        continue
-      }
+    for (const { rid, record } of await journal.waiting()) {
+      if (!record.snapshot) await this._retakePicture(record)
       record.recordTime = this._now()
       try {
-        record.sid = await this._insert(record)
+        await withTimeout(journal.saveWaiting(rid, record), this._options.timeoutMs ?? insertTimeoutMs, 'saving a kept run')
       } catch (error) {
         log(`pending runs: saving a kept run failed again (${String(error)})`)
         break
       }
-      this._removeEntry(entry)
       saved++
     }
     if (saved > 0) log(`pending runs: ${saved} kept run(s) saved`)
     return saved
   }
 
-  private _entries(): JsonMap[] {
-    const value = this._store.read(storagePendingRunsKey)
-    if (!Array.isArray(value)) return []
-    return value.filter((entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+  /** A run whose picture failed gets one from its track; without one it is saved all the same. */
+  private async _retakePicture(record: SportRecord): Promise<void> {
+    const take = this._options.takePicture
+    if (!take) return
+    try {
+      const bytes = await withTimeout(take(record), snapshotTimeoutMs, 'the track picture')
+      if (bytes.length > 0) record.snapshot = bytesToBase64(bytes)
+    } catch (error) {
+      log(`pending runs: no picture of a kept run (${String(error)})`)
+    }
   }
 
-  private _removeEntry(entry: JsonMap): void {
-    this._write(this._entries().filter((other) => other.id !== entry.id))
-  }
-
-  private _write(entries: JsonMap[]): void {
-    if (entries.length === 0) this._store.remove(storagePendingRunsKey)
-    else this._store.write(storagePendingRunsKey, entries)
+  /** Runs of the key-value store go into the journal, one by one; the key goes with the last. */
+  private async _moveLegacy(): Promise<void> {
+    const legacy = this._options.legacy
+    const value = legacy?.read(storagePendingRunsKey)
+    if (!legacy || value === undefined) return
+    const rest = Array.isArray(value) ? [...value] : []
+    try {
+      while (rest.length > 0) {
+        const entry = rest[0]
+        let record: SportRecord | undefined
+        try {
+          record = sportRecordFromJson(v.parse(legacyEntry, entry).record)
+        } catch (error) {
+          log(`pending runs: dropping an unreadable kept run (${String(error)})`)
+        }
+        if (record) await this._options.journal.keepRecord(record, this._now().getTime())
+        rest.shift()
+        if (rest.length > 0) legacy.write(storagePendingRunsKey, rest)
+      }
+      legacy.remove(storagePendingRunsKey)
+    } catch (error) {
+      log(`pending runs: kept runs not moved yet (${String(error)})`)
+    }
   }
 }
 
 let appPendingRuns: PendingRuns | undefined
 
-/** The app's kept runs, saved into `dbInstance` once it is open. */
+/** The app's waiting runs; their pictures are taken again from the track where they failed. */
 export function pendingRuns(): PendingRuns {
-  appPendingRuns ??= new PendingRuns(keyValueStore, (record) => {
-    if (!dbInstance) return Promise.reject(new Error('the database is not open'))
-    return dbInstance.sportDao.insertRecord(record)
+  appPendingRuns ??= new PendingRuns({
+    journal: runJournal(),
+    legacy: keyValueStore,
+    takePicture: async (record) => (await import('./trackPicture')).trackPicture(record),
   })
   return appPendingRuns
 }

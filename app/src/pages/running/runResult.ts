@@ -94,21 +94,29 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export const snapshotTimeoutMs = 10_000
+/** An insert that has not answered by then counts as failed; the run stays journaled. */
+export const insertTimeoutMs = 10_000
 export const keptMessage = '保存失败，已暂存，稍后自动重试'
+/** Neither saved nor kept: the database itself cannot be written. */
+export const lostMessage = '保存失败，无法暂存这次跑步'
+/** How long keeping the run may take before it counts as kept: it waits behind a slow insert. */
+const KEEP_WAIT_MS = 2000
 
 export interface SaveRunDeps {
   /** The map's picture as PNG bytes; none when the map view could not be made. */
   takeSnapshot?: () => Promise<Uint8Array>
-  insert: (record: SportRecord) => Promise<number>
+  /** Answers the row id; undefined when the run had been saved already. */
+  insert: (record: SportRecord) => Promise<number | undefined>
   /** Keeps a run whose save failed, to be saved again later. */
-  keep: (record: SportRecord) => void
+  keep: (record: SportRecord) => unknown
   now: () => Date
   snapshotTimeoutMs?: number
+  insertTimeoutMs?: number
 }
 
-export type SaveOutcome = 'saved' | 'kept'
+export type SaveOutcome = 'saved' | 'kept' | 'lost'
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
     promise.then(
@@ -136,16 +144,38 @@ export async function saveRunRecord(record: SportRecord, deps: SaveRunDeps): Pro
     record.snapshot = bytesToBase64(bytes)
   } catch (error) {
     log(`run result: no map picture (${String(error)}); the run is kept`)
-    deps.keep(record)
-    return 'kept'
+    return keep(deps, record)
   }
   record.recordTime = deps.now()
   try {
-    record.sid = await deps.insert(record)
+    const sid = await withTimeout(deps.insert(record), deps.insertTimeoutMs ?? insertTimeoutMs, 'saving the run')
+    if (sid !== undefined) record.sid = sid
     return 'saved'
   } catch (error) {
     log(`run result: saving the run failed (${String(error)}); the run is kept`)
-    deps.keep(record)
-    return 'kept'
+    return keep(deps, record)
+  }
+}
+
+/**
+ * Keeps the run; 'lost' only when keeping it failed. Keeping queues behind an insert that has
+ * not answered, whose run is journaled already, so a keep still waiting after a moment counts.
+ */
+async function keep(deps: SaveRunDeps, record: SportRecord): Promise<SaveOutcome> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<'kept'>((resolve) => (timer = setTimeout(() => resolve('kept'), KEEP_WAIT_MS)))
+  const kept = Promise.resolve()
+    .then(() => deps.keep(record))
+    .then(
+      () => 'kept' as const,
+      (error: unknown) => {
+        log(`run result: keeping the run failed (${String(error)})`)
+        return 'lost' as const
+      },
+    )
+  try {
+    return await Promise.race([kept, waited])
+  } finally {
+    clearTimeout(timer)
   }
 }

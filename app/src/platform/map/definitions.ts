@@ -78,6 +78,8 @@ export interface MapController {
   removeAllMarkers(): void
   /** Draws a line and returns its id. */
   addLine(line: LineOptions): string
+  /** Replaces the points and colours of a drawn line, in place. */
+  updateLine(id: string, line: LineOptions): void
   removeLine(id: string): void
   /** Shows the bounds with insets in physical pixels. */
   fitBounds(bounds: MapBounds, insets: MapInsets, animate: boolean): Promise<void>

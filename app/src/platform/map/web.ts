@@ -204,6 +204,22 @@ class MapLibreController implements MapController {
     return id
   }
 
+  updateLine(id: string, line: LineOptions): void {
+    if (!this._lines.has(id)) return
+    this._lines.set(id, line)
+    if (!this._styleReady) return
+    const coordinates = line.points.map(toLngLat)
+    this._source(id)?.setData({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } })
+    const layer = lineLayer(id, line, coordinates) as { paint: Record<string, unknown> }
+    type PaintName = Parameters<maplibregl.Map['setPaintProperty']>[1]
+    type PaintValue = Parameters<maplibregl.Map['setPaintProperty']>[2]
+    // A line without length has no gradient and is drawn in its first colour.
+    // The values are our own, built to the style's rules: no validation on every position.
+    const options = { validate: false }
+    if (!('line-gradient' in layer.paint)) this._map.setPaintProperty(id, 'line-gradient', undefined, options)
+    for (const [name, value] of Object.entries(layer.paint)) this._map.setPaintProperty(id, name as PaintName, value as PaintValue, options)
+  }
+
   removeLine(id: string): void {
     if (!this._lines.delete(id) || !this._styleReady) return
     // The layer goes once the map is idle: a line added in its place is drawn by then, so a

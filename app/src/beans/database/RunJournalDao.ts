@@ -1,0 +1,176 @@
+// The run journal in "running.db": one row per run that is not yet in `sport_record` and its track
+// points in a table of their own, only ever appended to. Its tables are created at first use, so
+// the sport schema stays as it is; a save moves the record into `sport_record` and drops the
+// journal in one transaction, so a run is never lost and never saved twice.
+import type { SportRecord } from '../SportRecord'
+import { rowOf, sportRecordTable } from './schema'
+import type { SqlRow, SqliteDatabase, SqlValue } from './sqlite'
+
+/** What a run is waiting for: its end (`recording`) or its insert (`saving`, with `record`). */
+export type JournalPhase = 'recording' | 'saving'
+
+export interface JournalHeaderRow {
+  rid: number
+  version: number
+  phase: JournalPhase
+  state: string
+  startTime: number | undefined
+  second: number
+  startAddress: string | undefined
+  maxSpeed: number
+  weight: number
+  updatedAt: number
+  /** The finished run's record as JSON text, once it has ended. */
+  record: string | undefined
+}
+
+/** The header fields a flush writes. */
+export type JournalStatus = Pick<JournalHeaderRow, 'state' | 'startTime' | 'second' | 'startAddress' | 'maxSpeed' | 'weight' | 'updatedAt'>
+
+/** One accepted position: BD-09, its time stamp, and whether the track was simplified after it. */
+export interface JournalPointRow {
+  latitude: number
+  longitude: number
+  markTime: number
+  simplified: boolean
+}
+
+const createStatements = [
+  'CREATE TABLE IF NOT EXISTS `run_journal` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `version` INTEGER, `phase` TEXT, ' +
+    '`state` TEXT, `startTime` INTEGER, `second` INTEGER, `startAddress` TEXT, `maxSpeed` REAL, `weight` REAL, `updatedAt` INTEGER, `record` TEXT)',
+  'CREATE TABLE IF NOT EXISTS `run_journal_point` (`rid` INTEGER, `seq` INTEGER, `latitude` REAL, `longitude` REAL, ' +
+    '`markTime` INTEGER, `simplified` INTEGER, PRIMARY KEY (`rid`, `seq`))',
+]
+
+const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
+
+function statusParams(status: JournalStatus): SqlValue[] {
+  return [status.state, status.startTime ?? null, status.second, status.startAddress ?? null, status.maxSpeed, status.weight, status.updatedAt]
+}
+
+const num = (value: SqlValue): number => (typeof value === 'number' ? value : Number.NaN)
+const textOrNone = (value: SqlValue): string | undefined => (typeof value === 'string' ? value : undefined)
+
+function headerOf(row: SqlRow): JournalHeaderRow {
+  return {
+    rid: num(row.rid),
+    version: num(row.version),
+    phase: row.phase === 'saving' ? 'saving' : 'recording',
+    state: String(row.state ?? ''),
+    startTime: typeof row.startTime === 'number' ? row.startTime : undefined,
+    second: num(row.second),
+    startAddress: textOrNone(row.startAddress),
+    maxSpeed: num(row.maxSpeed),
+    weight: num(row.weight),
+    updatedAt: num(row.updatedAt),
+    record: textOrNone(row.record),
+  }
+}
+
+export class RunJournalDao {
+  private _ready?: Promise<void>
+
+  constructor(private readonly _db: SqliteDatabase) {}
+
+  private _tables(): Promise<void> {
+    this._ready ??= (async () => {
+      for (const statement of createStatements) await this._db.execute(statement)
+    })().catch((error: unknown) => {
+      this._ready = undefined
+      throw error
+    })
+    return this._ready
+  }
+
+  /** A new run in the journal; answers its id. */
+  async begin(version: number, status: JournalStatus): Promise<number> {
+    await this._tables()
+    return this._db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO `run_journal` (`version`, `phase`, `state`, `startTime`, `second`, `startAddress`, `maxSpeed`, `weight`, `updatedAt`, `record`) ' +
+          "VALUES (?, 'recording', ?, ?, ?, ?, ?, ?, ?, NULL)",
+        [version, ...statusParams(status)],
+      )
+      const [row] = await tx.query('SELECT last_insert_rowid() AS rid')
+      return num(row.rid)
+    })
+  }
+
+  /** Appends points from `firstSeq` on and writes the status, all or nothing. */
+  async append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus): Promise<void> {
+    await this._tables()
+    await this._db.transaction(async (tx) => {
+      for (let i = 0; i < points.length; i++) {
+        const p = points[i]
+        await tx.execute('INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`) VALUES (?, ?, ?, ?, ?, ?)', [
+          rid, firstSeq + i, p.latitude, p.longitude, p.markTime, p.simplified ? 1 : 0,
+        ])
+      }
+      await tx.execute(`UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, [...statusParams(status), rid])
+    })
+  }
+
+  /** The run has ended: from now on it waits for its insert, with this record. */
+  async setRecord(rid: number, record: string): Promise<void> {
+    await this._tables()
+    await this._db.execute("UPDATE `run_journal` SET `phase` = 'saving', `record` = ? WHERE `rid` = ?", [record, rid])
+  }
+
+  /** A finished run that waits for its insert, without a recorded track of its own; one statement. */
+  async keep(version: number, record: string, updatedAt: number): Promise<number> {
+    await this._tables()
+    return this._db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO `run_journal` (`version`, `phase`, `state`, `startTime`, `second`, `startAddress`, `maxSpeed`, `weight`, `updatedAt`, `record`) ' +
+          "VALUES (?, 'saving', 'pause', NULL, 0, NULL, 0, 0, ?, ?)",
+        [version, updatedAt, record],
+      )
+      const [row] = await tx.query('SELECT last_insert_rowid() AS rid')
+      return num(row.rid)
+    })
+  }
+
+  async list(): Promise<JournalHeaderRow[]> {
+    await this._tables()
+    return (await this._db.query('SELECT * FROM `run_journal` ORDER BY `rid`')).map(headerOf)
+  }
+
+  /** The run's points in order; a row that cannot be read ends them (a torn last write). */
+  async points(rid: number): Promise<JournalPointRow[]> {
+    await this._tables()
+    const rows = await this._db.query('SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified` FROM `run_journal_point` WHERE `rid` = ? ORDER BY `seq`', [rid])
+    const points: JournalPointRow[] = []
+    for (const [i, row] of rows.entries()) {
+      const latitude = num(row.latitude)
+      const longitude = num(row.longitude)
+      const markTime = num(row.markTime)
+      if (row.seq !== i || !Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(markTime)) break
+      points.push({ latitude, longitude, markTime, simplified: row.simplified === 1 })
+    }
+    return points
+  }
+
+  /**
+   * Inserts the record into `sport_record` and drops the run from the journal, in one
+   * transaction. Answers the new row id, or undefined when the run had already been saved.
+   */
+  async save(rid: number, record: SportRecord): Promise<number | undefined> {
+    await this._tables()
+    return this._db.transaction(async (tx) => {
+      const [present] = await tx.query('SELECT `rid` FROM `run_journal` WHERE `rid` = ?', [rid])
+      if (present === undefined) return undefined
+      const sid = await tx.insert(sportRecordTable.name, rowOf(sportRecordTable, record), 'ABORT')
+      await tx.execute('DELETE FROM `run_journal_point` WHERE `rid` = ?', [rid])
+      await tx.execute('DELETE FROM `run_journal` WHERE `rid` = ?', [rid])
+      return sid
+    })
+  }
+
+  async discard(rid: number): Promise<void> {
+    await this._tables()
+    await this._db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM `run_journal_point` WHERE `rid` = ?', [rid])
+      await tx.execute('DELETE FROM `run_journal` WHERE `rid` = ?', [rid])
+    })
+  }
+}

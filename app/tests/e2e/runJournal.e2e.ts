@@ -1,0 +1,135 @@
+// Runs that survive a reload, as a user meets them: in the middle of a run the page goes away and
+// the run is offered back at the next start; on the result screen the page goes away before the
+// save, and the run is in `sport_record` after the next start all the same.
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+
+const stage = useStack()
+
+async function startRun(page: Page): Promise<void> {
+  await waitForMainScreen(page)
+  await page.locator('[data-test="tab-button-1"]').tap()
+  await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
+  await page.locator('[data-test="start-button"]').tap()
+  await page.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 15_000 })
+  await expect.poll(() => text(page, 'run-distance'), { timeout: 30_000 }).not.toBe('--')
+}
+
+function sportRows(file: string): Array<Record<string, unknown>> {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db.prepare('SELECT * FROM sport_record').all() as Array<Record<string, unknown>>
+  } finally {
+    db.close()
+  }
+}
+
+function journalRows(file: string): unknown[] {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db.prepare('SELECT * FROM run_journal').all()
+  } finally {
+    db.close()
+  }
+}
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+test('a reload in the middle of a run: "继续跑步" brings its time and distance back, and it ends in sport_record', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await startRun(page)
+  await expect.poll(() => shownSeconds(page), { timeout: 40_000 }).toBeGreaterThanOrEqual(15)
+  const secondsBefore = await shownSeconds(page)
+  const distanceBefore = Number(await text(page, 'run-distance'))
+
+  await page.reload()
+  const dialog = page.locator('[data-test="resume-dialog"]')
+  await dialog.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await page.getByText('上次跑步未结束').isVisible()).toBe(true)
+  await saveScreenshot(page, 'run-resume-dialog')
+
+  // "放弃" asks again; cancelling keeps the question.
+  await page.locator('[data-test="resume-discard"]').tap()
+  await page.getByText('放弃这次跑步？').waitFor({ state: 'visible' })
+  await saveScreenshot(page, 'run-resume-discard')
+  await page.getByRole('button', { name: '取消' }).tap()
+  await dialog.waitFor({ state: 'visible' })
+
+  await page.locator('[data-test="resume-continue"]').tap()
+  await dialog.waitFor({ state: 'detached' })
+  // Back paused on the running tab, with its figures; the clock waits for the resume.
+  await page.locator('[data-test="run-panel"]').waitFor({ state: 'visible' })
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const secondsAfter = await shownSeconds(page)
+  // Up to the last flush, a second apart.
+  expect(secondsAfter).toBeGreaterThanOrEqual(secondsBefore - 2)
+  expect(secondsAfter).toBeLessThanOrEqual(secondsBefore + 1)
+  // Two decimals, and at most the last seconds' points (a few metres) not yet written.
+  const distanceAfter = Number(await text(page, 'run-distance'))
+  expect(distanceAfter).toBeGreaterThanOrEqual(distanceBefore - 0.012)
+  expect(distanceAfter).toBeLessThanOrEqual(distanceBefore)
+  await page.waitForTimeout(1_500)
+  expect(await shownSeconds(page)).toBe(secondsAfter)
+  await saveScreenshot(page, 'run-resumed')
+
+  // Resumed, it records again; paused and held, it ends.
+  await page.locator('[data-test="resume-button"]').tap()
+  await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(secondsAfter + 2)
+  await page.locator('[data-test="pause-button"]').tap()
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const finalSeconds = await shownSeconds(page)
+  await holdStopButton(page, 2_400)
+  const result = page.locator('[data-test="result-page"]')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  expect(await page.getByText('保存失败').count()).toBe(0)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
+  const rows = sportRows(file)
+  expect(rows).toHaveLength(1)
+  expect(rows[0].duration).toBe(finalSeconds)
+  expect(rows[0].distance as number).toBeGreaterThanOrEqual(distanceAfter)
+  expect(Buffer.from(rows[0].snapshot as string, 'base64').subarray(0, 8)).toEqual(PNG_HEAD)
+  expect(journalRows(file)).toEqual([])
+  await context.close()
+})
+
+test('a reload on the result screen before the save: the run is saved after the restart, with its picture', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await startRun(page)
+  await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6)
+  await page.locator('[data-test="pause-button"]').tap()
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const seconds = await shownSeconds(page)
+  await holdStopButton(page, 2_400)
+  const result = page.locator('[data-test="result-page"]')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  expect(await result.getAttribute('data-saved')).toBe('false')
+  // Gone before the save (a second after the map has loaded).
+  await page.waitForTimeout(300)
+  await page.reload()
+
+  await waitForMainScreen(page)
+  // Nothing to ask: the run had ended; it is saved in the background.
+  await page.waitForTimeout(4_000)
+  expect(await page.locator('[data-test="resume-dialog"]').count()).toBe(0)
+  let file = ''
+  await expect
+    .poll(async () => {
+      file = await readAppDatabase(page, stage.stack.baseUrl)
+      const rows = sportRows(file)
+      if (rows.length === 0) await page.goto(stage.stack.baseUrl + '/')
+      return rows.length
+    }, { timeout: 60_000, interval: 3_000 })
+    .toBe(1)
+  const [row] = sportRows(file)
+  expect(row.duration).toBe(seconds)
+  const png = Buffer.from(row.snapshot as string, 'base64')
+  expect(png.subarray(0, 8)).toEqual(PNG_HEAD)
+  expect(png.length).toBeGreaterThan(10_000)
+  expect(journalRows(file)).toEqual([])
+  await context.close()
+})

@@ -1,0 +1,286 @@
+// @vitest-environment node
+// The run journal on a real SQLite file: what a run leaves in it, what comes back after a restart,
+// a torn last write, and what the app offers at start-up.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { AppDatabase } from '../../src/beans/database/AppDatabase'
+import type { JournalHeaderRow } from '../../src/beans/database/RunJournalDao'
+import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
+import type { SportRecord } from '../../src/beans/SportRecord'
+import type { LocationResult } from '../../src/platform/location/definitions'
+import type { MapController } from '../../src/platform/map/definitions'
+import { RunningMapState } from '../../src/pages/running/RunningMapState'
+import { journalVersion, resumeDecision, RunJournal, type RunTicket } from '../../src/pages/running/RunJournal'
+import { offerUnfinishedRun, resumeSummary, type ResumeChoice } from '../../src/pages/running/resumeRun'
+import { distanceFigure, elapsedFigure } from '../../src/pages/running/runningFigures'
+import { RunningState } from '../../src/pages/running/RunningState'
+import { windingTrack } from '../../../bench/fixtures/windingTrack'
+
+const idleMap: MapController = {
+  onLoaded: (hook) => hook(),
+  showUserLocation: () => {},
+  updateUserLocation: () => {},
+  setCenter: () => {},
+  updateSettings: () => {},
+  setMapStatus: () => {},
+  addMarker: () => {},
+  removeAllMarkers: () => {},
+  addLine: () => 'line',
+  updateLine: () => {},
+  removeLine: () => {},
+  fitBounds: async () => {},
+  takeSnapshot: async () => new Uint8Array(),
+  destroy: () => {},
+}
+
+let dir: string
+let db: AppDatabase
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvi-journal-'))
+  db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+})
+
+afterEach(async () => {
+  await db.connection.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function readFile<T>(sql: string): T[] {
+  const file = new Database(join(dir, 'running.db'), { readonly: true })
+  try {
+    return file.prepare(sql).all() as T[]
+  } finally {
+    file.close()
+  }
+}
+
+/** One app process: an engine over a journal in `database`, with a virtual clock and timers. */
+function app(database: AppDatabase, storedWeight?: number) {
+  let now = 1_700_000_000_000
+  const timers: Array<{ next: number; period: number; tick: () => void; live: boolean }> = []
+  const startTimer = (period: number, tick: () => void) => {
+    const timer = { next: now + period, period, tick, live: true }
+    timers.push(timer)
+    return { cancel: () => (timer.live = false) }
+  }
+  const journal = new RunJournal({ store: () => database.runJournalDao, startTimer })
+  let listener: ((location: LocationResult) => void) | undefined
+  const opened: Array<{ record: SportRecord; ticket?: RunTicket }> = []
+  const engine = new RunningMapState({
+    location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
+    openResult: (record, ticket) => opened.push({ record, ticket }),
+    journal,
+    storedWeight,
+    clock: { now: () => new Date(now) },
+    startTimer,
+  })
+  engine.onMapCreated(idleMap, { maxWidth: 360, maxHeight: 600, devicePixelRatio: 2 })
+  return {
+    engine,
+    journal,
+    opened,
+    emit: (result: LocationResult) => listener?.(result),
+    advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        const due = timers.filter((t) => t.live && t.next <= end).sort((a, b) => a.next - b.next)[0]
+        if (!due) break
+        now = due.next
+        due.next += due.period
+        due.tick()
+      }
+      now = end
+    },
+    /** A run of `seconds` at 1 Hz on the winding fixture; the countdown is over at once. */
+    run(seconds: number, seed = 3) {
+      const samples = windingTrack({ count: seconds, seed, poorShare: 0 })
+      engine.prepareRunning()
+      for (let i = 0; i < 3; i++) this.emit({ radius: 5, ...samples[0].coordinate, locationDetail: '天坛公园' })
+      engine.onCountdownFinished()
+      for (const sample of samples.slice(1)) {
+        this.advance(1000)
+        this.emit({ radius: 8, ...sample.coordinate })
+      }
+    },
+  }
+}
+
+describe('journal round trips', () => {
+  test('a paused run comes back after a restart with its time, track, distance and figures', async () => {
+    const first = app(db, 72)
+    first.run(300)
+    first.engine.pasueRunning()
+    await first.journal.flush()
+    const before = {
+      second: first.engine.second.value,
+      distance: first.engine.totalDistance,
+      maxSpeed: first.engine.maxSpeed,
+      points: first.engine.points.map((p) => [p.markTime, p.speed]),
+    }
+
+    // The process ends; a new one opens the same file.
+    const restarted = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+    const second = app(restarted)
+    expect(await second.journal.decide()).toEqual({ kind: 'ask', rid: 1 })
+    const run = (await second.journal.load(1))!
+    expect(run).toMatchObject({ state: RunningState.pause, second: before.second, startAddress: '天坛公园', weight: 72 })
+    second.engine.restoreRun(run)
+    expect(second.engine.runningState.value).toBe(RunningState.pause)
+    expect(second.engine.second.value).toBe(before.second)
+    expect(second.engine.totalDistance).toBe(before.distance)
+    expect(second.engine.maxSpeed).toBe(before.maxSpeed)
+    expect(second.engine.weight).toBe(72)
+    expect(second.engine.points.map((p) => [p.markTime, p.speed])).toEqual(before.points)
+    // The question shows the figures the run comes back with.
+    expect(resumeSummary(run)).toBe(`用时 ${elapsedFigure(before.second)} · ${distanceFigure(before.distance)} 公里`)
+
+    // Resumed, it goes on appending to the same journal, and its end waits there for the insert.
+    second.engine.resumeRunning()
+    second.advance(5000)
+    second.engine.pasueRunning()
+    second.engine.stopRunning()
+    const [{ record, ticket }] = second.opened
+    expect(record.duration).toBe(before.second + 5)
+    expect(await ticket!.rid).toBe(1)
+    expect(readFile<{ phase: string }>('SELECT phase FROM run_journal')).toEqual([{ phase: 'saving' }])
+    expect(await second.journal.save(ticket!, record, () => Promise.reject(new Error('not used')))).toBe(1)
+    expect(readFile('SELECT * FROM run_journal')).toEqual([])
+    expect(readFile('SELECT * FROM run_journal_point')).toEqual([])
+    expect(readFile<{ duration: number }>('SELECT duration FROM sport_record')).toEqual([{ duration: before.second + 5 }])
+    await restarted.connection.close()
+  })
+
+  test('points are journaled every second and at once on pause; a flush writes only what is new', async () => {
+    const run = app(db)
+    run.run(10)
+    // The last second's point is still in memory; the one-second flush writes it.
+    await run.journal.flush()
+    const written = readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n
+    expect(written).toBe(10)
+    run.engine.pasueRunning()
+    await run.journal.flush()
+    expect(readFile<{ state: string; second: number }>('SELECT state, second FROM run_journal')).toEqual([{ state: 'pause', second: 9 }])
+    // Paused, positions are still recorded, and journaled.
+    run.advance(1000)
+    run.emit({ radius: 8, latitude: run.engine.points.at(-1)!.coordinate!.latitude + 0.00002, longitude: run.engine.points.at(-1)!.coordinate!.longitude })
+    run.advance(1000)
+    await run.journal.flush()
+    expect(readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n).toBe(11)
+  })
+
+  test('a torn last write: the points up to it come back, the unreadable end is left out', async () => {
+    const run = app(db)
+    run.run(6)
+    await run.journal.flush()
+    const file = new Database(join(dir, 'running.db'))
+    file.prepare('INSERT INTO run_journal_point (rid, seq, latitude, longitude, markTime, simplified) VALUES (1, 6, NULL, 116.4, 1, 1)').run()
+    file.prepare('INSERT INTO run_journal_point (rid, seq, latitude, longitude, markTime, simplified) VALUES (1, 7, 39.9, 116.4, 2, 1)').run()
+    file.close()
+    const loaded = (await run.journal.load(1))!
+    expect(loaded.points).toHaveLength(6)
+    expect(loaded.points.every((p) => Number.isFinite(p.latitude))).toBe(true)
+  })
+})
+
+describe('resume decisions', () => {
+  const header = (fields: Partial<JournalHeaderRow>): JournalHeaderRow => ({
+    rid: 1, version: journalVersion, phase: 'recording', state: 'running', startTime: 0, second: 60, startAddress: undefined,
+    maxSpeed: 10, weight: 60, updatedAt: 0, record: undefined, ...fields,
+  })
+  test.each<[string, JournalHeaderRow[], ReturnType<typeof resumeDecision>]>([
+    ['a run that was running', [header({ state: 'running' })], { kind: 'ask', rid: 1 }],
+    ['a run that was paused', [header({ state: 'pause' })], { kind: 'ask', rid: 1 }],
+    ['a run on the result screen (its insert is retried, not asked about)', [header({ phase: 'saving', record: '{}' })], { kind: 'none' }],
+    ['nothing to resume', [], { kind: 'none' }],
+    ['a journal of another layout', [header({ version: journalVersion + 1 })], { kind: 'none' }],
+    ['two runs: the newest is asked about', [header({ rid: 1 }), header({ rid: 4 })], { kind: 'ask', rid: 4 }],
+  ])('%s', (_name, headers, decision) => {
+    expect(resumeDecision(headers)).toEqual(decision)
+  })
+
+  test('a running run comes back paused; a run on the result screen waits for the retry', async () => {
+    const run = app(db)
+    run.run(20)
+    await run.journal.flush()
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    await run.opened[0].ticket!.rid
+    const restarted = app(db)
+    expect(await restarted.journal.decide()).toEqual({ kind: 'none' })
+    const waiting = await restarted.journal.waiting()
+    expect(waiting.map((w) => w.record.duration)).toEqual([19])
+
+    const next = app(db)
+    next.run(8, 5)
+    await next.journal.flush()
+    const loaded = (await next.journal.load((await next.journal.decide() as { rid: number }).rid))!
+    expect(loaded.state).toBe(RunningState.running)
+    const later = app(db)
+    later.engine.restoreRun(loaded)
+    expect(later.engine.runningState.value).toBe(RunningState.pause)
+  })
+
+  test.each<[ResumeChoice[], string, number]>([
+    [['continue'], 'pause', 0],
+    [['save'], 'init', 1],
+    [['discard', 'continue'], 'pause', 0],
+  ])('answers %j: engine %s, %i result screen(s)', async (answers, state, results) => {
+    const run = app(db)
+    run.run(12)
+    await run.journal.flush()
+    const restarted = app(db)
+    const confirms = [false]
+    const outcome = await offerUnfinishedRun({
+      journal: restarted.journal,
+      engine: restarted.engine,
+      showRunningTab: () => {},
+      ask: async () => answers.shift(),
+      confirmDiscard: async () => confirms.shift(),
+      log: () => {},
+    })
+    expect(outcome).toBe(state === 'pause' ? 'continue' : 'save')
+    expect(restarted.engine.runningState.value).toBe(state)
+    expect(restarted.opened).toHaveLength(results)
+    if (results === 1) expect(restarted.opened[0].record.duration).toBe(11)
+  })
+
+  test('"放弃" asks again; confirmed, the run is thrown away', async () => {
+    const run = app(db)
+    run.run(12)
+    await run.journal.flush()
+    const restarted = app(db)
+    const outcome = await offerUnfinishedRun({
+      journal: restarted.journal,
+      engine: restarted.engine,
+      showRunningTab: () => {},
+      ask: async () => 'discard',
+      confirmDiscard: async () => true,
+      log: () => {},
+    })
+    expect(outcome).toBe('discard')
+    expect(readFile('SELECT * FROM run_journal')).toEqual([])
+    expect(readFile('SELECT * FROM run_journal_point')).toEqual([])
+    expect(await restarted.journal.decide()).toEqual({ kind: 'none' })
+  })
+})
+
+test('a run that ended before its first point was written is not asked about, and goes', async () => {
+  await db.runJournalDao.begin(journalVersion, { state: 'running', startTime: 0, second: 0, startAddress: undefined, maxSpeed: 0, weight: 60, updatedAt: 0 })
+  const restarted = app(db)
+  const asked: string[] = []
+  const outcome = await offerUnfinishedRun({
+    journal: restarted.journal,
+    engine: restarted.engine,
+    showRunningTab: () => {},
+    ask: async (summary) => (asked.push(summary), 'continue'),
+    confirmDiscard: async () => true,
+    log: () => {},
+  })
+  expect(outcome).toBe('none')
+  expect(asked).toEqual([])
+  expect(readFile('SELECT * FROM run_journal')).toEqual([])
+})

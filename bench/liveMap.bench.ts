@@ -1,0 +1,112 @@
+// The live run map with the real maplibre map in headless Chromium: main-thread time per accepted
+// position at 10 minutes and at 4 hours of a winding run at 1 Hz. Each measured position is fed,
+// its two frames drawn, and the renderer's main-thread script time (Chrome's ScriptDuration: the
+// engine, the map calls, maplibre's drawing of the frames and its handling of the worker's
+// answers) read before and after. Chrome's TaskDuration is printed beside it: it also holds the
+// waits on the software GPU (SwiftShader) of this machine, which a phone's GPU does not impose.
+// Between the two windows the run is fed without waiting for frames. The journal is not attached
+// here (runJournal.bench.ts measures it). Goals: 4 h within 1.5× of 10 min, p99 under 4 ms.
+import { createServer } from 'vite'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchChromium, PHONE } from '../app/tests/e2e/harness'
+
+const HOURS = 4
+const WINDOW = 200
+const GOAL_RATIO = 1.5
+const GOAL_P99_MS = 4
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const appRoot = fileURLToPath(new URL('../app', import.meta.url))
+const pageRoot = fileURLToPath(new URL('./liveMap', import.meta.url))
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** The renderer's main-thread counters, ms: JavaScript (ScriptDuration) and all tasks (TaskDuration). */
+async function counters(cdp: CDPSession): Promise<{ script: number; task: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { script: value('ScriptDuration'), task: value('TaskDuration') }
+}
+
+interface Window {
+  label: string
+  mainMs: number[]
+  taskMs: number[]
+  handlerMs: number[]
+  trackPoints: number
+}
+
+async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
+  const mainMs: number[] = []
+  const taskMs: number[] = []
+  const handlerMs: number[] = []
+  while (mainMs.length < WINDOW) {
+    const before = await counters(cdp)
+    const step = await page.evaluate(() => window.liveMapBench!.run!.step())
+    const after = await counters(cdp)
+    if (!step.accepted) continue
+    mainMs.push(after.script - before.script)
+    taskMs.push(after.task - before.task)
+    handlerMs.push(step.handlerMs)
+  }
+  const trackPoints = await page.evaluate(() => window.liveMapBench!.run!.trackPoints())
+  return { label, mainMs, taskMs, handlerMs, trackPoints }
+}
+
+const server = await createServer({
+  root: pageRoot,
+  configFile: `${appRoot}/vite.config.ts`,
+  publicDir: `${appRoot}/public`,
+  logLevel: 'warn',
+  server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
+  optimizeDeps: { include: ['maplibre-gl', '@capacitor/core'] },
+  define: { 'import.meta.env.VITE_TILE_URL': JSON.stringify('') },
+})
+await server.listen()
+const browser = await launchChromium()
+try {
+  const context = await browser.newContext({ ...PHONE })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  await page.goto(server.resolvedUrls!.local[0])
+  await page.waitForFunction(() => window.liveMapBench !== undefined, undefined, { timeout: 60_000 })
+  await page.evaluate(async (hours) => {
+    window.liveMapBench!.run = await window.liveMapBench!.setUp(hours)
+  }, HOURS)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+
+  // A warm-up on the first minutes, then the window that ends the first 10 minutes.
+  await page.evaluate((end) => window.liveMapBench!.run!.skipTo(end), 600 - WINDOW - 100)
+  await measure(page, cdp, 'warm-up')
+  const early = await measure(page, cdp, '10 min')
+  await page.evaluate((end) => window.liveMapBench!.run!.skipTo(end), HOURS * 3600 - WINDOW - 60)
+  const late = await measure(page, cdp, `${HOURS} h`)
+
+  console.log(`live run map, real maplibre map in headless Chromium (SwiftShader), ${HOURS} h winding run at 1 Hz; main-thread time per accepted position:`)
+  for (const w of [early, late]) {
+    const main = [...w.mainMs].sort((a, b) => a - b)
+    const handler = [...w.handlerMs].sort((a, b) => a - b)
+    const task = [...w.taskMs].sort((a, b) => a - b)
+    console.log(
+      `  at ${w.label} (track ${w.trackPoints} points): main-thread script p50 ${percentile(main, 50).toFixed(2)} ms, p99 ${percentile(main, 99).toFixed(2)} ms, ` +
+        `mean ${(main.reduce((a, b) => a + b, 0) / main.length).toFixed(2)} ms; of it the position's handler p50 ${percentile(handler, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(handler, 99).toFixed(2)} ms; all renderer tasks incl. waits on the software GPU p50 ${percentile(task, 50).toFixed(1)} ms`,
+    )
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length
+  const ratio = mean(late.mainMs) / mean(early.mainMs)
+  const p99 = percentile([...late.mainMs].sort((a, b) => a - b), 99)
+  console.log(`  slowest at ${HOURS} h: ${[...late.mainMs].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(1)).join(", ")} ms; at 10 min: ${[...early.mainMs].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(1)).join(", ")} ms`)
+  console.log(`  ${HOURS} h / 10 min (mean): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`)
+  console.log(`  p99 at ${HOURS} h: ${p99.toFixed(2)} ms (goal < ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'})`)
+  if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`)
+  await context.close()
+} finally {
+  await browser.close()
+  await server.close()
+}
