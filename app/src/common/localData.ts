@@ -10,18 +10,24 @@ export interface LocalDataPart {
   erase(): Promise<void>
 }
 
-async function eraseRuns(): Promise<void> {
+function openDatabase() {
   const db = dbInstance
   if (db === undefined) throw new Error('the database is not open')
+  return db
+}
+
+async function eraseRuns(): Promise<void> {
+  const db = openDatabase()
   await db.sportDao.deleteAll()
   // The deleted rows' pages (pictures, tracks) are rewritten away, not left in the file.
   await db.connection.execute('VACUUM')
 }
 
 export const localDataParts: LocalDataPart[] = [
+  // Unfinished and kept runs first, so that the runs' clean-up also rewrites their pages away.
+  { name: 'run journal', erase: () => openDatabase().runJournalDao.discardAll() },
   { name: 'runs', erase: eraseRuns },
   { name: 'step records', erase: async () => (await import('../platform/pedometer/stepStore')).deleteStepStore() },
-  // The run journal adds its entry here.
   { name: 'key-value store', erase: () => keyValueStore.clear() },
 ]
 

@@ -56,9 +56,12 @@ describe('the step records store', () => {
 })
 
 describe('eraseLocalData', () => {
-  test('runs and every key are gone, also after a restart; the habits table is kept', async () => {
+  test('runs, the run journal and every key are gone, also after a restart; the habits table is kept', async () => {
     const first = await startApp()
     await first.db.sportDao.insertRecord(new SportRecord({ type: 1, distance: 5, snapshot: 'x'.repeat(10_000), points: '[]', startTime: new Date() }))
+    // A run whose save failed, waiting in the journal.
+    await first.db.runJournalDao.keep(1, '{}', Date.now())
+    expect(await first.db.runJournalDao.list()).toHaveLength(1)
     first.keyValueStore.write('key_user', { uid: 'u1' })
     first.keyValueStore.write('key_policy', true)
     // A value the store cannot read still belongs to the app.
@@ -74,6 +77,7 @@ describe('eraseLocalData', () => {
     expect(again.keyValueStore.present('key_policy')).toBe(false)
     expect(localStorage.getItem('CapacitorStorage.key_broken')).toBeNull()
     expect(await again.db.connection.query('SELECT count(*) AS n FROM sport_record')).toEqual([{ n: 0 }])
+    expect(await again.db.runJournalDao.list()).toEqual([])
     expect(await again.db.connection.query('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
   })
 

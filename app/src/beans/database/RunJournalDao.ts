@@ -173,4 +173,13 @@ export class RunJournalDao {
       await tx.execute('DELETE FROM `run_journal` WHERE `rid` = ?', [rid])
     })
   }
+
+  /** Every unfinished and kept run, as erasing the device's data asks. */
+  async discardAll(): Promise<void> {
+    await this._tables()
+    await this._db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM `run_journal_point`')
+      await tx.execute('DELETE FROM `run_journal`')
+    })
+  }
 }
