@@ -1,10 +1,11 @@
 // Every picture the app names under "assets/images/", with its drawing and pixel size.
-// scripts/renderAssets.ts renders this list into public/; the weather condition icons
-// ("assets/images/day/W<id>.png") are made separately and are not listed here.
+// scripts/renderAssets.ts renders this list into public/.
 import * as g from './glyphs'
 import { badge, roundMark, tabIcon, tile, tintableGlyph, warmGlyph } from './icons'
 import { colours as c } from './palette'
 import * as p from './pictures'
+import { weatherIcon } from './weather'
+import { WEATHER_ICON_IDS } from '../src/common/weatherIcons'
 
 export interface AssetSpec {
   /** The path as the app names it; the file lives at public/<path>. */
@@ -83,4 +84,7 @@ export const assetManifest: readonly AssetSpec[] = [
   square('assets/images/clock/yinliao.png', 144, () => badge((w) => g.waterGlass(w, c.mist))),
   square('assets/images/clock/chouyan.png', 144, () => badge(g.noSmoking)),
   square('assets/images/clock/yuedu.png', 144, () => badge(g.openBook)),
+
+  // weather conditions, 40 wide
+  ...WEATHER_ICON_IDS.map((id) => square(`assets/images/day/W${id}.png`, 120, () => weatherIcon(id))),
 ]

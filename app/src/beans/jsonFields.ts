@@ -24,3 +24,10 @@ export function decodeFailureText(error: unknown): string {
   if (error instanceof DecodeError) return `${error.name} at ${error.field === "" ? 'the top' : `"${error.field}"`}`
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
 }
+
+/** A record's JSON form: every field of `entries` in declaration order, null where absent. */
+export function writeFields<E extends v.ObjectEntries>(entries: E, record: { readonly [K in keyof E]?: unknown }): { [K in keyof E]: unknown } {
+  const json = {} as { [K in keyof E]: unknown }
+  for (const key of Object.keys(entries) as Array<keyof E>) json[key] = record[key] ?? null
+  return json
+}

@@ -1,10 +1,13 @@
 // The one client of the app server: form-encoded POSTs answered by a JSON envelope. Every failure
 // becomes an envelope, so a caller never sees an exception and judges the reply by `status` alone.
+import { RealtimeWeatherBean } from '../beans/RealtimeWeatherBean'
 import { ResponseBean } from '../beans/ResponseBean'
+import { WeatherBean } from '../beans/WeatherBean'
 import { decodeFailureText, isJsonMap } from '../beans/jsonFields'
-import { debugLog, log, maskFields, maskPhone } from '../common/log'
+import { debugLog, log, maskFields, maskPhone, maskPosition } from '../common/log'
 import { settings } from '../common/settings'
 import { hideLoading, showLoading } from '../common/utils'
+import { toDoubleString } from '../extensions/NumExtension'
 import { UserController } from './UserController'
 
 /** The app's application id, sent as "bao" with every request. */
@@ -12,6 +15,9 @@ export const APPLICATION_ID = 'com.pelmo.running'
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 const DEFAULT_TIMEOUT_MS = 30_000
+
+export const WEATHER_CONDITION_PATH = '/whapi/json/aliweather/condition'
+export const WEATHER_FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
 
 /** Form fields of a request; null and undefined values are left out. */
 export type PostParams = Record<string, string | number | null | undefined>
@@ -22,6 +28,14 @@ export interface PostOptions {
   showloading?: boolean
   /** Parse the body as the envelope; when false the body text comes back in `results`. */
   decodeResult?: boolean
+}
+
+/** The weather gateway could not be reached or its reply could not be read. */
+export class WeatherRequestError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'WeatherRequestError'
+  }
 }
 
 class HttpStatusError extends Error {
@@ -59,9 +73,13 @@ export class HttpController {
     this._internal()
   }
 
+  /** The weather gateway's app code, sent as "APPCODE <code>". */
+  weatherAppCode!: string
+
   private _internal(): void {
     this.sendTimeoutMs = DEFAULT_TIMEOUT_MS
     this.receiveTimeoutMs = DEFAULT_TIMEOUT_MS
+    this.weatherAppCode = settings.weatherAppCode
   }
 
   /**
@@ -113,14 +131,71 @@ export class HttpController {
     return fields
   }
 
-  private async _send(url: string, fields: Record<string, string>): Promise<HttpReply> {
+  /**
+   * The current conditions at a BD-09 position: undefined when the gateway's answer is not usable
+   * (a status other than 200, a body that is not an object, a "code" other than the number 0).
+   * Rejects with a WeatherRequestError when the gateway cannot be reached, times out, answers
+   * outside 2xx, or sends text or a "data" that cannot be read.
+   */
+  async getNowWeather(latitude: number, longitude: number): Promise<RealtimeWeatherBean | undefined> {
+    const data = await this._postWeather(WEATHER_CONDITION_PATH, settings.weatherNowToken, latitude, longitude)
+    if (data === undefined) return undefined
+    return this._decodeWeather('condition', () => RealtimeWeatherBean.fromJson(data.condition))
+  }
+
+  /** The forecast days at a BD-09 position in the gateway's order; empty when the answer is not usable. */
+  async getFutureWeather(latitude: number, longitude: number): Promise<WeatherBean[]> {
+    const data = await this._postWeather(WEATHER_FORECAST_PATH, settings.weatherForecastToken, latitude, longitude)
+    if (data === undefined) return []
+    return this._decodeWeather('forecast', () => {
+      if (!Array.isArray(data.forecast)) throw new WeatherRequestError('"forecast" is not an array')
+      return data.forecast.map((day: unknown) => WeatherBean.fromJson(day))
+    })
+  }
+
+  /** One gateway request (not the app server's: no envelope, no common fields); its "data", or undefined when unusable. */
+  private async _postWeather(path: string, token: string, latitude: number, longitude: number): Promise<Record<string, unknown> | undefined> {
+    const url = settings.weatherUrl + path
+    // Exactly these three fields in this order; coordinates in their shortest round-trip form.
+    const fields = { token, lat: toDoubleString(latitude), lon: toDoubleString(longitude) }
+    debugLog(`weather | ${url}, {token: ${'*'.repeat(token.length)}, lat: ${maskPosition(latitude)}, lon: ${maskPosition(longitude)}}`)
+    let reply: HttpReply
+    try {
+      reply = await this._send(url, fields, { Authorization: 'APPCODE ' + this.weatherAppCode })
+    } catch (error) {
+      throw new WeatherRequestError(`${path}: ${describeError(error)}`)
+    }
+    debugLog(`weather end | ${url} ${reply.status}`)
+    if (reply.status < 200 || reply.status > 299) throw new WeatherRequestError(`${path}: HTTP status ${reply.status}`)
+    if (reply.status !== 200) return undefined
+    let json: unknown
+    try {
+      json = JSON.parse(reply.text)
+    } catch {
+      throw new WeatherRequestError(`${path}: the reply is not JSON`)
+    }
+    if (!isJsonMap(json) || json.code !== 0) return undefined
+    if (!isJsonMap(json.data)) throw new WeatherRequestError(`${path}: "data" is not an object`)
+    return json.data
+  }
+
+  private _decodeWeather<T>(part: string, decode: () => T): T {
+    try {
+      return decode()
+    } catch (error) {
+      if (error instanceof WeatherRequestError) throw error
+      throw new WeatherRequestError(`"${part}": ${decodeFailureText(error)}`)
+    }
+  }
+
+  private async _send(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<HttpReply> {
     const controller = new AbortController()
     const abortAfter = (phase: string, ms: number) => setTimeout(() => controller.abort(new TimeoutError(phase, ms)), ms)
     let timer = abortAfter('send', this.sendTimeoutMs)
     try {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': FORM_TYPE },
+        headers: { ...headers, 'Content-Type': FORM_TYPE },
         // URLSearchParams writes an HTML form's encoding: UTF-8, percent escapes, "+" for a blank.
         body: new URLSearchParams(fields).toString(),
         signal: controller.signal,

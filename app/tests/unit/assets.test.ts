@@ -8,6 +8,8 @@ import jpeg from 'jpeg-js'
 import { assetManifest } from '../../assets-src/manifest'
 import { encodePng } from '../../assets-src/png'
 import { renderPixels } from '../../assets-src/render'
+import { WEATHER_CONDITIONS } from '../../../server/src/defaults'
+import { weatherIconPath } from '../../src/common/weatherIcons'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const publicDir = join(appDir, 'public')
@@ -93,6 +95,20 @@ describe('app images', () => {
     const paths = assetManifest.map((a) => a.path)
     expect(new Set(paths).size).toBe(paths.length)
     for (const i of [1, 2, 3]) expect(paths).toEqual(expect.arrayContaining([`assets/images/tab${i}.png`, `assets/images/tab${i}h.png`]))
+  })
+})
+
+describe('weather condition icons', () => {
+  test.each(WEATHER_CONDITIONS.map((c) => [c.id, c.text] as const))('condition %s (%s) of the reference gateway has its icon', (id) => {
+    const path = `assets/images/day/W${id}.png`
+    expect(weatherIconPath(id)).toBe(path)
+    expect(assetManifest.map((a) => a.path)).toContain(path)
+  })
+
+  test('an unknown or missing condition code has no icon', () => {
+    expect(weatherIconPath('99')).toBeUndefined()
+    expect(weatherIconPath('')).toBeUndefined()
+    expect(weatherIconPath(undefined)).toBeUndefined()
   })
 })
 
