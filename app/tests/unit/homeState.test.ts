@@ -188,10 +188,13 @@ describe('weather card', () => {
   })
 
   test.each([
-    ['an unusable answer', async () => undefined],
-    ['a failed request', async () => Promise.reject(new Error('HTTP status 500'))],
-  ])('%s: the card offers a retry for the same position; the tap still opens the screen', async (_case, fails) => {
-    const getNowWeather = vi.fn(fails)
+    ['an unusable answer', false],
+    ['a failed request', true],
+  ])('%s: the card offers a retry for the same position; the tap still opens the screen', async (_case, rejects) => {
+    const getNowWeather = vi.fn(async (): Promise<RealtimeWeatherBean | undefined> => {
+      if (rejects) throw new Error('HTTP status 500')
+      return undefined
+    })
     const h = harness({ getNowWeather })
     h.state.start()
     await settle()
