@@ -14,6 +14,57 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
 }
 
+interface StoredDay {
+  sportDate: number
+  stepNum: number
+}
+
+/** The pedometer service's records, read straight from its IndexedDB store. */
+function storedDays(page: Page): Promise<StoredDay[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredDay[]>((resolve, reject) => {
+        const request = indexedDB.open('quorvi-pedometer')
+        request.onerror = () => reject(request.error)
+        request.onsuccess = () => {
+          const all = request.result.transaction('steps').objectStore('steps').getAll()
+          all.onsuccess = () => resolve(all.result as StoredDay[])
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
+test('the running card shows the streak and the average of the demo history', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await expect.poll(() => byTest(page, 'streak-days').innerText(), { timeout: 20_000 }).not.toBe('-- 天')
+  // The history's days from yesterday back to its day at 0, plus today once the walker had
+  // counted when the records were read.
+  const stepsOn = new Map((await storedDays(page)).map((day) => [new Date(day.sportDate * 1000).toDateString(), day.stepNum]))
+  const past = { days: 0, steps: 0 }
+  for (let back = 1; ; back++) {
+    const day = new Date()
+    day.setDate(day.getDate() - back)
+    const steps = stepsOn.get(day.toDateString()) ?? 0
+    if (steps === 0) break
+    past.days++
+    past.steps += steps
+  }
+  expect(past.days).toBeGreaterThan(0)
+  const shownDays = Number((await byTest(page, 'streak-days').innerText()).replace(' 天', ''))
+  const shownAverage = Number((await byTest(page, 'streak-average').innerText()).replace('步', ''))
+  if (shownDays === past.days) {
+    expect(shownAverage).toBe(Math.trunc(past.steps / past.days))
+  } else {
+    expect(shownDays).toBe(past.days + 1)
+    expect(shownAverage).toBeGreaterThanOrEqual(Math.trunc(past.steps / shownDays))
+  }
+  await saveScreenshot(page, 'home-streak')
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
 test('water: the seventh glass is followed by the eighth, then only the toast', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await context.addInitScript((key) => localStorage.setItem(`CapacitorStorage.${key}`, '7'), `key_drink_${today()}`)
