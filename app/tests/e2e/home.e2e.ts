@@ -155,6 +155,31 @@ test('weather gateway answering HTML: the card says so, a retry fills it once th
   await context.close()
 })
 
+test('an empty forecast: today reads 0 as high and low, the four days say there is none and offer a retry', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await context.route('**/whapi/json/aliweather/forecast15days', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0,"data":{"forecast":[]},"msg":"success"}' }),
+  )
+  await page.reload()
+  await waitForMainScreen(page)
+  await byTest(page, 'weather-ready').waitFor({ state: 'visible', timeout: 30_000 })
+  await byTest(page, 'weather-card').tap()
+  await byTest(page, 'weather-page').waitFor({ state: 'visible' })
+  await expect.poll(() => byTest(page, 'weather-retry').count()).toBe(1)
+  expect(await byTest(page, 'weather-high').innerText()).toBe('0°')
+  expect(await byTest(page, 'weather-low').innerText()).toBe('0°')
+  await byTest(page, 'weather-tab-1').tap()
+  expect(await byTest(page, 'weather-future').innerText()).toContain('暂无天气预报')
+  expect(await byTest(page, 'weather-chart').count()).toBe(0)
+  await saveScreenshot(page, 'weather-empty-forecast')
+
+  await context.unroute('**/whapi/json/aliweather/forecast15days')
+  await byTest(page, 'weather-retry').tap()
+  await expect.poll(() => byTest(page, 'weather-day').count(), { timeout: 10_000 }).toBe(4)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
 test('location refused: the card says so and offers the permission again', async () => {
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'))
