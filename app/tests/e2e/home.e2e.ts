@@ -202,6 +202,9 @@ test('targets: one is added, finished and removed; the home card follows', async
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   expect(await byTest(page, 'card-target').count()).toBe(0)
+  // No rule under an empty list, only the invitation.
+  expect(await page.locator('.home-targets__rule').count()).toBe(0)
+  expect(await byTest(page, 'target-card').innerText()).toContain('设定运动计划')
   await byTest(page, 'target-card').tap()
   await byTest(page, 'target-page').waitFor({ state: 'visible' })
 
@@ -238,6 +241,7 @@ test('targets: one is added, finished and removed; the home card follows', async
   await expect.poll(() => byTest(page, 'target-page').count()).toBe(0)
   // Unfinished first, then the finished one.
   await expect.poll(() => byTest(page, 'card-target').allInnerTexts()).toEqual(['跳绳 500 下', '晨跑 5 公里'])
+  expect(await page.locator('.home-targets__rule').count()).toBe(1)
   await saveScreenshot(page, 'home-targets')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
