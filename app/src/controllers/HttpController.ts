@@ -1,5 +1,6 @@
 // The one client of the app server: form-encoded POSTs answered by a JSON envelope. Every failure
 // becomes an envelope, so a caller never sees an exception and judges the reply by `status` alone.
+// It also carries the weather gateway's two requests, which have no envelope and do fail.
 import { RealtimeWeatherBean } from '../beans/RealtimeWeatherBean'
 import { ResponseBean } from '../beans/ResponseBean'
 import { WeatherBean } from '../beans/WeatherBean'
