@@ -77,6 +77,7 @@ test('water: the seventh glass is followed by the eighth, then only the toast', 
   const dialog = page.locator('.app-alert-dialog')
   await dialog.waitFor({ state: 'visible' })
   expect(await dialog.innerText()).toContain('您本次已经喝完水了吗？')
+  await page.waitForTimeout(400)
   await saveScreenshot(page, 'home-drink-dialog')
   await page.locator('.app-alert-dialog__ok', { hasText: '是的' }).tap()
   await expect.poll(() => byTest(page, 'drink-count').innerText()).toBe('8/8')
