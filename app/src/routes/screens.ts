@@ -16,6 +16,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/RunningHistoryPage.vue',
   '../pages/RunningTargetPage.vue',
   '../pages/RunRecordListPage.vue',
+  '../pages/WeatherPage.vue',
   '../pages/NewsPage.vue',
   '../pages/RunRecordDetailPage.vue',
 ])
@@ -28,6 +29,7 @@ export const screenFiles = {
   RunningHistoryPage: '../pages/RunningHistoryPage.vue',
   RunningTargetPage: '../pages/RunningTargetPage.vue',
   RunRecordListPage: '../pages/RunRecordListPage.vue',
+  WeatherPage: '../pages/WeatherPage.vue',
   NewsPage: '../pages/NewsPage.vue',
   RunRecordDetailPage: '../pages/RunRecordDetailPage.vue',
 } as const
