@@ -35,7 +35,7 @@ function storedDays(page: Page): Promise<StoredDay[]> {
   )
 }
 
-test('the running card shows the streak and the average of the demo history', async () => {
+test('the running card shows the streak and the average of the demo history; the top cards open their screens', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await expect.poll(() => byTest(page, 'streak-days').innerText(), { timeout: 20_000 }).not.toBe('-- 天')
@@ -61,6 +61,16 @@ test('the running card shows the streak and the average of the demo history', as
     expect(shownAverage).toBeGreaterThanOrEqual(Math.trunc(past.steps / shownDays))
   }
   await saveScreenshot(page, 'home-streak')
+
+  // The running card opens the step history, the articles card the article categories.
+  await byTest(page, 'running-card').tap()
+  await byTest(page, 'running-history').waitFor({ state: 'visible' })
+  await byTest(page, 'history-close').tap()
+  await expect.poll(() => byTest(page, 'running-history').count()).toBe(0)
+  await byTest(page, 'news-card').tap()
+  await byTest(page, 'news-page').waitFor({ state: 'visible' })
+  await byTest(page, 'news-close').tap()
+  await expect.poll(() => byTest(page, 'news-page').count()).toBe(0)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })
