@@ -69,6 +69,8 @@ export class LocationUtil {
   private _client!: LocationPlugin
   private _listener?: LocationListener
   private _onceListener?: LocationListener
+  // Between startLocation and stopLocation: a run holds location on.
+  private _continuous = false
   // SDK calls run one after another in the order they were made, so a stop issued right
   // after a start is not overtaken by the start's settings.
   private _calls!: Promise<void>
@@ -99,22 +101,29 @@ export class LocationUtil {
    * kept alive in the background for the run that asked for it.
    */
   startLocation(): Promise<void> {
+    this._continuous = true
     return this._start(true)
   }
 
   stopLocation(): Promise<void> {
-    return this._call('stop', () => this._client.stop())
+    this._continuous = false
+    const stopped = this._call('stop', () => this._client.stop())
+    // A one-shot request still waiting for its result keeps location on for itself.
+    return this._onceListener ? this._start(false) : stopped
   }
 
   /**
-   * The next result goes to `listener`, after which location stops; a later call before that
-   * result replaces the listener. Completes once location has been started.
+   * The next result goes to `listener`; a later call before that result replaces the listener.
+   * Location then stops, unless a run holds it on: a one-shot request never stops or restarts
+   * the location of a run. Completes once location has been started.
    */
   async locateOnce(listener: LocationListener): Promise<void> {
     this._onceListener = (location) => {
       listener(location)
-      void this.stopLocation()
+      if (!this._continuous) void this._call('stop', () => this._client.stop())
     }
+    // A restart would drop the run's background mode; its next result serves as well.
+    if (this._continuous) return
     await this._start(false)
   }
 

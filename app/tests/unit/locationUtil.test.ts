@@ -214,7 +214,7 @@ describe('locateOnce', () => {
     expect(got).toEqual([])
   })
 
-  test('during a run: the run listener gets the same result first, then location stops for the run too', async () => {
+  test('during a run: the run listener gets the same result first, and location stays on for the run', async () => {
     const util = await freshLocationUtil()
     const order: string[] = []
     util.setCallback((location) => order.push(`run ${location.locationDetail}`))
@@ -224,7 +224,35 @@ describe('locateOnce', () => {
     fake.emit(fix(2))
     await settle()
     fake.emit(fix(3))
-    expect(order).toEqual(['run 地点1', 'run 地点2', 'once 地点2'])
+    expect(order).toEqual(['run 地点1', 'run 地点2', 'once 地点2', 'run 地点3'])
+    expect(fake.running).toBe(true)
+    // Neither restarted (which would drop the run's background mode) nor stopped.
+    expect(fake.calls).toEqual(['setOptions', 'start'])
+  })
+
+  test('a run that starts while a one-shot request waits keeps its location after the result', async () => {
+    const util = await freshLocationUtil()
+    const order: string[] = []
+    await util.locateOnce((location) => order.push(`once ${location.locationDetail}`))
+    util.setCallback((location) => order.push(`run ${location.locationDetail}`))
+    await util.startLocation()
+    fake.emit(fix(1))
+    await settle()
+    fake.emit(fix(2))
+    expect(order).toEqual(['run 地点1', 'once 地点1', 'run 地点2'])
+    expect(fake.running).toBe(true)
+  })
+
+  test('a run that stops while a one-shot request waits leaves location on until that result', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    await util.startLocation()
+    await util.locateOnce((location) => got.push(location))
+    await util.stopLocation()
+    expect(fake.running).toBe(true)
+    fake.emit(fix(1))
+    await settle()
+    expect(got).toEqual([record(1)])
     expect(fake.running).toBe(false)
   })
 
