@@ -1,7 +1,8 @@
 // The ad frequency record stored under "key_ad"; its finish time starts the ad-free period.
 import { clock } from '../common/clock'
+import { debugLog } from '../common/log'
 import { decodeWith } from './DecodeError'
-import { mapSchema, optionalInt } from './jsonFields'
+import { decodeFailureText, mapSchema, optionalInt } from './jsonFields'
 
 export interface AdBeanFields {
   lastTime?: Date
@@ -40,6 +41,17 @@ export class AdBean implements AdBeanFields {
 
   toJson(): { lastTime: number; count: number; finishTime: number } {
     return { lastTime: this.lastTime?.getTime() ?? 0, count: this.count ?? 0, finishTime: this.finishTime?.getTime() ?? 0 }
+  }
+
+  /** True while a stored ad record's ad-free period lasts; a record that cannot be read starts none. */
+  static storedAdFree(stored: unknown, now: Date = clock.now()): boolean {
+    if (stored === undefined) return false
+    try {
+      return AdBean.fromJson(stored).hasFinished(now)
+    } catch (error) {
+      debugLog(`stored ad record not read: ${decodeFailureText(error)}`)
+      return false
+    }
   }
 
   /**

@@ -61,14 +61,7 @@ export class UserController {
 
   /** True while the ad-free period of the stored ad record lasts. */
   get closeAd(): boolean {
-    const stored = keyValueStore.read(storageAdKey)
-    if (stored === undefined) return false
-    try {
-      return AdBean.fromJson(stored).hasFinished()
-    } catch (error) {
-      debugLog(`stored ad record not read: ${decodeFailureText(error)}`)
-      return false
-    }
+    return AdBean.storedAdFree(keyValueStore.read(storageAdKey))
   }
 
   setUser(user: UserBean | undefined): void {

@@ -1,0 +1,13 @@
+// The app's distribution channel id, asked of the native side on every read (never cached).
+import { VexoChannel, type ChannelPluginNative } from '../platform/channel'
+
+export const DEFAULT_CHANNEL_ID = '5002'
+
+export class ChannelPlugin {
+  constructor(private readonly _native: ChannelPluginNative = VexoChannel) {}
+
+  /** The channel id as the native side answers it; "5002" when it answers none. */
+  get channelId(): Promise<string | number> {
+    return this._native.getChannelId().then(({ value }) => (value === undefined || value === null || value === '' ? DEFAULT_CHANNEL_ID : value))
+  }
+}

@@ -1,0 +1,9 @@
+import { WebPlugin } from '@capacitor/core'
+import { settings } from '../../common/settings'
+import type { ChannelPluginNative } from './definitions'
+
+export class ChannelWeb extends WebPlugin implements ChannelPluginNative {
+  async getChannelId(): Promise<{ value?: string }> {
+    return { value: settings.channelId }
+  }
+}
