@@ -48,6 +48,11 @@ export function adInitOptions(platform: string, appId: string): AdInitOptions {
   }
 }
 
+/** An express banner's size on a screen of that width: W × W ÷ ratio, in whole logical pixels. */
+export function bannerSize(screenWidth: number, ratio: number): { width: number; height: number } {
+  return { width: Math.round(screenWidth), height: Math.round(screenWidth / ratio) }
+}
+
 /** The slot a lookup reply gives this channel: none without a matching entry or when it is switched off. */
 export function slotForChannel(results: unknown, channelId: string | number): string | undefined {
   if (typeof results !== 'object' || results === null) return undefined
@@ -158,6 +163,9 @@ async function control(): Promise<AdControl> {
 export async function initPangle(): Promise<void> {
   const { AdSdk } = await import('../platform/ads')
   await AdSdk.init(adInitOptions(Capacitor.getPlatform(), settings.adAppId))
+  await AdSdk.addListener('adClicked', ({ link }) => {
+    void import('./adLinks').then((m) => m.openAdLink(link))
+  })
 }
 
 export async function getPangleID(key: string, force = false): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { ResponseBean } from '@/beans/ResponseBean'
-import { AdControl, adInitOptions, slotForChannel, type AdServices } from '@/common/adControl'
+import { AdControl, adInitOptions, bannerSize, slotForChannel, type AdServices } from '@/common/adControl'
 import { ChannelPlugin } from '@/common/ChannelPlugin'
 import type { StoredValue } from '@/common/storage'
 
@@ -160,7 +160,15 @@ describe('the interstitial and the splash', () => {
   })
 })
 
-describe('start-up settings and the channel', () => {
+describe('start-up settings, banner size and the channel', () => {
+  test.each([
+    [360, 2, { width: 360, height: 180 }],
+    [360, 1.2, { width: 360, height: 300 }],
+    [390, 1.2, { width: 390, height: 325 }],
+  ])('a banner on a %i-wide screen at ratio %d is %o', (width, ratio, size) => {
+    expect(bannerSize(width, ratio)).toEqual(size)
+  })
+
   test('per platform', () => {
     expect(adInitOptions('ios', '5432100')).toEqual({ platform: 'ios', appId: '5432100', logLevel: 'error' })
     expect(adInitOptions('android', '5432100')).toMatchObject({ debug: false, allowShowNotify: true, allowShowPageWhenScreenLock: false, supportMultiProcess: false, directDownloadNetworkType: [], titleBarTheme: 'light' })
