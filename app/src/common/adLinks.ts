@@ -1,6 +1,6 @@
 // Where a tapped house ad leads: the running tab, the targets or the article categories.
+import { openScreen } from '@/routes/screens'
 import { eventBus } from './eventBus'
-import { pushScreen } from './navigation'
 import { log } from './log'
 
 export async function openAdLink(link: string): Promise<void> {
@@ -9,10 +9,10 @@ export async function openAdLink(link: string): Promise<void> {
       eventBus.emit('EventChangeTab', { index: 1 })
       return
     case 'quorvi://targets':
-      await pushScreen((await import('@/pages/RunningTargetPage.vue')).default)
+      await openScreen('RunningTargetPage')
       return
     case 'quorvi://articles':
-      await pushScreen((await import('@/pages/NewsPage.vue')).default)
+      await openScreen('NewsPage')
       return
     default:
       log(`ad link not handled: ${link.slice(0, 80)}`)
