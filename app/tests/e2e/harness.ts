@@ -3,7 +3,7 @@
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
@@ -16,9 +16,18 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(): Promise<Stack> {
+/**
+ * `ads`: the backend's real ad slots. Without them every slot lookup finds none, so that no splash,
+ * full-screen or interstitial ad stands in the way of a journey that is about something else.
+ */
+export async function startStack(options: { ads?: boolean } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
-  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {} })
+  let settings: { adSlotsFile: string } | undefined
+  if (!options.ads) {
+    settings = { adSlotsFile: join(dataDir, 'no-adslots.json') }
+    writeFileSync(settings.adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
+  }
+  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {}, settings })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return {
     baseUrl: address.replace('localhost', '127.0.0.1'),
@@ -134,18 +143,17 @@ export async function readAppDatabase(page: Page, baseUrl: string): Promise<stri
     return undefined
   })
   if (base64 === undefined) throw new Error('running.db not found in the browser file system')
-  const { writeFileSync } = await import('node:fs')
   const file = join(mkdtempSync(join(tmpdir(), 'quorvi-db-')), 'running.db')
   writeFileSync(file, Buffer.from(base64, 'base64'))
   return file
 }
 
 /** A backend and a browser for one test file, started before its tests and closed after them. */
-export function useStack(): { readonly stack: Stack; readonly browser: Browser } {
+export function useStack(options: { ads?: boolean } = {}): { readonly stack: Stack; readonly browser: Browser } {
   let stack: Stack | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack(options)
     browser = await launchChromium()
   })
   afterAll(async () => {
