@@ -10,7 +10,6 @@ import { AppPages, createAppRouter } from './routes/AppPages'
 import { initPangle } from './common/adControl'
 import { pressBack } from './common/navigation'
 import { log } from './common/log'
-import { settings } from './common/settings'
 
 /** The map works in BD-09 latitude/longitude; the browser map takes it as given, a native SDK is told here. */
 function setMapCoordinateType(_type: 'bd09ll'): void {}
@@ -31,16 +30,6 @@ export async function main(): Promise<void> {
   await router.isReady()
   app.mount('#app')
   AppPages.preloadMainPage()
-  if (settings.demo) installDemoHooks()
-}
-
-/** Demo builds let a journey open the article categories before the home tab has its card. */
-function installDemoHooks(): void {
-  Object.assign(window, {
-    quorviDemo: {
-      openNewsPage: async () => (await import('./routes/screens')).openScreen('NewsPage'),
-    },
-  })
 }
 
 void main()

@@ -10,17 +10,10 @@ const stage = useStack()
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
 const shot = (page: Page, name: string) => saveScreenshot(page, `news-${name}`)
 
-/** The category menu, from the home tab's articles card, or through the demo hook while the tab has none. */
+/** The category menu, from the home tab's articles card. */
 async function openCategories(page: Page): Promise<void> {
   await waitForMainScreen(page)
-  const card = testId(page, 'home-articles')
-  if ((await card.count()) > 0) await card.tap()
-  else {
-    // Not awaited in the page: the push completes only when the screen is popped.
-    await page.evaluate(() => {
-      void (window as unknown as { quorviDemo: { openNewsPage(): Promise<void> } }).quorviDemo.openNewsPage()
-    })
-  }
+  await testId(page, 'news-card').tap()
   await testId(page, 'news-page').waitFor()
 }
 

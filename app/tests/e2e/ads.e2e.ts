@@ -1,0 +1,168 @@
+// Ads as a user meets them, with the backend's real ad slots: the splash at start, the full-screen
+// video on a tab press at most every five hours, the interstitial on the first back press, the
+// banners in the screens, and nothing but the splash during the ad-free period.
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+
+const stage = useStack({ ads: true })
+const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
+const shot = (page: Page, name: string) => saveScreenshot(page, `ads-${name}`)
+
+/** The banner of the screen on top (or of the tabs, with none pushed): the screen's width and width ÷ ratio high. */
+async function expectBanner(page: Page, ratio: number): Promise<void> {
+  const layers = await page.locator('.screen-layer').count()
+  const scope = layers > 0 ? page.locator('.screen-layer').last() : page.locator('[data-test="me-tab"]')
+  const banner = scope.locator('[data-test="pangle-banner"]').first()
+  await banner.waitFor({ state: 'visible', timeout: 10_000 })
+  const box = await banner.boundingBox()
+  // Whole pixels: a screen still sliding in may stand at a fraction.
+  expect(Math.round(box!.width)).toBe(390)
+  expect(Math.round(box!.height)).toBe(Math.round(390 / ratio))
+}
+
+async function back(page: Page): Promise<void> {
+  await page.goBack()
+}
+
+/** The screen just opened shows its banner; then back to where it was opened. */
+async function openedScreenHasBanner(page: Page, ratio: number, name: string, leave = true): Promise<void> {
+  await page.locator('.screen-layer').first().waitFor({ state: 'visible' })
+  await expectBanner(page, ratio)
+  await shot(page, `screen-${name}`)
+  if (!leave) return
+  await back(page)
+  await page.locator('.screen-layer').waitFor({ state: 'detached' })
+}
+
+test('splash, full-screen on a tab press once in five hours, interstitial on the first back press', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  // The splash shows over the welcome screen and closes by itself after its countdown.
+  const splash = testId(page, 'house-ad')
+  await splash.waitFor({ state: 'visible', timeout: 30_000 })
+  await expect.poll(() => testId(page, 'house-ad-skip').textContent()).toMatch(/^跳过 \d$/)
+  await shot(page, 'splash')
+  await waitForMainScreen(page)
+  await splash.waitFor({ state: 'detached' })
+
+  // A fresh installation is due a full-screen video on the first tab press; it can be closed after it has played.
+  await testId(page, 'tab-button-1').tap()
+  const video = testId(page, 'house-ad')
+  await video.waitFor({ state: 'visible', timeout: 10_000 })
+  const close = testId(page, 'house-ad-close')
+  expect(await close.isDisabled()).toBe(true)
+  await shot(page, 'fullscreen')
+  await expect.poll(() => close.isEnabled(), { timeout: 10_000 }).toBe(true)
+  await close.tap()
+  await video.waitFor({ state: 'detached' })
+  expect(await page.evaluate(() => Number(localStorage.getItem('CapacitorStorage.storage_last_fullscreen_ad_time_key')))).toBeGreaterThan(Date.now() - 60_000)
+
+  // The next press is within five hours: no video.
+  await testId(page, 'tab-button-2').tap()
+  await page.waitForTimeout(1000)
+  expect(await testId(page, 'house-ad').count()).toBe(0)
+
+  // The first back press on the main screen: an interstitial of 80 % of the width, 2 : 3.
+  await back(page)
+  const interstitial = testId(page, 'house-ad')
+  await interstitial.waitFor({ state: 'visible', timeout: 10_000 })
+  const card = await page.locator('.qha-card').boundingBox()
+  expect(card!.width).toBe(312)
+  expect(card!.height).toBe(468)
+  await shot(page, 'interstitial')
+  await testId(page, 'house-ad-close').tap()
+  await interstitial.waitFor({ state: 'detached' })
+  await waitForMainScreen(page)
+  await context.close()
+})
+
+test('banners show in the screens; a tap on one leads into the app', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  // The splash may be skipped.
+  await testId(page, 'house-ad-skip').tap({ timeout: 30_000 })
+  await waitForMainScreen(page)
+  await testId(page, 'tab-button-2').tap()
+  await page.waitForTimeout(500)
+  // The tab press brought the full-screen video; close it once it may be closed.
+  if ((await testId(page, 'house-ad').count()) > 0) {
+    await expect.poll(() => testId(page, 'house-ad-close').isEnabled(), { timeout: 10_000 }).toBe(true)
+    await testId(page, 'house-ad-close').tap()
+  }
+  // The me tab's own banner at the bottom, ratio 2.
+  await expectBanner(page, 2)
+  await shot(page, 'me-tab')
+
+  // The screens the me tab opens.
+  for (const row of ['步数记录', '身体数据']) {
+    await testId(page, `me-row-${row}`).tap()
+    await openedScreenHasBanner(page, 1.2, `me-${row}`)
+  }
+
+  // The screens the home tab's cards open.
+  await testId(page, 'tab-button-0').tap()
+  await testId(page, 'weather-ready').waitFor({ state: 'visible', timeout: 20_000 })
+  for (const card of ['weather-card', 'news-card', 'target-card', 'running-card']) {
+    await testId(page, card).tap()
+    await openedScreenHasBanner(page, 1.2, card)
+  }
+  // An article list holds its banners between the articles.
+  await testId(page, 'news-card').tap()
+  await page.locator('[data-test^="news-category-"]').first().tap()
+  await page.locator('.screen-layer').nth(1).locator('[data-test="pangle-banner"]').first().waitFor({ state: 'visible', timeout: 10_000 })
+  await shot(page, 'news-list')
+  await back(page)
+  await back(page)
+  await page.locator('.screen-layer').waitFor({ state: 'detached' })
+
+  // A tap on the me tab's banner leads into the app.
+  await testId(page, 'tab-button-2').tap()
+  const banner = testId(page, 'me-tab').locator('[data-test="pangle-banner"]')
+  await banner.locator('.pangle-view__face').tap()
+  await expect
+    .poll(async () => (await page.locator('[data-test="tab-button-1"][aria-selected="true"], [data-test="news-page"], [data-test="target-page"]').count()) > 0)
+    .toBe(true)
+  await context.close()
+})
+
+test('a closed banner goes away', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await testId(page, 'house-ad-skip').tap({ timeout: 30_000 })
+  await waitForMainScreen(page)
+  await testId(page, 'tab-button-0').tap()
+  await page.waitForTimeout(500)
+  if ((await testId(page, 'house-ad').count()) > 0) {
+    await expect.poll(() => testId(page, 'house-ad-close').isEnabled(), { timeout: 10_000 }).toBe(true)
+    await testId(page, 'house-ad-close').tap()
+  }
+  await testId(page, 'weather-card').tap()
+  await openedScreenHasBanner(page, 1.2, 'weather-before-close', false)
+  const layer = page.locator('.screen-layer').last()
+  const box = await layer.locator('[data-test="pangle-view"]').boundingBox()
+  await layer.locator('[data-test="pangle-close"]').tap()
+  await layer.locator('[data-test="pangle-banner"]').waitFor({ state: 'detached' })
+  // The weather screen's box keeps its size without the banner.
+  expect((await layer.locator('[data-test="pangle-view"]').locator('..').boundingBox())!.height).toBeGreaterThanOrEqual(Math.floor(box!.height))
+  await context.close()
+})
+
+test('in the ad-free period no banner shows, with or without the close flag; the splash still does', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (context) => {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('CapacitorStorage.key_ad') === null) {
+        localStorage.setItem('CapacitorStorage.key_ad', JSON.stringify({ lastTime: 0, count: 0, finishTime: Date.now() - 3_600_000 }))
+      }
+    })
+  })
+  await testId(page, 'house-ad-skip').tap({ timeout: 30_000 })
+  await waitForMainScreen(page)
+  await testId(page, 'tab-button-2').tap()
+  await page.waitForTimeout(1500)
+  expect(await testId(page, 'house-ad').count()).toBe(0)
+  expect(await testId(page, 'pangle-banner').count()).toBe(0)
+  await testId(page, 'me-row-身体数据').tap()
+  await testId(page, 'body-data-page').waitFor({ state: 'visible' })
+  await page.waitForTimeout(1500)
+  expect(await testId(page, 'pangle-banner').count()).toBe(0)
+  await shot(page, 'ad-free')
+  await context.close()
+})
