@@ -47,10 +47,12 @@ describe('welcome start-up sequence', () => {
       },
       getPangleID: async (key: string, force: boolean) => {
         calls.push(`slot ${key} ${force}`)
+        if (options.failing === 'getPangleID') throw new Error('getPangleID broke')
         return options.slotId
       },
       showSplashAd: async (slotId: string) => {
         calls.push(`splash ${slotId}`)
+        if (options.failing === 'showSplashAd') throw new Error('showSplashAd broke')
         return { code: 4, message: 'no fill' }
       },
       replaceRoute: step('replaceRoute', 'route', undefined),
@@ -80,6 +82,13 @@ describe('welcome start-up sequence', () => {
     await new WelcomeFlow(services).run()
     expect(calls.some((call) => call.startsWith('splash'))).toBe(false)
     expect(calls.at(-1)).toBe('route')
+  })
+
+  test.each<[keyof WelcomeServices]>([['getPangleID'], ['showSplashAd']])('a failing %s is logged and the app still starts', async (failing) => {
+    const { services, calls, lines } = fakes({ slotId: 'gid-1', failing })
+    expect(await new WelcomeFlow(services).run()).toBeUndefined()
+    expect(calls.at(-1)).toBe('route')
+    expect(lines.at(-1)).toMatch(/^splash ad failed: .*broke/)
   })
 
   test.each<[PermissionStatus, string[]]>([

@@ -83,10 +83,15 @@ export class WelcomeFlow {
     if (results.location !== 'granted') this._services.log('无位置权限')
   }
 
+  // An ad never keeps the app from starting: a lookup or splash that fails is only logged.
   private async _splashAd(): Promise<void> {
-    const slotId = await this._services.getPangleID(SPLASH_AD_KEY, true)
-    if (slotId === undefined || slotId === '') return
-    const { code, message } = await this._services.showSplashAd(slotId)
-    this._services.log(`${code}  ${message}`)
+    try {
+      const slotId = await this._services.getPangleID(SPLASH_AD_KEY, true)
+      if (slotId === undefined || slotId === '') return
+      const { code, message } = await this._services.showSplashAd(slotId)
+      this._services.log(`${code}  ${message}`)
+    } catch (error) {
+      this._services.log(`splash ad failed: ${String(error)}`)
+    }
   }
 }
