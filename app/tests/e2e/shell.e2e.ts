@@ -56,6 +56,27 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   await context.close()
 })
 
+test('a second window says Quorvi is open in another one, and its retry works once that one is closed', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  const second = await context.newPage()
+  await second.goto(stage.stack.baseUrl + '/')
+  const failure = second.locator('[data-test="startup-failure"]')
+  await failure.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await failure.innerText()).toContain('Quorvi 已在另一个窗口中打开，请关闭那个窗口后点“重试”')
+  await saveScreenshot(second, 'second-window')
+  // While the first is open a retry says the same again.
+  await second.locator('[data-test="startup-retry"]').tap()
+  await expect.poll(() => second.locator('[data-test="startup-failure"]').isVisible(), { timeout: 10_000 }).toBe(false)
+  await failure.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await failure.innerText()).toContain('另一个窗口')
+  await page.close()
+  await second.locator('[data-test="startup-retry"]').tap()
+  await waitForMainScreen(second)
+  expect(await second.locator('[data-test="startup-failure"]').count()).toBe(0)
+  await context.close()
+})
+
 test('tabs switch from the bar and keep their state while hidden', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
