@@ -20,6 +20,8 @@ export function earlySqlite(): Plugin {
         const files = Object.keys(context.bundle ?? {})
         const worker = files.find((file) => /(^|\/)sqliteWorker-[\w-]+\.js$/.test(file))
         const wasm = files.find((file) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(file))
+        // A build without the database (the benchmark's empty app) has neither.
+        if (worker === undefined && wasm === undefined) return undefined
         if (worker === undefined || wasm === undefined) throw new Error('the SQLite worker or its wasm is missing from the build')
         return [
           { tag: 'link', attrs: { rel: 'preload', href: `./${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' },

@@ -14,8 +14,14 @@ const INSTALL_RETRY_MS = 250
 
 // preserveOnInitFailure: a failed attempt must never delete the stored databases (the default
 // removes the whole pool). forceReinitIfPreviouslyFailed (supported, not in the typings): retry
-// instead of answering the cached failure.
-const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true }
+// instead of answering the cached failure. initialCapacity: each file of a new pool costs a
+// first launch time; "running.db" needs two (itself and its journal), temporary files stay in
+// memory (temp_store below), one is spare.
+const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 3 }
+
+// A journal emptied rather than deleted keeps its file in the pool: no slot is given back and
+// taken again at every commit.
+const CONNECTION_PRAGMAS = 'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
 
 // One window of the app at a time: the pool's files admit one owner. The lock is held until the
 // worker ends; a reload's previous page lets go within moments, another open window does not.
@@ -104,6 +110,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
         throw error
       })
       db = new util.OpfsSAHPoolDb(request.path)
+      db.exec(CONNECTION_PRAGMAS)
       return null
     }
     case 'execute':
