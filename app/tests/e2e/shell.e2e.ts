@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { axeViolations, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -25,6 +25,7 @@ test('the welcome flow ends on the main screen with the home tab selected', asyn
   expect(consoleLines).not.toContain('tarnwick: 无位置权限')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await saveScreenshot(page, 'main-screen')
+  expect(await axeViolations(page)).toEqual([])
   await context.close()
 })
 
@@ -92,6 +93,7 @@ test('tabs switch from the bar and keep their state while hidden', async () => {
 
   await page.locator('[data-test="tab-button-1"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, true, false], images: ['tab1.png', 'tab2h.png', 'tab3.png'] })
+  expect(await axeViolations(page)).toEqual([])
   await page.locator('[data-test="tab-button-2"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
   await page.locator('[data-test="tab-button-0"]').tap()
