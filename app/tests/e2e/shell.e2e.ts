@@ -103,6 +103,26 @@ test('tabs switch from the bar and keep their state while hidden', async () => {
   await context.close()
 })
 
+test('the bar is a tab list: named tabs, one selected, arrow keys move along it and Enter opens one', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  const tabList = page.getByRole('tablist')
+  expect(await tabList.getByRole('tab').allInnerTexts()).toHaveLength(3)
+  const selected = () => tabList.getByRole('tab', { selected: true }).getAttribute('aria-label')
+  expect(await selected()).toBe('首页')
+  expect(await page.getByRole('tabpanel', { name: '首页' }).isVisible()).toBe(true)
+  await page.getByRole('tab', { name: '首页' }).focus()
+  await page.keyboard.press('ArrowRight')
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('跑步')
+  await page.keyboard.press('ArrowLeft')
+  await page.keyboard.press('ArrowLeft')
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('我的')
+  await page.keyboard.press('Enter')
+  expect(await selected()).toBe('我的')
+  expect(await tabs(page)).toMatchObject({ shown: [false, false, true] })
+  await context.close()
+})
+
 test('the back key on the main screen never leaves it', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
