@@ -19,7 +19,7 @@
       },
     )
     window.quorviEarlySqliteWorker = worker
-  } catch (error) {
+  } catch {
     // The app starts its own worker later.
   }
 })()
