@@ -12,7 +12,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { launchChromium, PHONE } from '../app/tests/e2e/harness'
 
-const RUNS = 15
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const JS_BUDGET_KB = 150
 const FRESH_RATIO_GOAL = 3
 const RETURNING_RATIO_GOAL = 2
@@ -103,11 +103,13 @@ interface Sizes {
   js: number
   wasm: number
   jsFiles: number
+  /** The JS files with their gzipped sizes, largest first. */
+  largest: Array<[string, number]>
 }
 
 /** Gzipped sizes of the built files the browser asked for (each counted once). */
 function loadedSizes(dist: string, paths: string[]): Sizes {
-  const sizes: Sizes = { js: 0, wasm: 0, jsFiles: 0 }
+  const sizes: Sizes = { js: 0, wasm: 0, jsFiles: 0, largest: [] }
   for (const path of new Set(paths)) {
     const file = join(dist, decodeURIComponent(path))
     if (!existsSync(file) || !/\.(m?js|wasm)$/.test(file)) continue
@@ -116,8 +118,10 @@ function loadedSizes(dist: string, paths: string[]): Sizes {
     else {
       sizes.js += gz
       sizes.jsFiles++
+      sizes.largest.push([path.split('/').pop() ?? path, gz])
     }
   }
+  sizes.largest.sort((a, b) => b[1] - a[1])
   return sizes
 }
 
@@ -172,6 +176,7 @@ async function main(): Promise<void> {
     `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
       `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
   )
+  console.log(`  largest: ${app.largest.slice(0, 8).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
   for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
     const appMs = median(times[`app${kind}`])

@@ -1,7 +1,7 @@
 // Build steps of our own: the early SQLite start in index.html, and compressed copies of what the
 // reference backend serves.
 import type { Plugin } from 'vite'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -45,7 +45,9 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // A failed build has nothing to compress; its own error is the one to see.
+      if (error !== undefined || !existsSync(outDir)) return
       const visit = (dir: string): void => {
         for (const name of readdirSync(dir)) {
           const file = join(dir, name)
