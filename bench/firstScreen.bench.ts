@@ -176,7 +176,7 @@ async function main(): Promise<void> {
     `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
       `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
   )
-  console.log(`  largest: ${app.largest.slice(0, 8).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
   for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
     const appMs = median(times[`app${kind}`])
