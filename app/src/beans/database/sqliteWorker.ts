@@ -24,9 +24,10 @@ const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFai
 const CONNECTION_PRAGMAS = 'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
 
 // One window of the app at a time: the pool's files admit one owner. The lock is held until the
-// worker ends; a reload's previous page lets go within moments, another open window does not.
+// worker ends; a reload's previous page lets go within moments (on a busy machine, a second or
+// two), another open window does not.
 const LOCK_NAME = 'quorvi-database'
-const LOCK_WAIT_MS = 2000
+const LOCK_WAIT_MS = 5000
 
 let pool: Promise<SAHPoolUtil> | undefined
 let db: Database | undefined
