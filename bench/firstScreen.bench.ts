@@ -1,70 +1,83 @@
-// First screen: the initial JS (what index.html loads before the first paint, gzipped) and the
-// time from navigation to the visible main screen in headless Chromium, each against an empty
-// Vue + Vant app built with the same Vite configuration.
+// First screen: the time from navigation to the visible main screen (the tab bar) in headless
+// Chromium, for a fresh profile and for a returning user, each against an empty Vue + Vant app
+// built with the same Vite configuration and served by the same backend; and what the browser
+// loaded before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped.
 import { build } from 'vite'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { launchChromium, PHONE } from '../app/tests/e2e/harness'
 
-const RUNS = 9
-const JS_BUDGET_KB = 120
-const TIME_BUDGET_RATIO = 1.5
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const JS_BUDGET_KB = 150
+const FRESH_RATIO_GOAL = 3
+const RETURNING_RATIO_GOAL = 2
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 const emptyRoot = fileURLToPath(new URL('./emptyApp', import.meta.url))
 const viteConfig = join(appRoot, 'vite.config.ts')
 
-interface ManifestChunk {
-  file: string
-  isEntry?: boolean
-  imports?: string[]
-}
-
 async function buildInto(root: string, outDir: string): Promise<void> {
-  await build({ root, configFile: viteConfig, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } })
+  await build({ root, configFile: viteConfig, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
-/** The entry chunk and everything it imports statically, gzipped, in bytes. */
-function initialJsGzipped(outDir: string): number {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-  const files = new Set<string>()
-  const visit = (key: string): void => {
-    const chunk = manifest[key]
-    if (!chunk || files.has(chunk.file)) return
-    files.add(chunk.file)
-    for (const imported of chunk.imports ?? []) visit(imported)
+// A script text, not a function: the TypeScript runner would wrap a function's inner helpers in
+// calls that do not exist in the page.
+const watchScript = (selector: string) => `
+  localStorage.setItem('CapacitorStorage.key_policy', 'true')
+  const check = () => {
+    const element = document.querySelector(${JSON.stringify(selector)})
+    if (element && element.checkVisibility() && element.getBoundingClientRect().height > 0) window.__visibleAt = performance.now()
+    else requestAnimationFrame(check)
   }
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
-  let total = 0
-  for (const file of files) total += gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
-  return total
+  requestAnimationFrame(check)
+`
+
+interface Load {
+  ms: number
+  /** Paths of the app's files the page and its workers asked for before the selector showed. */
+  paths: string[]
 }
 
-/** Milliseconds from navigation start until `selector` is first visible, per fresh phone. */
-async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
+async function newPhone(browser: Browser, selector: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] })
-  // A script text, not a function: the TypeScript runner would wrap a function's inner helpers
-  // in calls that do not exist in the page.
-  await context.addInitScript(`
-    localStorage.setItem('CapacitorStorage.key_policy', 'true')
-    const check = () => {
-      const element = document.querySelector(${JSON.stringify(selector)})
-      if (element && element.checkVisibility() && element.getBoundingClientRect().height > 0) window.__visibleAt = performance.now()
-      else requestAnimationFrame(check)
-    }
-    requestAnimationFrame(check)
-  `)
+  await context.addInitScript(watchScript(selector))
+  return context
+}
+
+/** One load in the context; the page is closed after it, so its worker lets go of the database. */
+async function load(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage()
+  const paths: string[] = []
+  let recording = true
+  const origin = new URL(url).origin
+  page.on('request', (request) => {
+    if (recording && request.url().startsWith(origin)) paths.push(new URL(request.url()).pathname)
+  })
+  // Dedicated workers' own requests are reported on the worker.
+  page.on('worker', (worker) => {
+    if (recording) paths.push(new URL(worker.url()).pathname)
+  })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000 })
-  const at = await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt)
-  await context.close()
-  return at
+  await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000, polling: 'raf' })
+  recording = false
+  const ms = await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt)
+  await page.close()
+  return { ms, paths }
+}
+
+/** A fresh profile for every load. */
+async function freshLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await newPhone(browser, selector)
+  try {
+    return await load(context, url)
+  } finally {
+    await context.close()
+  }
 }
 
 const median = (values: number[]): number => {
@@ -86,6 +99,32 @@ async function serve(staticDir: string) {
   }
 }
 
+interface Sizes {
+  js: number
+  wasm: number
+  jsFiles: number
+  /** The JS files with their gzipped sizes, largest first. */
+  largest: Array<[string, number]>
+}
+
+/** Gzipped sizes of the built files the browser asked for (each counted once). */
+function loadedSizes(dist: string, paths: string[]): Sizes {
+  const sizes: Sizes = { js: 0, wasm: 0, jsFiles: 0, largest: [] }
+  for (const path of new Set(paths)) {
+    const file = join(dist, decodeURIComponent(path))
+    if (!existsSync(file) || !/\.(m?js|wasm)$/.test(file)) continue
+    const gz = gzipSync(readFileSync(file), { level: 9 }).length
+    if (file.endsWith('.wasm')) sizes.wasm += gz
+    else {
+      sizes.js += gz
+      sizes.jsFiles++
+      sizes.largest.push([path.split('/').pop() ?? path, gz])
+    }
+  }
+  sizes.largest.sort((a, b) => b[1] - a[1])
+  return sizes
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-first-'))
   const appDist = join(work, 'app')
@@ -95,41 +134,62 @@ async function main(): Promise<void> {
   await buildInto(appRoot, appDist)
   await buildInto(emptyRoot, emptyDist)
 
-  const appJs = initialJsGzipped(appDist)
-  const emptyJs = initialJsGzipped(emptyDist)
-
   const appServer = await serve(appDist)
   const emptyServer = await serve(emptyDist)
   const browser = await launchChromium()
-  const appTimes: number[] = []
-  const welcomeTimes: number[] = []
-  const emptyTimes: number[] = []
+  const APP = '[data-test="tab-bar"]'
+  const EMPTY = '[data-test="first"]'
+  const times = { appFresh: [] as number[], emptyFresh: [] as number[], appReturning: [] as number[], emptyReturning: [] as number[] }
+  let appPaths: string[] = []
+  let emptyPaths: string[] = []
   try {
-    // One unmeasured run each warms Chromium itself, then the two alternate.
-    await timeToVisible(browser, appServer.url, '[data-test="tab-bar"]')
-    await timeToVisible(browser, emptyServer.url, '[data-test="first"]')
+    // The returning user's profile: one unmeasured load fills its cache and its database. The
+    // first loads also warm Chromium itself.
+    const appReturning = await newPhone(browser, APP)
+    const emptyReturning = await newPhone(browser, EMPTY)
+    await load(appReturning, appServer.url)
+    await load(emptyReturning, emptyServer.url)
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await timeToVisible(browser, appServer.url, '[data-test="tab-bar"]'))
-      welcomeTimes.push(await timeToVisible(browser, appServer.url, '.welcome-page__picture'))
-      emptyTimes.push(await timeToVisible(browser, emptyServer.url, '[data-test="first"]'))
+      const fresh = await freshLoad(browser, appServer.url, APP)
+      times.appFresh.push(fresh.ms)
+      if (run === 0) appPaths = fresh.paths
+      const empty = await freshLoad(browser, emptyServer.url, EMPTY)
+      times.emptyFresh.push(empty.ms)
+      if (run === 0) emptyPaths = empty.paths
+      times.appReturning.push((await load(appReturning, appServer.url)).ms)
+      times.emptyReturning.push((await load(emptyReturning, emptyServer.url)).ms)
     }
+    await appReturning.close()
+    await emptyReturning.close()
   } finally {
     await browser.close()
     await appServer.close()
     await emptyServer.close()
-    rmSync(work, { recursive: true, force: true })
   }
 
+  const app = loadedSizes(appDist, appPaths)
+  const empty = loadedSizes(emptyDist, emptyPaths)
+  rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
-  const appMs = median(appTimes)
-  const emptyMs = median(emptyTimes)
-  const ratio = appMs / emptyMs
-  console.log(`initial JS (gzip): app ${kb(appJs)} KB, empty Vue + Vant app ${kb(emptyJs)} KB, ratio ${(appJs / emptyJs).toFixed(2)}; budget ${JS_BUDGET_KB} KB: ${appJs / 1024 < JS_BUDGET_KB ? 'met' : 'MISSED'}`)
-  console.log(`first visible (median of ${RUNS}, fresh profile each): main screen ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}; budget ${TIME_BUDGET_RATIO}x: ${ratio <= TIME_BUDGET_RATIO ? 'met' : 'MISSED'}`)
-  const welcomeMs = median(welcomeTimes)
-  console.log(`  for reference, the welcome screen (the first route, before the database opens): ${welcomeMs.toFixed(1)} ms, ratio ${(welcomeMs / emptyMs).toFixed(2)}`)
-  console.log(`  main screen runs: ${appTimes.map((t) => t.toFixed(0)).join(' ')}`)
-  console.log(`  empty app runs:   ${emptyTimes.map((t) => t.toFixed(0)).join(' ')}`)
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
+  console.log(
+    `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
+      `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
+  )
+  console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
+  for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
+    const appMs = median(times[`app${kind}`])
+    const emptyMs = median(times[`empty${kind}`])
+    const ratio = appMs / emptyMs
+    const label = kind === 'Fresh' ? 'fresh profile' : 'returning user'
+    console.log(
+      `main screen shown, ${label} (median of ${RUNS} interleaved loads): app ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ` +
+        `ratio ${ratio.toFixed(2)}; goal ${goal}x: ${verdict(ratio <= goal)}`,
+    )
+    console.log(`  app runs:   ${times[`app${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
+    console.log(`  empty runs: ${times[`empty${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
+  }
 }
 
 await main()

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_AD_SLOT_AID?: string
   readonly VITE_CHANNEL_ID?: string
   readonly VITE_TILE_URL?: string
+  readonly VITE_TILE_DATUM?: string
   readonly VITE_GEOCODER_URL?: string
   readonly VITE_DEMO?: string
 }

@@ -174,7 +174,17 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   await app.register(formbody)
 
   if (options.staticDir !== undefined) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/' })
+    // The build writes .br and .gz beside its files; the hashed ones under assets/ never change.
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.staticDir),
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(file)
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0')
+      },
+    })
   }
   await app.register(fastifyStatic, {
     root: ctx.avatars.dir,

@@ -4,6 +4,7 @@ import { pushScreen } from './navigation'
 import ActionSheetDialog from './dialogs/ActionSheetDialog.vue'
 import TextFieldDialog from './dialogs/TextFieldDialog.vue'
 import AlertDialog from './dialogs/AlertDialog.vue'
+import ConfirmDialog from './dialogs/ConfirmDialog.vue'
 
 export interface ActionSheetItem<T> {
   /** The label; a value that is not text is shown in its text form. */
@@ -37,4 +38,12 @@ export async function showNumberPickerDialog(title: string, min: number, max: nu
   // Loaded when first used: the picker is not needed by the first screen.
   const { default: NumberPickerDialog } = await import('./dialogs/NumberPickerDialog.vue')
   return pushScreen<number>(NumberPickerDialog, { title, min, max, start }, 'dialog')
+}
+
+/**
+ * The standard confirmation dialog (cancel, then confirm, side by side): true after confirm,
+ * false after cancel, undefined when the back key closed it.
+ */
+export function showConfirmDialog(title: string, content: string, { cancelText = '取消', okText = '确定' }: AlertDialogLabels = {}): Promise<boolean | undefined> {
+  return pushScreen<boolean>(ConfirmDialog, { title, content, cancelText, okText }, 'dialog')
 }

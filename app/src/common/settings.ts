@@ -19,6 +19,17 @@ export function resolveBaseUrl(value: string | undefined, fallback: string, prod
   return url
 }
 
+/** The datum the tile source draws in: Chinese providers GCJ-02, OpenStreetMap-based ones WGS-84. */
+export type TileDatum = 'gcj02' | 'wgs84'
+
+/** Reads `VITE_TILE_DATUM` ("gcj02" when unset); refuses anything but the two datums. */
+export function parseTileDatum(value: string | undefined): TileDatum {
+  const name = (value ?? '').trim().toLowerCase().replace('-', '')
+  if (name === '' || name === 'gcj02') return 'gcj02'
+  if (name === 'wgs84') return 'wgs84'
+  throw new Error(`VITE_TILE_DATUM must be gcj02 or wgs84, not ${JSON.stringify(value)}`)
+}
+
 // Plain Node scripts (benchmarks) run this module without Vite, so there may be no env object.
 const env: ImportMetaEnv & { PROD?: boolean; DEV?: boolean } = import.meta.env ?? {}
 const origin = typeof location === 'undefined' ? undefined : location.origin
@@ -36,6 +47,7 @@ export const settings = {
   adSlotAid: env.VITE_AD_SLOT_AID ?? '20481',
   channelId: env.VITE_CHANNEL_ID ?? '5002',
   tileUrl: env.VITE_TILE_URL ?? '',
+  tileDatum: parseTileDatum(env.VITE_TILE_DATUM),
   geocoderUrl: env.VITE_GEOCODER_URL ?? '',
   demo: env.VITE_DEMO === '1' || env.VITE_DEMO === 'true',
   development: env.DEV === true,

@@ -5,8 +5,10 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { App } from '@capacitor/app'
 import { log, maskId } from './log'
+import { ToastQueue } from './ToastQueue'
 
-// Toasts and loading indicators are separate overlays, so a toast never closes the indicator.
+// Toasts and loading indicators are separate overlays, so a toast never closes the indicator;
+// text toasts themselves come one at a time through the queue.
 allowMultipleToast(true)
 
 const TOAST_MS = 2000
@@ -21,8 +23,18 @@ export function toastText(text: string): string {
   return chars.length <= TOAST_MAX_CHARS ? chars.join('') : `${chars.slice(0, TOAST_MAX_CHARS - 1).join('')}…`
 }
 
+// Low on the screen: the controls a message is about (the login form, its agreement row) sit
+// in the upper half, where a centred toast would cover them.
+const toasts = new ToastQueue(
+  {
+    show: (message, duration) => vantShowToast({ message, duration, position: 'bottom', className: 'app-toast', forbidClick: false }),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+  },
+  TOAST_MS,
+)
+
 export function showToast(text: string): void {
-  vantShowToast({ message: toastText(text), duration: TOAST_MS, className: 'app-toast', forbidClick: false })
+  toasts.push(toastText(text))
 }
 
 export function showLoading(): void {

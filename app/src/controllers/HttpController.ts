@@ -189,21 +189,35 @@ export class HttpController {
     }
   }
 
+  // On phones fetch goes through the native HTTP stack, which ignores the abort signal: each phase
+  // also races a timer, so a time-out ends the request whether or not the transport can be stopped.
   private async _send(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<HttpReply> {
     const controller = new AbortController()
-    const abortAfter = (phase: string, ms: number) => setTimeout(() => controller.abort(new TimeoutError(phase, ms)), ms)
-    let timer = abortAfter('send', this.sendTimeoutMs)
-    try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': FORM_TYPE },
-        // URLSearchParams writes an HTML form's encoding: UTF-8, percent escapes, "+" for a blank.
-        body: new URLSearchParams(fields).toString(),
-        signal: controller.signal,
-      })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const within = <T>(work: Promise<T>, phase: string, ms: number): Promise<T> => {
       clearTimeout(timer)
-      timer = abortAfter('receive', this.receiveTimeoutMs)
-      return { status: response.status, text: await response.text() }
+      const expiry = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          const error = new TimeoutError(phase, ms)
+          controller.abort(error)
+          reject(error)
+        }, ms)
+      })
+      return Promise.race([work, expiry])
+    }
+    try {
+      const response = await within(
+        fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': FORM_TYPE },
+          // URLSearchParams writes an HTML form's encoding: UTF-8, percent escapes, "+" for a blank.
+          body: new URLSearchParams(fields).toString(),
+          signal: controller.signal,
+        }),
+        'send',
+        this.sendTimeoutMs,
+      )
+      return { status: response.status, text: await within(response.text(), 'receive', this.receiveTimeoutMs) }
     } finally {
       clearTimeout(timer)
     }

@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { axeViolations, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const fixtureDir = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
@@ -34,8 +34,20 @@ const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
 
 const shot = (page: Page, name: string) => saveScreenshot(page, `account-${name}`)
 
-async function signIn(page: Page, tel: string): Promise<void> {
+/** Whether two boxes on the screen share any area. */
+function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+}
+
+async function signIn(page: Page, tel: string, { checkAccessibility = false } = {}): Promise<void> {
   await testId(page, 'login-page').waitFor()
+  if (checkAccessibility) {
+    await page.waitForTimeout(400)
+    expect(await axeViolations(page)).toEqual([])
+    // The main screen beneath is out of reach while the login screen covers it.
+    expect(await testId(page, 'tab-bar').evaluate((bar) => bar.closest('[inert]') !== null)).toBe(true)
+    expect(await testId(page, 'login-page').evaluate((login) => login.closest('[inert]') === null)).toBe(true)
+  }
   const codeButton = testId(page, 'code-button')
   await expect.poll(() => codeButton.isDisabled()).toBe(true)
   await testId(page, 'phone-field').locator('input').fill(tel)
@@ -50,8 +62,15 @@ async function signIn(page: Page, tel: string): Promise<void> {
 
   await testId(page, 'code-field').locator('input').fill(code)
   await testId(page, 'login-button').tap()
-  await page.getByText('请先阅读隐私政策和用户协议并勾选').waitFor()
+  const toast = page.locator('.app-toast', { hasText: '请先阅读隐私政策和用户协议并勾选' })
+  await toast.waitFor()
+  // One toast at a time, clear of the row it is about.
+  expect(await page.locator('.app-toast:visible').count()).toBe(1)
+  expect(overlap((await toast.boundingBox())!, (await testId(page, 'agreement').boundingBox())!)).toBe(false)
+  const agreeBox = page.getByRole('checkbox', { name: /登录注册即说明您已同意/ })
+  expect(await agreeBox.getAttribute('aria-checked')).toBe('false')
   await testId(page, 'agree-icon').tap()
+  expect(await agreeBox.getAttribute('aria-checked')).toBe('true')
   await shot(page, `login-${tel}`)
   await testId(page, 'login-button').tap()
   await testId(page, 'login-button').getByText('登录成功').waitFor()
@@ -71,7 +90,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await testId(page, 'me-user').tap()
   expect(await testId(page, 'setting-page').count()).toBe(0)
   await testId(page, 'me-login').tap()
-  await signIn(page, '13812345678')
+  await signIn(page, '13812345678', { checkAccessibility: true })
   await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友5678')
   expect(await testId(page, 'me-login').count()).toBe(0)
   await shot(page, 'me-signed-in')
@@ -82,6 +101,15 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await settings.waitFor()
   await expect.poll(() => testId(page, 'row-tel').textContent()).toContain('13812345678')
   await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('男')
+  await page.waitForTimeout(400)
+  expect(await axeViolations(page)).toEqual([])
+  // The rows stand on the page's own colour.
+  const colours = await page.evaluate(() => {
+    const page = document.querySelector('[data-test="setting-page"]')!
+    const list = page.querySelector('.setting-page__list')!
+    return [getComputedStyle(page).backgroundColor, getComputedStyle(list).backgroundColor]
+  })
+  expect(colours).toEqual(['rgb(46, 45, 63)', 'rgba(0, 0, 0, 0)'])
 
   await testId(page, 'row-name').tap()
   const nameInput = page.locator('.app-text-field-dialog input')
@@ -138,7 +166,11 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await settings.waitFor()
   await testId(page, 'delete-account').tap()
   await page.getByText('将会删除您帐号中的所有数据，确定注销？').waitFor()
+  await page.waitForTimeout(400)
   await shot(page, 'delete-confirm')
+  expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '注销'])
+  expect(await page.locator('.app-confirm-dialog').evaluate((card) => getComputedStyle(card).borderRadius)).toBe('10px')
+  expect(await axeViolations(page)).toEqual([])
   await page.getByRole('button', { name: '注销', exact: true }).tap()
   await testId(page, 'login-page').waitFor()
   await expect.poll(() => settings.count()).toBe(0)

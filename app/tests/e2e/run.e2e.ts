@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { axeViolations, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -53,6 +53,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
+  expect(await axeViolations(page)).toEqual([])
 
   // Pause: the clock stops and the stop button asks for a long press.
   await page.locator('[data-test="pause-button"]').tap()
@@ -85,6 +86,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await text(page, 'result-duration')).toMatch(/^\d+\.\d min$/)
   expect(await text(page, 'result-speed')).toMatch(/^\d+\.\d km\/h$/)
   await saveScreenshot(page, 'run-result')
+  expect(await axeViolations(page)).toEqual([])
 
   // Saved: back closes the screen and the start control is there again.
   await page.locator('[data-test="result-back"]').tap()

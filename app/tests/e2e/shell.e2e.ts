@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { axeViolations, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -25,6 +25,7 @@ test('the welcome flow ends on the main screen with the home tab selected', asyn
   expect(consoleLines).not.toContain('tarnwick: 无位置权限')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await saveScreenshot(page, 'main-screen')
+  expect(await axeViolations(page)).toEqual([])
   await context.close()
 })
 
@@ -56,6 +57,27 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   await context.close()
 })
 
+test('a second window says Quorvi is open in another one, and its retry works once that one is closed', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  const second = await context.newPage()
+  await second.goto(stage.stack.baseUrl + '/')
+  const failure = second.locator('[data-test="startup-failure"]')
+  await failure.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await failure.innerText()).toContain('Quorvi 已在另一个窗口中打开，请关闭那个窗口后点“重试”')
+  await saveScreenshot(second, 'second-window')
+  // While the first is open a retry says the same again.
+  await second.locator('[data-test="startup-retry"]').tap()
+  await expect.poll(() => second.locator('[data-test="startup-failure"]').isVisible(), { timeout: 10_000 }).toBe(false)
+  await failure.waitFor({ state: 'visible', timeout: 30_000 })
+  expect(await failure.innerText()).toContain('另一个窗口')
+  await page.close()
+  await second.locator('[data-test="startup-retry"]').tap()
+  await waitForMainScreen(second)
+  expect(await second.locator('[data-test="startup-failure"]').count()).toBe(0)
+  await context.close()
+})
+
 test('tabs switch from the bar and keep their state while hidden', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
@@ -71,12 +93,33 @@ test('tabs switch from the bar and keep their state while hidden', async () => {
 
   await page.locator('[data-test="tab-button-1"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, true, false], images: ['tab1.png', 'tab2h.png', 'tab3.png'] })
+  expect(await axeViolations(page)).toEqual([])
   await page.locator('[data-test="tab-button-2"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
   await page.locator('[data-test="tab-button-0"]').tap()
   expect(await tabs(page)).toEqual({ shown: [true, false, false], images: ['tab1h.png', 'tab2.png', 'tab3.png'] })
 
   expect(await home.evaluate((body) => [(body.firstElementChild as HTMLElement).dataset.mark, body.scrollTop])).toEqual(['kept', 300])
+  await context.close()
+})
+
+test('the bar is a tab list: named tabs, one selected, arrow keys move along it and Enter opens one', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  const tabList = page.getByRole('tablist')
+  expect(await tabList.getByRole('tab').allInnerTexts()).toHaveLength(3)
+  const selected = () => tabList.getByRole('tab', { selected: true }).getAttribute('aria-label')
+  expect(await selected()).toBe('首页')
+  expect(await page.getByRole('tabpanel', { name: '首页' }).isVisible()).toBe(true)
+  await page.getByRole('tab', { name: '首页' }).focus()
+  await page.keyboard.press('ArrowRight')
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('跑步')
+  await page.keyboard.press('ArrowLeft')
+  await page.keyboard.press('ArrowLeft')
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('我的')
+  await page.keyboard.press('Enter')
+  expect(await selected()).toBe('我的')
+  expect(await tabs(page)).toMatchObject({ shown: [false, false, true] })
   await context.close()
 })
 

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import ScreenHost from '@/common/ScreenHost.vue'
 import { installNavigation, onBackPressed, screenStack } from '@/common/navigation'
 import { setLogSink } from '@/common/log'
-import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs'
+import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '@/common/dialogs'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -185,5 +185,38 @@ describe('showAlertDialog', () => {
     await settle()
     ;[...document.body.querySelectorAll<HTMLElement>('.app-alert-dialog__cancel')][0].click()
     expect(await first).toBe(false)
+  })
+})
+
+describe('showConfirmDialog', () => {
+  test('a white card of radius 10 with cancel first, then confirm', async () => {
+    const answer = showConfirmDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', { cancelText: '取消', okText: '注销' })
+    await settle()
+    expect(find('.app-confirm-dialog .van-dialog__header').textContent).toBe('注销帐号')
+    expect(texts('.app-confirm-dialog .van-dialog__footer .van-button')).toEqual(['取消', '注销'])
+    expect(find('.app-confirm-dialog').classList.contains('app-alert-dialog')).toBe(false)
+    clickText('.van-button', '注销')
+    expect(await answer).toBe(true)
+  })
+
+  test.each([
+    ['取消', false],
+    ['确定', true],
+  ])('default labels; %s answers %s', async (label, expected) => {
+    const answer = showConfirmDialog('标题', '内容')
+    await settle()
+    expect(texts('.app-confirm-dialog .van-dialog__footer .van-button')).toEqual(['取消', '确定'])
+    clickText('.van-button', label)
+    expect(await answer).toBe(expected)
+  })
+
+  test('a tap outside leaves it open; the back key closes it with none', async () => {
+    const answer = showConfirmDialog('标题', '内容')
+    await settle()
+    find('.van-overlay').click()
+    await settle()
+    expect(screenStack).toHaveLength(1)
+    await userPressesBack()
+    expect(await answer).toBeUndefined()
   })
 })

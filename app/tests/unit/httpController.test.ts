@@ -175,6 +175,41 @@ describe('reply', () => {
   })
 })
 
+// On phones fetch is the native HTTP bridge's: it takes the signal and ignores it.
+describe('native HTTP stack that cannot be aborted', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  test('a request that never answers gives -999 after the send time-out', async () => {
+    const nativeFetch = vi.fn((_url: string, _init?: RequestInit) => new Promise<Response>(() => {}))
+    vi.stubGlobal('fetch', nativeFetch)
+    http.sendTimeoutMs = 120
+    const started = Date.now()
+    const reply = await http.post(base + '/json', { showloading: true })
+    expect(reply).toMatchObject({ status: -999, msg: FAILURE_TEXT })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(110)
+    expect(nativeFetch).toHaveBeenCalledTimes(1)
+    expect(nativeFetch.mock.calls[0][1]?.signal?.aborted).toBe(true)
+    expect(lines.some((line) => line.includes('post failed') && line.includes('send time-out after 120 ms'))).toBe(true)
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  test('a reply whose body never arrives gives -999 after the receive time-out', async () => {
+    const stalled = { status: 200, text: () => new Promise<string>(() => {}) } as unknown as Response
+    vi.stubGlobal('fetch', vi.fn(async () => stalled))
+    http.receiveTimeoutMs = 120
+    const reply = await http.post(base + '/json')
+    expect(reply.status).toBe(-999)
+    expect(lines.some((line) => line.includes('receive time-out after 120 ms'))).toBe(true)
+  })
+
+  test('a reply inside the time-out is not cut short', async () => {
+    const answer = new Response('{"status":0,"msg":"ok"}', { status: 200 })
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => setTimeout(() => resolve(answer), 40))))
+    http.sendTimeoutMs = 400
+    expect(await http.post(base + '/json')).toMatchObject({ status: 0, msg: 'ok' })
+  })
+})
+
 describe('loading overlay and log', () => {
   test.each([
     ['success', '/json'],

@@ -3,7 +3,7 @@ import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'
 import { UserBean } from '../../src/beans/UserBean'
 import { keyValueStore } from '../../src/common/storage'
 import { setLogSink } from '../../src/common/log'
-import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '../../src/common/dialogs'
+import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '../../src/common/dialogs'
 import { popAllScreens, pushRoute } from '../../src/common/navigation'
 import { hideLoading, showLoading, showToast } from '../../src/common/utils'
 import { HttpController, type PostOptions } from '../../src/controllers/HttpController'
@@ -13,7 +13,7 @@ import { avatarSize, bytesToBase64, cropAvatar, pickImage } from '../../src/page
 import { onDeleteAccount, onEraseLocalData, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
 
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showAlertDialog: vi.fn() }))
+vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showAlertDialog: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('../../src/common/navigation', () => ({ popAllScreens: vi.fn(), pushRoute: vi.fn(async () => {}), pushScreen: vi.fn(), popScreen: vi.fn() }))
 vi.mock('../../src/common/localData', () => ({ eraseLocalData: vi.fn(async () => []) }))
 vi.mock('../../src/pages/users/avatar', async (importOriginal) => ({
@@ -180,16 +180,16 @@ describe('switching and deleting the account', () => {
   })
 
   test.each([false, undefined])('declining the confirmation (%s) does nothing', async (answer) => {
-    vi.mocked(showAlertDialog).mockResolvedValue(answer)
+    vi.mocked(showConfirmDialog).mockResolvedValue(answer)
     await onDeleteAccount()
-    expect(showAlertDialog).toHaveBeenCalledWith('注销帐号', '将会删除您帐号中的所有数据，确定注销？', { cancelText: '取消', okText: '注销' })
+    expect(showConfirmDialog).toHaveBeenCalledWith('注销帐号', '将会删除您帐号中的所有数据，确定注销？', { cancelText: '取消', okText: '注销' })
     expect(post).not.toHaveBeenCalled()
     expect(pushRoute).not.toHaveBeenCalled()
     expect(user.logined).toBe(true)
   })
 
   test('a refused deletion shows why and still opens the login screen, signed in', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(showConfirmDialog).mockResolvedValue(true)
     replies['/user/ exit'] = new ResponseBean({ status: 9, msg: '请稍后再试' })
     await onDeleteAccount()
     expect(showToast).toHaveBeenCalledWith('请稍后再试')
@@ -198,7 +198,7 @@ describe('switching and deleting the account', () => {
   })
 
   test('a deletion signs out and opens the login screen', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(showConfirmDialog).mockResolvedValue(true)
     replies['/user/ exit'] = new ResponseBean({ status: 0 })
     await onDeleteAccount()
     expect(requests()).toEqual([['/user/', { params: { action: 'exit', uid: 'u-1' } }]])

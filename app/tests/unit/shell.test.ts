@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
-import { WelcomeFlow, WELCOME_PERMISSIONS, type WelcomeServices } from '@/pages/mains/WelcomeFlow'
+import { failureText, OPEN_ELSEWHERE_TEXT, WelcomeFlow, WELCOME_PERMISSIONS, type WelcomeServices } from '@/pages/mains/WelcomeFlow'
+import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 import { MainPageState, type MainPageServices } from '@/pages/mains/MainPageState'
 import { eventBus, type EventChangeTab } from '@/common/eventBus'
 import { applyLocale } from '@/common/localization'
@@ -122,6 +123,15 @@ describe('welcome start-up sequence', () => {
     expect(retried.at(-1)).toBe('route')
     // Steps done before the failure are not repeated.
     expect(retried.filter((c) => c === 'store').length).toBe(failing === 'initStore' ? 1 : 0)
+  })
+
+  test.each([
+    ['database', Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR }), OPEN_ELSEWHERE_TEXT],
+    ['database', new Error('wasm failed'), '启动失败：数据库'],
+    ['store', Object.assign(new Error('x'), { name: DATABASE_IN_USE_ERROR }), '启动失败：存储'],
+    ['permissions', 'not an error', '启动失败：权限'],
+  ] as const)('a failed %s step with %s reads "%s"', (step, error, text) => {
+    expect(failureText({ step, error })).toBe(text)
   })
 
   test('a second run while one is going shares it', async () => {

@@ -54,15 +54,27 @@ function startWorker(): Worker {
   return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' })
 }
 
-// A worker started early, so that the wasm is compiled by the time the database is opened. Only
-// before the first open: a second worker would fight the first for the pool's files.
+// A worker started early, so that the wasm is compiled by the time the database is opened: the
+// one index.html starts from the page's first byte (public/sqlite-early.js), else one started
+// here. Only before the first open: a second worker would fight the first for the pool's files.
 let warmWorker: Worker | undefined
 let workerStarted = false
+
+declare global {
+  // Set by public/sqlite-early.js in a built page.
+  var quorviEarlySqliteWorker: Worker | undefined
+}
+
+function takeEarlyWorker(): Worker | undefined {
+  const early = globalThis.quorviEarlySqliteWorker
+  globalThis.quorviEarlySqliteWorker = undefined
+  return early
+}
 
 export function prewarmSqliteWorker(): void {
   if (workerStarted) return
   workerStarted = true
-  warmWorker = startWorker()
+  warmWorker = takeEarlyWorker() ?? startWorker()
 }
 
 export class BrowserSqliteDriver implements SqliteDriver {
@@ -72,8 +84,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   async connect(path: string): Promise<DriverConnection> {
+    const early = workerStarted ? undefined : takeEarlyWorker()
     workerStarted = true
-    const client = new WorkerClient(warmWorker ?? startWorker())
+    const client = new WorkerClient(warmWorker ?? early ?? startWorker())
     warmWorker = undefined
     try {
       await client.request({ op: 'open', path })

@@ -3,7 +3,7 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import { DATABASE_IN_USE_ERROR, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -14,14 +14,72 @@ const INSTALL_RETRY_MS = 250
 
 // preserveOnInitFailure: a failed attempt must never delete the stored databases (the default
 // removes the whole pool). forceReinitIfPreviouslyFailed (supported, not in the typings): retry
-// instead of answering the cached failure.
-const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true }
+// instead of answering the cached failure. initialCapacity: each file of a new pool costs a
+// first launch time; "running.db" needs two (itself and its journal), temporary files stay in
+// memory (temp_store below), one is spare.
+const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 3 }
+
+// A journal emptied rather than deleted keeps its file in the pool: no slot is given back and
+// taken again at every commit.
+const CONNECTION_PRAGMAS = 'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
+
+// One window of the app at a time: the pool's files admit one owner. The lock is held until the
+// worker ends; a reload's previous page lets go within moments (on a busy machine, a second or
+// two), another open window does not.
+const LOCK_NAME = 'quorvi-database'
+const LOCK_WAIT_MS = 5000
 
 let pool: Promise<SAHPoolUtil> | undefined
 let db: Database | undefined
 
+let handOver: ((module: WebAssembly.Module | undefined) => void) | undefined
+const handedModule: Promise<WebAssembly.Module | undefined> =
+  self.name === EARLY_WORKER_NAME ? new Promise((resolve) => (handOver = resolve)) : Promise.resolve(undefined)
+
+type InitWithModule = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
+}) => ReturnType<typeof sqlite3InitModule>
+
+async function initSqlite(): ReturnType<typeof sqlite3InitModule> {
+  const module = await handedModule
+  if (module === undefined) return sqlite3InitModule()
+  let fail!: (error: unknown) => void
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject))
+  const init = (sqlite3InitModule as unknown as InitWithModule)({
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(module, imports).then(done, fail)
+      return {}
+    },
+  })
+  return Promise.race([init, failed])
+}
+
+let locked: Promise<void> | undefined
+
+function holdLock(): Promise<void> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve()
+  locked ??= new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve()
+        return new Promise<never>(() => {})
+      })
+      .catch((error: unknown) => {
+        locked = undefined
+        const refused = new Error('the database is open in another window')
+        refused.name = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError') ? DATABASE_IN_USE_ERROR : 'Error'
+        reject(refused)
+      })
+  })
+  return locked
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule()
+  // The wasm compiles while the lock is awaited.
+  const starting = initSqlite()
+  starting.catch(() => {})
+  await holdLock()
+  const sqlite3 = await starting
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(installOptions)
@@ -53,6 +111,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
         throw error
       })
       db = new util.OpfsSAHPoolDb(request.path)
+      db.exec(CONNECTION_PRAGMAS)
       return null
     }
     case 'execute':
@@ -80,8 +139,13 @@ pool.catch(() => {})
 // One request at a time, in arrival order: a transaction's statements must not interleave.
 let queue: Promise<void> = Promise.resolve()
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WasmHandover>) => {
   const request = event.data
+  if (request.op === 'wasm') {
+    handOver?.(request.module)
+    handOver = undefined
+    return
+  }
   queue = queue.then(async () => {
     let response: WorkerResponse
     try {

@@ -12,3 +12,18 @@ export type WorkerResult = null | number | SqlRow[]
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
   | { id: number; ok: false; error: { name: string; message: string } }
+
+/** The name of the worker the page starts from its first byte (public/sqlite-early.js). */
+export const EARLY_WORKER_NAME = 'quorvi-sqlite-early'
+
+/**
+ * The early worker's first message: the wasm module the page compiled while the worker's script
+ * loaded, or none when that failed (the worker then fetches the wasm itself).
+ */
+export interface WasmHandover {
+  op: 'wasm'
+  module?: WebAssembly.Module
+}
+
+/** The error name of an open refused because another window of the app holds the database. */
+export const DATABASE_IN_USE_ERROR = 'DatabaseInUseError'

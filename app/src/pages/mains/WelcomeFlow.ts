@@ -3,6 +3,7 @@
 // (with everything after it) instead of standing still. The privacy consent comes before the
 // permission batch: nothing is asked of the system before the user has agreed.
 import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
+import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 
 /** The batch of the welcome screen, in the order the system asks. */
 export const WELCOME_PERMISSIONS: readonly PermissionKind[] = ['phone', 'location', 'storage', 'sensors', 'activityRecognition']
@@ -35,6 +36,14 @@ export const WELCOME_STEP_LABELS: Record<WelcomeStep, string> = {
 export interface WelcomeFailure {
   step: WelcomeStep
   error: unknown
+}
+
+export const OPEN_ELSEWHERE_TEXT = 'Quorvi 已在另一个窗口中打开，请关闭那个窗口后点“重试”'
+
+/** What the welcome screen says about a failed step. */
+export function failureText({ step, error }: WelcomeFailure): string {
+  if (step === 'database' && error instanceof Error && error.name === DATABASE_IN_USE_ERROR) return OPEN_ELSEWHERE_TEXT
+  return `启动失败：${WELCOME_STEP_LABELS[step]}`
 }
 
 export class WelcomeFlow {

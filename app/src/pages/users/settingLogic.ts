@@ -2,7 +2,7 @@
 // with status 0 changes the local user and "key_user".
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
 import { isJsonMap } from '../../beans/jsonFields'
-import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '../../common/dialogs'
+import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '../../common/dialogs'
 import { eraseLocalData } from '../../common/localData'
 import { log } from '../../common/log'
 import { popAllScreens, pushRoute } from '../../common/navigation'
@@ -115,7 +115,7 @@ export async function onSwitchAccount(): Promise<void> {
 }
 
 export async function onDeleteAccount(): Promise<void> {
-  const confirmed = await showAlertDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', { cancelText: '取消', okText: '注销' })
+  const confirmed = await showConfirmDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', { cancelText: '取消', okText: '注销' })
   if (confirmed !== true) return
   await UserController._getInstance().logoff()
   await openLoginOverMain()

@@ -41,7 +41,7 @@ const ACCELERATION = 0.75
 const NOISE_SIGMA = 0.9
 const LOOP_VERTICES = 720
 
-interface Metres {
+export interface Metres {
   east: number
   north: number
 }
@@ -83,8 +83,8 @@ function pointAlong(distance: number): Metres {
   }
 }
 
-/** Metres off the centre to degrees: the loop is small enough for a flat map. */
-function toDegrees(p: Metres): { latitude: number; longitude: number } {
+/** Metres off the demo centre to WGS-84 degrees: the neighbourhood is small enough for a flat map. */
+export function toDegrees(p: Metres): { latitude: number; longitude: number } {
   const latRad = (CENTRE.latitude / 180) * Math.PI
   return {
     latitude: CENTRE.latitude + (p.north / EARTH_RADIUS) * (180 / Math.PI),

@@ -1,5 +1,5 @@
 // The map on maplibre-gl, in the browser and the phone's WebView. Positions arrive in BD-09 and
-// are drawn in GCJ-02, the system Chinese tile services serve their tiles in; the track, the
+// are drawn in the tile source's datum (GCJ-02 unless set to WGS-84, datum.ts); the track, the
 // markers and the user dot are map layers, so a picture of the canvas holds them.
 import { WebPlugin } from '@capacitor/core'
 import * as maplibregl from 'maplibre-gl'
@@ -9,7 +9,6 @@ import type { ExpressionSpecification, LayerSpecification, StyleSpecification } 
 import type { Feature, FeatureCollection, GeoJSON, GeoJsonProperties } from 'geojson'
 import { log } from '../../common/log'
 import { settings as buildSettings } from '../../common/settings'
-import { bd09ToGcj02 } from '../../pages/running/utils/coordinates'
 import type {
   CreateMapOptions,
   LineOptions,
@@ -24,6 +23,8 @@ import type {
 } from './definitions'
 import { argbToCss, lineGradient, type LngLat } from './gradient'
 import { parseStyle, standardStyle, withTiles } from './style'
+import { bd09ToTileLngLat } from './datum'
+import { withNeighbourhood } from './neighbourhood'
 
 maplibregl.setWorkerUrl(workerUrl)
 
@@ -49,8 +50,7 @@ interface GeoJsonSource {
 const toMapZoom = (sdkZoom: number): number => sdkZoom - ZOOM_OFFSET
 
 function toLngLat(position: MapCoordinate): LngLat {
-  const gcj = bd09ToGcj02(position)
-  return [gcj.longitude, gcj.latitude]
+  return bd09ToTileLngLat(position, buildSettings.tileDatum)
 }
 
 const pixelRatio = (): number => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1)
@@ -71,6 +71,8 @@ async function loadStyle(path: string | undefined): Promise<StyleSpecification> 
       log(`map style ${path} not loaded, using the standard style: ${String(error)}`)
     }
   }
+  // Without tiles there are no streets; a demo build draws its own neighbourhood instead.
+  if (buildSettings.tileUrl === '' && buildSettings.demo) return withNeighbourhood(style, buildSettings.tileDatum)
   return withTiles(style, buildSettings.tileUrl)
 }
 
