@@ -57,7 +57,7 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   await context.close()
 })
 
-test('a second window says Quorvi is open in another one, and its retry works once that one is closed', async () => {
+test('a second window says Quorvi is open in another one, and goes on by itself once that one is closed', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   const second = await context.newPage()
@@ -71,8 +71,8 @@ test('a second window says Quorvi is open in another one, and its retry works on
   await expect.poll(() => second.locator('[data-test="startup-failure"]').isVisible(), { timeout: 10_000 }).toBe(false)
   await failure.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await failure.innerText()).toContain('另一个窗口')
+  // Once the first window is closed the second goes on by itself.
   await page.close()
-  await second.locator('[data-test="startup-retry"]').tap()
   await waitForMainScreen(second)
   expect(await second.locator('[data-test="startup-failure"]').count()).toBe(0)
   await context.close()

@@ -40,10 +40,14 @@ export interface WelcomeFailure {
 
 export const OPEN_ELSEWHERE_TEXT = 'Quorvi 已在另一个窗口中打开，请关闭那个窗口后点“重试”'
 
+/** The database is held by another window of the app (or, for a moment, by the page a reload left). */
+export function isOpenElsewhere({ step, error }: WelcomeFailure): boolean {
+  return step === 'database' && error instanceof Error && error.name === DATABASE_IN_USE_ERROR
+}
+
 /** What the welcome screen says about a failed step. */
-export function failureText({ step, error }: WelcomeFailure): string {
-  if (step === 'database' && error instanceof Error && error.name === DATABASE_IN_USE_ERROR) return OPEN_ELSEWHERE_TEXT
-  return `启动失败：${WELCOME_STEP_LABELS[step]}`
+export function failureText(failure: WelcomeFailure): string {
+  return isOpenElsewhere(failure) ? OPEN_ELSEWHERE_TEXT : `启动失败：${WELCOME_STEP_LABELS[failure.step]}`
 }
 
 export class WelcomeFlow {
