@@ -1,9 +1,24 @@
-// Build steps of our own: the early SQLite start in index.html, and compressed copies of what the
-// reference backend serves.
+// Build steps of our own: the early SQLite start in index.html, Vant's icon font kept to the copy
+// it inlines, and compressed copies of what the reference backend serves.
 import type { Plugin } from 'vite'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/**
+ * Vant's icon font names a CDN copy after the one it inlines as data. The inlined copy always
+ * loads, so the app asks no outside host for fonts and its content policy need not allow one.
+ */
+export function inlineIconFontOnly(): Plugin {
+  const cdnSource = /,\s*url\((?:["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g
+  return {
+    name: 'quorvi-inline-icon-font',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('alicdn')) return undefined
+      return { code: code.replace(cdnSource, ''), map: null }
+    },
+  }
+}
 
 /**
  * Names the hashed SQLite worker and wasm in index.html: a preload for the wasm, and the early

@@ -16,9 +16,8 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'connect-src': ["'self'", 'https:', ...LOOPBACK],
   'img-src': ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK],
   'style-src': ["'self'", "'unsafe-inline'"],
-  // Vant's icon font comes inline (woff2); its CSS names a CDN copy as a fallback that browsers
-  // check against the policy though they never fetch it while the inline one loads.
-  'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+  // Vant's icon font comes inline; the build drops the CDN copy its CSS also names.
+  'font-src': ["'self'", 'data:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
