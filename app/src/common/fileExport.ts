@@ -1,7 +1,7 @@
 // Hands a file made by the app to the user: the share sheet on phones (the file written to the
 // cache directory first, as the Share plugin takes files by URL), a download in a browser.
 import { Capacitor } from '@capacitor/core'
-import { bytesToBase64 } from '../pages/running/runResult'
+import { bytesToBase64 } from './base64'
 
 export type ExportOutcome = 'shared' | 'downloaded' | 'cancelled'
 

@@ -12,8 +12,9 @@ import type { StoredValue } from '../../src/common/storage'
 import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
 import { RunJournal, type JournalStore } from '../../src/pages/running/RunJournal'
 import { storagePendingRunsKey } from '../../src/common/constants'
+import { bytesToBase64 } from '../../src/common/base64'
 import {
-  bytesToBase64, durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
+  durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
   trackCentre,
 } from '../../src/pages/running/runResult'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'

@@ -9,7 +9,8 @@ import { hideLoading, showLoading, showToast } from '../../src/common/utils'
 import { HttpController, type PostOptions } from '../../src/controllers/HttpController'
 import { UserController } from '../../src/controllers/UserController'
 import { eraseLocalData } from '../../src/common/localData'
-import { avatarSize, bytesToBase64, cropAvatar, pickImage } from '../../src/pages/users/avatar'
+import { bytesToBase64 } from '../../src/common/base64'
+import { avatarSize, cropAvatar, pickImage } from '../../src/pages/users/avatar'
 import { onDeleteAccount, onEraseLocalData, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
 
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))

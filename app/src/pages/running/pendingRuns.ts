@@ -5,10 +5,11 @@ import * as v from 'valibot'
 import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
 import { log } from '../../common/log'
 import { storagePendingRunsKey } from '../../common/constants'
+import { bytesToBase64 } from '../../common/base64'
 import { keyValueStore, type StoredValue } from '../../common/storage'
 import { runJournal } from './appRunJournal'
 import type { RunJournal } from './RunJournal'
-import { bytesToBase64, insertTimeoutMs, snapshotTimeoutMs, withTimeout } from './runResult'
+import { insertTimeoutMs, snapshotTimeoutMs, withTimeout } from './runResult'
 
 /** The key-value store, where earlier versions kept these runs. */
 export interface PendingStore {

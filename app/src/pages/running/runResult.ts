@@ -1,6 +1,7 @@
 // The result screen's logic: the track read back from the record, where the map looks, the
 // figures' texts and the save of the run (picture, then insert), without any DOM.
 import type { SportRecord } from '../../beans/SportRecord'
+import { bytesToBase64 } from '../../common/base64'
 import { log } from '../../common/log'
 import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
 import { beginMarker, drawPosition, endMarker, trackLine } from './trackOverlay'
@@ -84,13 +85,6 @@ export function durationText(seconds: number | undefined): string {
 
 export function speedText(kmh: number | undefined): string {
   return `${(kmh ?? 0).toFixed(1)} km/h`
-}
-
-/** Standard Base64 with padding. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
 }
 
 export const snapshotTimeoutMs = 10_000

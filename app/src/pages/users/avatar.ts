@@ -2,6 +2,7 @@
 // most 512 × 512 as a JPEG of quality 0.9, and its bytes as standard Base64 for the upload.
 import { Capacitor } from '@capacitor/core'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { bytesToBase64 } from '../../common/base64'
 import { log } from '../../common/log'
 import { pushScreen } from '../../common/navigation'
 
@@ -62,14 +63,6 @@ export function avatarSize(cropSide: number): number {
 export async function cropAvatar(image: Blob): Promise<Blob | undefined> {
   const { default: AvatarCropPage } = await import('./AvatarCropPage.vue')
   return pushScreen<Blob>(AvatarCropPage, { image })
-}
-
-/** Standard Base64 (with padding) of the bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  // In slices, so that a large picture does not overflow the argument list.
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
 }
 
 export async function blobToBase64(blob: Blob): Promise<string> {

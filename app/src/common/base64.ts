@@ -1,0 +1,9 @@
+// Bytes as Base64 text, for the native plugins and records that carry binary data as text.
+
+/** Standard Base64 (with padding) of the bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  // In slices, so that a large picture does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
