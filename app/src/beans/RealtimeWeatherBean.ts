@@ -1,7 +1,5 @@
 // The current conditions at a position, as the weather gateway sends them. Every field is text.
-import type * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-import { mapSchema, optionalText, writeFields } from './jsonFields'
+import { optionalText, textRecord, type TextRecord } from './jsonFields'
 
 const entries = {
   condition: optionalText,
@@ -24,15 +22,6 @@ const entries = {
   windLevel: optionalText,
   windSpeed: optionalText,
 }
-const schema = mapSchema(entries)
+export type RealtimeWeatherBean = TextRecord<typeof entries>
 
-export type RealtimeWeatherBean = v.InferOutput<typeof schema>
-
-export const RealtimeWeatherBean = {
-  fromJson(json: unknown): RealtimeWeatherBean {
-    return decodeWith(schema, json, 'RealtimeWeatherBean')
-  },
-  toJson(bean: RealtimeWeatherBean): Record<keyof typeof entries, string | null> {
-    return writeFields(entries, bean) as Record<keyof typeof entries, string | null>
-  },
-}
+export const RealtimeWeatherBean = textRecord(entries, 'RealtimeWeatherBean')

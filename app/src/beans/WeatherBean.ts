@@ -1,7 +1,5 @@
 // One forecast day, as the weather gateway sends it. Every field is text.
-import type * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-import { mapSchema, optionalText, writeFields } from './jsonFields'
+import { optionalText, textRecord, type TextRecord } from './jsonFields'
 
 const entries = {
   conditionDay: optionalText,
@@ -28,15 +26,6 @@ const entries = {
   windSpeedDay: optionalText,
   windSpeedNight: optionalText,
 }
-const schema = mapSchema(entries)
+export type WeatherBean = TextRecord<typeof entries>
 
-export type WeatherBean = v.InferOutput<typeof schema>
-
-export const WeatherBean = {
-  fromJson(json: unknown): WeatherBean {
-    return decodeWith(schema, json, 'WeatherBean')
-  },
-  toJson(bean: WeatherBean): Record<keyof typeof entries, string | null> {
-    return writeFields(entries, bean) as Record<keyof typeof entries, string | null>
-  },
-}
+export const WeatherBean = textRecord(entries, 'WeatherBean')
