@@ -1,23 +1,17 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { HttpController } from '../../src/controllers/HttpController'
 import { FAILURE_TEXT } from '../../src/beans/ResponseBean'
 import { setDebugLogging, setLogSink } from '../../src/common/log'
 import { settings } from '../../src/common/settings'
 import { hideLoading, showLoading } from '../../src/common/utils'
+import { useRecordingServer } from './recordingServer'
 
 const signedIn = vi.hoisted(() => ({ logined: false, uid: '' }))
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => signedIn } }))
 vi.mock('../../src/common/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
-
-interface Received {
-  url: string
-  contentType: string | undefined
-  body: string
-  form: URLSearchParams
-}
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 const replies: Record<string, Handler> = {
@@ -29,32 +23,15 @@ const replies: Record<string, Handler> = {
   },
 }
 
-let server: Server
-let base: string
-let received: Received[]
 let fixed: { status: number; body: string } | undefined
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (chunk: string) => (body += chunk))
-    req.on('end', () => {
-      received.push({ url: req.url ?? '', contentType: req.headers['content-type'], body, form: new URLSearchParams(body) })
-      const handler = replies[req.url ?? '']
-      if (handler) handler(req, res)
-      else if (fixed) res.writeHead(fixed.status).end(fixed.body)
-      else res.writeHead(200).end('{"status":0,"msg":"ok"}')
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+const loopback = useRecordingServer((req, res) => {
+  const handler = replies[req.url ?? '']
+  if (handler) handler(req, res)
+  else if (fixed) res.writeHead(fixed.status).end(fixed.body)
+  else res.writeHead(200).end('{"status":0,"msg":"ok"}')
 })
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((resolve) => server.close(resolve))
-})
+const { received } = loopback
 
 const http = HttpController._getInstance()
 const originalServerUrl = settings.appServerUrl
@@ -62,7 +39,6 @@ let lines: string[]
 
 beforeEach(() => {
   vi.clearAllMocks()
-  received = []
   fixed = undefined
   signedIn.logined = false
   signedIn.uid = ''
@@ -80,7 +56,7 @@ afterEach(() => {
 
 describe('request', () => {
   test('leaves out null and undefined fields, adds "bao" and form-encodes like an HTML form', async () => {
-    await http.post(base + '/any', { params: { name: '跑 步+1', page: 2, gone: null, missing: undefined, blank: '' } })
+    await http.post(loopback.base + '/any', { params: { name: '跑 步+1', page: 2, gone: null, missing: undefined, blank: '' } })
     const [request] = received
     expect(request.contentType).toBe('application/x-www-form-urlencoded')
     expect(request.body).toBe('name=%E8%B7%91+%E6%AD%A5%2B1&page=2&blank=&bao=com.pelmo.running')
@@ -96,7 +72,7 @@ describe('request', () => {
   ])('"uid": $case', async ({ logined, given, sent }) => {
     signedIn.logined = logined
     signedIn.uid = logined ? 'u-42' : ''
-    await http.post(base + '/any', { params: { uid: given } })
+    await http.post(loopback.base + '/any', { params: { uid: given } })
     expect(received[0].form.get('uid')).toBe(sent)
   })
 
@@ -104,7 +80,7 @@ describe('request', () => {
     signedIn.logined = true
     signedIn.uid = 'u-42'
     settings.appServerUrl = 'http://192.0.2.1:9'
-    await http.post(base + '/api/app/?x=1', { params: { gid: '50373' } })
+    await http.post(loopback.base + '/api/app/?x=1', { params: { gid: '50373' } })
     expect(received[0].url).toBe('/api/app/?x=1')
     expect(Object.fromEntries(received[0].form)).toEqual({ gid: '50373', bao: 'com.pelmo.running', uid: 'u-42' })
   })
@@ -113,21 +89,21 @@ describe('request', () => {
     ['/user/', '/api/app//user/'],
     ['user/money.php', '/api/app/user/money.php'],
   ])('the path %s is joined to the API root as plain text', async (path, expected) => {
-    settings.appServerUrl = base
+    settings.appServerUrl = loopback.base
     await http.post(path)
     expect(received[0].url).toBe(expected)
   })
 
   test('does not change the caller\'s map', async () => {
     const params = { action: 'info', gone: null }
-    await http.post(base + '/any', { params })
+    await http.post(loopback.base + '/any', { params })
     expect(params).toEqual({ action: 'info', gone: null })
   })
 })
 
 describe('reply', () => {
   test('HTTP 200 with an envelope gives its status, message and results', async () => {
-    const reply = await http.post(base + '/json')
+    const reply = await http.post(loopback.base + '/json')
     expect(reply).toMatchObject({ status: 0, msg: '', results: { id: 7 } })
   })
 
@@ -147,13 +123,13 @@ describe('reply', () => {
     { case: '500 not decoded', status: 500, body: 'boom', decode: false, expected: { status: -999, msg: FAILURE_TEXT, results: undefined } },
   ])('$case', async ({ status, body, decode, expected }) => {
     fixed = { status, body }
-    const reply = await http.post(base + '/fixed', { decodeResult: decode })
+    const reply = await http.post(loopback.base + '/fixed', { decodeResult: decode })
     expect({ status: reply.status, msg: reply.msg, results: reply.results }).toMatchObject(expected)
   })
 
   test('a server that never answers gives -999 after the send time-out', async () => {
     http.sendTimeoutMs = 150
-    const reply = await http.post(base + '/hang', { showloading: true })
+    const reply = await http.post(loopback.base + '/hang', { showloading: true })
     expect(reply).toMatchObject({ status: -999, msg: FAILURE_TEXT })
     expect(lines.some((line) => line.includes('post failed') && line.includes('time-out'))).toBe(true)
     expect(hideLoading).toHaveBeenCalledTimes(1)
@@ -161,7 +137,7 @@ describe('reply', () => {
 
   test('a body that stops half way gives -999 after the receive time-out', async () => {
     http.receiveTimeoutMs = 150
-    const reply = await http.post(base + '/stall-body')
+    const reply = await http.post(loopback.base + '/stall-body')
     expect(reply.status).toBe(-999)
   })
 
@@ -184,7 +160,7 @@ describe('native HTTP stack that cannot be aborted', () => {
     vi.stubGlobal('fetch', nativeFetch)
     http.sendTimeoutMs = 120
     const started = Date.now()
-    const reply = await http.post(base + '/json', { showloading: true })
+    const reply = await http.post(loopback.base + '/json', { showloading: true })
     expect(reply).toMatchObject({ status: -999, msg: FAILURE_TEXT })
     expect(Date.now() - started).toBeGreaterThanOrEqual(110)
     expect(nativeFetch).toHaveBeenCalledTimes(1)
@@ -197,7 +173,7 @@ describe('native HTTP stack that cannot be aborted', () => {
     const stalled = { status: 200, text: () => new Promise<string>(() => {}) } as unknown as Response
     vi.stubGlobal('fetch', vi.fn(async () => stalled))
     http.receiveTimeoutMs = 120
-    const reply = await http.post(base + '/json')
+    const reply = await http.post(loopback.base + '/json')
     expect(reply.status).toBe(-999)
     expect(lines.some((line) => line.includes('receive time-out after 120 ms'))).toBe(true)
   })
@@ -206,7 +182,7 @@ describe('native HTTP stack that cannot be aborted', () => {
     const answer = new Response('{"status":0,"msg":"ok"}', { status: 200 })
     vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => setTimeout(() => resolve(answer), 40))))
     http.sendTimeoutMs = 400
-    expect(await http.post(base + '/json')).toMatchObject({ status: 0, msg: 'ok' })
+    expect(await http.post(loopback.base + '/json')).toMatchObject({ status: 0, msg: 'ok' })
   })
 })
 
@@ -216,13 +192,13 @@ describe('loading overlay and log', () => {
     ['HTTP failure', '/fixed'],
   ])('the overlay is shown and hidden once on %s', async (_case, path) => {
     fixed = { status: 500, body: '' }
-    await http.post(base + path, { showloading: true })
+    await http.post(loopback.base + path, { showloading: true })
     expect(showLoading).toHaveBeenCalledTimes(1)
     expect(hideLoading).toHaveBeenCalledTimes(1)
   })
 
   test('no overlay unless asked for', async () => {
-    await http.post(base + '/json')
+    await http.post(loopback.base + '/json')
     expect(showLoading).not.toHaveBeenCalled()
     expect(hideLoading).not.toHaveBeenCalled()
   })
@@ -231,7 +207,7 @@ describe('loading overlay and log', () => {
     signedIn.logined = true
     signedIn.uid = 'u-secret-42'
     fixed = { status: 200, body: '{"status":0,"msg":"已发送至13812345678","results":{"uid":"u-secret-42","tel":"13812345678"}}' }
-    const url = base + '/fixed'
+    const url = loopback.base + '/fixed'
     await http.post(url, { params: { tel: '13812345678', checked: '246810', action: 'login' } })
     expect(lines).toContain(`tarnwick: post | ${url}, {tel: 138******78, checked: ******, action: login, bao: com.pelmo.running, uid: u-*********}`)
     expect(lines).toContain(`tarnwick: end | ${url}`)

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,46 +9,22 @@ import { WeatherBean } from '../../src/beans/WeatherBean'
 import { setDebugLogging, setLogSink } from '../../src/common/log'
 import { settings } from '../../src/common/settings'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
+import { useRecordingServer } from './recordingServer'
 
-interface Received {
-  url: string
-  authorization: string | undefined
-  contentType: string | undefined
-  body: string
-}
-
-let server: Server
-let base: string
-let received: Received[]
 let reply: { status: number; body: string; hang?: boolean }
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (chunk: string) => (body += chunk))
-    req.on('end', () => {
-      received.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body })
-      if (!reply.hang) res.writeHead(reply.status).end(reply.body)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+const loopback = useRecordingServer((_req, res) => {
+  if (!reply.hang) res.writeHead(reply.status).end(reply.body)
 })
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((resolve) => server.close(resolve))
-})
+const { received } = loopback
 
 const http = HttpController._getInstance()
 const originalUrl = settings.weatherUrl
 let lines: string[]
 
 beforeEach(() => {
-  received = []
   reply = { status: 200, body: '{"code":0,"data":{"condition":{},"forecast":[]}}' }
-  settings.weatherUrl = base
+  settings.weatherUrl = loopback.base
   lines = []
   setLogSink((line) => lines.push(line))
   setDebugLogging(true)
