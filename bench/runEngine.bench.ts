@@ -2,33 +2,16 @@
 // options) through a 4-hour run at 1 Hz on the winding fixture track, with a map that does
 // nothing. Budget: p99 under 1 ms. Figures per hour of the run show how the cost grows.
 import type { LocationResult } from '../app/src/platform/location/definitions'
-import type { MapController } from '../app/src/platform/map/definitions'
 import { RunningMapState } from '../app/src/pages/running/RunningMapState'
 import { trackLine } from '../app/src/pages/running/trackOverlay'
 import { PolygonUtil } from '../app/src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../app/src/pages/running/utils/SphericalUtil'
+import { idleMap } from './fixtures/runEngine'
 import { windingTrack } from './fixtures/windingTrack'
 
 const HOURS = 4
 const BUDGET_P99_MS = 1
-
-const idleMap: MapController = {
-  onLoaded: (hook) => hook(),
-  showUserLocation: () => {},
-  updateUserLocation: () => {},
-  setCenter: () => {},
-  updateSettings: () => {},
-  setMapStatus: () => {},
-  addMarker: () => {},
-  removeAllMarkers: () => {},
-  addLine: () => 'line',
-  updateLine: () => {},
-  removeLine: () => {},
-  fitBounds: async () => {},
-  takeSnapshot: async () => new Uint8Array(),
-  destroy: () => {},
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]

@@ -11,30 +11,13 @@ import type { JournalHeaderRow } from '../../src/beans/database/RunJournalDao'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { LocationResult } from '../../src/platform/location/definitions'
-import type { MapController } from '../../src/platform/map/definitions'
 import { RunningMapState } from '../../src/pages/running/RunningMapState'
 import { journalVersion, resumeDecision, RunJournal, type RunTicket } from '../../src/pages/running/RunJournal'
 import { offerUnfinishedRun, resumeSummary, type ResumeChoice } from '../../src/pages/running/resumeRun'
 import { distanceFigure, elapsedFigure } from '../../src/pages/running/runningFigures'
 import { RunningState } from '../../src/pages/running/RunningState'
+import { idleMap, virtualClock } from '../../../bench/fixtures/runEngine'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
-
-const idleMap: MapController = {
-  onLoaded: (hook) => hook(),
-  showUserLocation: () => {},
-  updateUserLocation: () => {},
-  setCenter: () => {},
-  updateSettings: () => {},
-  setMapStatus: () => {},
-  addMarker: () => {},
-  removeAllMarkers: () => {},
-  addLine: () => 'line',
-  updateLine: () => {},
-  removeLine: () => {},
-  fitBounds: async () => {},
-  takeSnapshot: async () => new Uint8Array(),
-  destroy: () => {},
-}
 
 let dir: string
 let db: AppDatabase
@@ -60,13 +43,7 @@ function readFile<T>(sql: string): T[] {
 
 /** One app process: an engine over a journal in `database`, with a virtual clock and timers. */
 function app(database: AppDatabase, storedWeight?: number) {
-  let now = 1_700_000_000_000
-  const timers: Array<{ next: number; period: number; tick: () => void; live: boolean }> = []
-  const startTimer = (period: number, tick: () => void) => {
-    const timer = { next: now + period, period, tick, live: true }
-    timers.push(timer)
-    return { cancel: () => (timer.live = false) }
-  }
+  const { now, startTimer, advance } = virtualClock()
   const journal = new RunJournal({ store: () => database.runJournalDao, startTimer })
   let listener: ((location: LocationResult) => void) | undefined
   const opened: Array<{ record: SportRecord; ticket?: RunTicket }> = []
@@ -75,7 +52,7 @@ function app(database: AppDatabase, storedWeight?: number) {
     openResult: (record, ticket) => opened.push({ record, ticket }),
     journal,
     storedWeight,
-    clock: { now: () => new Date(now) },
+    clock: { now: () => new Date(now()) },
     startTimer,
   })
   engine.onMapCreated(idleMap, { maxWidth: 360, maxHeight: 600, devicePixelRatio: 2 })
@@ -84,17 +61,7 @@ function app(database: AppDatabase, storedWeight?: number) {
     journal,
     opened,
     emit: (result: LocationResult) => listener?.(result),
-    advance(ms: number) {
-      const end = now + ms
-      for (;;) {
-        const due = timers.filter((t) => t.live && t.next <= end).sort((a, b) => a.next - b.next)[0]
-        if (!due) break
-        now = due.next
-        due.next += due.period
-        due.tick()
-      }
-      now = end
-    },
+    advance,
     /** A run of `seconds` at 1 Hz on the winding fixture; the countdown is over at once. */
     run(seconds: number, seed = 3) {
       const samples = windingTrack({ count: seconds, seed, poorShare: 0 })

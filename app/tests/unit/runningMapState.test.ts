@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { LocationResult } from '../../src/platform/location/definitions'
 import type { LineOptions, MapController, MarkerOptions } from '../../src/platform/map/definitions'
-import { RunningMapState, runCalories, type RunTimer, type ViewConstraints } from '../../src/pages/running/RunningMapState'
+import { RunningMapState, runCalories, type ViewConstraints } from '../../src/pages/running/RunningMapState'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { caloriesFigure, distanceFigure, elapsedFigure, speedFigure } from '../../src/pages/running/runningFigures'
 import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
@@ -14,6 +14,7 @@ import { trackLine } from '../../src/pages/running/trackOverlay'
 import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { virtualClock } from '../../../bench/fixtures/runEngine'
 import { windingTrack, type TrackSample } from '../../../bench/fixtures/windingTrack'
 
 const BASE = { latitude: 39.9, longitude: 116.4 }
@@ -67,8 +68,7 @@ function fakeMap() {
 
 /** One virtual clock for the engine's "now" and its periodic timer. */
 function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void } = {}) {
-  let now = 1_700_000_000_000
-  const timers: Array<{ next: number; period: number; tick: () => void; live: boolean }> = []
+  const clock = virtualClock()
   let listener: ((location: LocationResult) => void) | undefined
   const location = {
     starts: 0,
@@ -85,12 +85,8 @@ function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (lin
     openResult: (record) => records.push(record),
     storedWeight: options.storedWeight,
     log: options.log,
-    clock: { now: () => new Date(now) },
-    startTimer: (period, tick): RunTimer => {
-      const timer = { next: now + period, period, tick, live: true }
-      timers.push(timer)
-      return { cancel: () => (timer.live = false) }
-    },
+    clock: { now: () => new Date(clock.now()) },
+    startTimer: clock.startTimer,
   })
   const map = fakeMap()
   const constraints: ViewConstraints = { maxWidth: 360, maxHeight: 500, devicePixelRatio: 2 }
@@ -104,17 +100,7 @@ function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (lin
     records,
     map,
     /** Moves the clock, firing the timer ticks due on the way. */
-    advance(ms: number) {
-      const end = now + ms
-      for (;;) {
-        const due = timers.filter((t) => t.live && t.next <= end).sort((a, b) => a.next - b.next)[0]
-        if (!due) break
-        now = due.next
-        due.next += due.period
-        due.tick()
-      }
-      now = end
-    },
+    advance: clock.advance,
     emit(result: LocationResult) {
       listener?.(result)
     },
