@@ -173,6 +173,33 @@ export function useStack(options: { ads?: boolean } = {}): { readonly stack: Sta
   }
 }
 
+/** A day of the pedometer service's own store, as the journeys read it. */
+export interface StoredStepDay {
+  /** Local midnight, seconds. */
+  sportDate: number
+  today: string
+  stepNum: number
+}
+
+/** The pedometer service's records, read straight from its IndexedDB store, oldest first. */
+export function storedStepDays(page: Page): Promise<StoredStepDay[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredStepDay[]>((resolve, reject) => {
+        const request = indexedDB.open('quorvi-pedometer')
+        request.onerror = () => reject(request.error)
+        request.onsuccess = () => {
+          const all = request.result.transaction('steps').objectStore('steps').getAll()
+          all.onsuccess = () => {
+            request.result.close()
+            resolve(all.result as StoredStepDay[])
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
 export const text = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).innerText()
 
 /** Seconds shown in the time column. */

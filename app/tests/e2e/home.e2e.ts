@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { format } from 'date-fns'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -14,34 +14,13 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
 }
 
-interface StoredDay {
-  sportDate: number
-  stepNum: number
-}
-
-/** The pedometer service's records, read straight from its IndexedDB store. */
-function storedDays(page: Page): Promise<StoredDay[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredDay[]>((resolve, reject) => {
-        const request = indexedDB.open('quorvi-pedometer')
-        request.onerror = () => reject(request.error)
-        request.onsuccess = () => {
-          const all = request.result.transaction('steps').objectStore('steps').getAll()
-          all.onsuccess = () => resolve(all.result as StoredDay[])
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
-}
-
 test('the running card shows the streak and the average of the demo history; the top cards open their screens', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await expect.poll(() => byTest(page, 'streak-days').innerText(), { timeout: 20_000 }).not.toBe('-- 天')
   // The history's days from yesterday back to its day at 0, plus today once the walker had
   // counted when the records were read.
-  const stepsOn = new Map((await storedDays(page)).map((day) => [new Date(day.sportDate * 1000).toDateString(), day.stepNum]))
+  const stepsOn = new Map((await storedStepDays(page)).map((day) => [new Date(day.sportDate * 1000).toDateString(), day.stepNum]))
   const past = { days: 0, steps: 0 }
   for (let back = 1; ; back++) {
     const day = new Date()

@@ -1,32 +1,8 @@
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen, type Phone } from './harness'
+import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen, type Phone } from './harness'
 
 const stage = useStack()
-
-interface StoredDay {
-  today: string
-  stepNum: number
-}
-
-/** The pedometer service's records, read straight from its IndexedDB store, oldest first. */
-function storedDays(page: Page): Promise<StoredDay[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredDay[]>((resolve, reject) => {
-        const request = indexedDB.open('quorvi-pedometer')
-        request.onerror = () => reject(request.error)
-        request.onsuccess = () => {
-          const all = request.result.transaction('steps').objectStore('steps').getAll()
-          all.onsuccess = () => {
-            request.result.close()
-            resolve(all.result as StoredDay[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
-}
 
 /** Writes a value the service cannot read under a day of its store. */
 function damageDay(page: Page, sportDate: number): Promise<void> {
@@ -109,9 +85,9 @@ async function refusedMotionPhone(): Promise<{ context: BrowserContext; page: Pa
 test('the demo walker counts today and the first demo start leaves ten days of history, one of them at 0', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
-  await expect.poll(async () => (await storedDays(page)).length, { timeout: 20_000 }).toBe(11)
-  await expect.poll(async () => (await storedDays(page)).at(-1)!.stepNum, { timeout: 20_000 }).toBeGreaterThan(5)
-  const days = await storedDays(page)
+  await expect.poll(async () => (await storedStepDays(page)).length, { timeout: 20_000 }).toBe(11)
+  await expect.poll(async () => (await storedStepDays(page)).at(-1)!.stepNum, { timeout: 20_000 }).toBeGreaterThan(5)
+  const days = await storedStepDays(page)
   expect(days.slice(0, 10).filter((d) => d.stepNum === 0)).toHaveLength(1)
   await context.close()
 })
@@ -155,7 +131,7 @@ test("the step history shows seven bars with today's live count, and its figures
 test('the records list shows the demo history, newest day first, today included', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
-  await expect.poll(async () => (await storedDays(page)).length, { timeout: 20_000 }).toBe(11)
+  await expect.poll(async () => (await storedStepDays(page)).length, { timeout: 20_000 }).toBe(11)
   await openMeRow(page, '步数记录')
   const rows = page.locator('[data-test="step-record"]')
   await rows.first().waitFor({ state: 'visible' })
@@ -164,7 +140,7 @@ test('the records list shows the demo history, newest day first, today included'
   const dates = texts.map(([date]) => date)
   expect([...dates].sort().reverse()).toEqual(dates)
   expect(texts.filter(([, steps]) => steps === '0')).toHaveLength(1)
-  const stored = await storedDays(page)
+  const stored = await storedStepDays(page)
   expect(texts.slice(1).map(([date, steps]) => [date, Number(steps)])).toEqual(
     stored
       .slice(0, 10)
@@ -180,7 +156,7 @@ test('the records list shows the demo history, newest day first, today included'
 test('a damaged record in the service store: the list shows the other days and the app keeps working', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
-  await expect.poll(async () => (await storedDays(page)).length, { timeout: 20_000 }).toBe(11)
+  await expect.poll(async () => (await storedStepDays(page)).length, { timeout: 20_000 }).toBe(11)
   const yesterday = new Date()
   yesterday.setHours(0, 0, 0, 0)
   yesterday.setDate(yesterday.getDate() - 1)
