@@ -99,7 +99,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   await testId(page, 'news-category-1').tap()
   await testId(page, 'news-list-page').waitFor()
   await settled(page, 'news-list-page')
-  expect(await page.locator('.news-list-page__bar .van-nav-bar__title').innerText()).toBe('增肌知识')
+  expect(await page.locator('.news-list-page .van-nav-bar__title').innerText()).toBe('增肌知识')
   await expect.poll(() => testId(page, 'news-item').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
   await shot(page, 'list')
 
@@ -130,7 +130,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   await testId(page, 'news-heading').waitFor()
   await shot(page, 'detail-top')
   expect(await testId(page, 'news-heading').innerText()).toBe(name)
-  expect(await page.locator('.news-detail-page__bar .van-nav-bar__title').innerText()).toBe(name)
+  expect(await page.locator('.news-detail-page .van-nav-bar__title').innerText()).toBe(name)
   const picture = testId(page, 'news-body').locator('img').first()
   await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 5000 }).toBe(true)
   const [imageWidth, bodyWidth] = await picture.evaluate((img) => [img.getBoundingClientRect().width, img.parentElement!.closest('[data-test="news-body"]')!.getBoundingClientRect().width])
@@ -152,9 +152,9 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   await outside.close()
 
   // Back through the screens.
-  await page.locator('.news-detail-page__bar .van-nav-bar__left').tap()
+  await page.locator('.news-detail-page .van-nav-bar__left').tap()
   await testId(page, 'news-detail-page').waitFor({ state: 'detached' })
-  await page.locator('.news-list-page__bar .van-nav-bar__left').tap()
+  await page.locator('.news-list-page .van-nav-bar__left').tap()
   await testId(page, 'news-list-page').waitFor({ state: 'detached' })
   await testId(page, 'news-close').tap()
   await testId(page, 'news-page').waitFor({ state: 'detached' })
