@@ -69,7 +69,7 @@ export async function openPhone(
   browser: Browser,
   baseUrl: string,
   storage?: { policyAccepted?: boolean },
-  beforeLoad?: (context: BrowserContext) => Promise<void>,
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Phone> {
   // Motion sensors as a phone grants them, so the demo walker counts.
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation', 'accelerometer', 'gyroscope'] })

@@ -55,9 +55,9 @@ test('the running card shows the streak and the average of the demo history; the
 })
 
 test('water: the seventh glass is followed by the eighth, then only the toast', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
-  await context.addInitScript((key) => localStorage.setItem(`CapacitorStorage.${key}`, '7'), `key_drink_${today()}`)
-  await page.reload()
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
+    phone.addInitScript((key) => localStorage.setItem(`CapacitorStorage.${key}`, '7'), `key_drink_${today()}`),
+  )
   await waitForMainScreen(page)
   await expect.poll(() => byTest(page, 'drink-count').innerText()).toBe('7/8')
   expect(await byTest(page, 'drink-state').innerText()).toBe('未达成')
@@ -125,9 +125,9 @@ test('weather: the card fills from the gateway, the screen opens from it and swi
 })
 
 test('weather gateway answering HTML: the card says so, a retry fills it once the gateway is back', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
-  await context.route('**/whapi/json/aliweather/condition', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }))
-  await page.reload()
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
+    phone.route('**/whapi/json/aliweather/condition', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' })),
+  )
   await waitForMainScreen(page)
   await byTest(page, 'weather-failed').waitFor({ state: 'visible', timeout: 30_000 })
   await saveScreenshot(page, 'home-weather-failed')
@@ -146,11 +146,11 @@ test('weather gateway answering HTML: the card says so, a retry fills it once th
 })
 
 test('an empty forecast: today reads 0 as high and low, the four days say there is none and offer a retry', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
-  await context.route('**/whapi/json/aliweather/forecast15days', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0,"data":{"forecast":[]},"msg":"success"}' }),
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
+    phone.route('**/whapi/json/aliweather/forecast15days', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0,"data":{"forecast":[]},"msg":"success"}' }),
+    ),
   )
-  await page.reload()
   await waitForMainScreen(page)
   await byTest(page, 'weather-ready').waitFor({ state: 'visible', timeout: 30_000 })
   await byTest(page, 'weather-card').tap()

@@ -11,11 +11,11 @@ const SIGNED_IN = { uid: 'u-e2e-me', name: '晨跑小王', zhuce: 1, sex: '1', u
 
 /** A returning user who is signed in (the start-up refresh fails for this unknown uid and changes nothing). */
 async function signedInPhone() {
-  const phone = await openPhone(stage.browser, stage.stack.baseUrl)
-  await phone.context.addInitScript((user) => {
-    if (localStorage.getItem('CapacitorStorage.key_user') === null) localStorage.setItem('CapacitorStorage.key_user', JSON.stringify(user))
-  }, SIGNED_IN)
-  await phone.page.reload()
+  const phone = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (context) =>
+    context.addInitScript((user) => {
+      if (localStorage.getItem('CapacitorStorage.key_user') === null) localStorage.setItem('CapacitorStorage.key_user', JSON.stringify(user))
+    }, SIGNED_IN),
+  )
   await waitForMainScreen(phone.page)
   return phone
 }

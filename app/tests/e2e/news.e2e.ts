@@ -349,12 +349,12 @@ function attackCorpus(eventAttributes: string[]): string {
 }
 
 test('article bodies built to attack the page run nothing and fetch nothing', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
-  await context.addInitScript(() => {
-    const hits: string[] = []
-    Object.assign(window, { __xssHits: hits, __xss: (name: string) => hits.push(String(name)) })
-  })
-  await page.reload()
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
+    phone.addInitScript(() => {
+      const hits: string[] = []
+      Object.assign(window, { __xssHits: hits, __xss: (name: string) => hits.push(String(name)) })
+    }),
+  )
   const dialogs: string[] = []
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message())
