@@ -86,8 +86,10 @@ export class SmsCodes {
       return await this._store.db.transaction().execute(async (trx) => {
         await this._store.lock(trx, `sms:${tel}`)
         const newest = await this._newest(tel, trx)
-        // A code stamped in the future (the clock was set back) must not block the number for good.
-        if (newest !== undefined && now - newest.sent_at < RESEND_INTERVAL_MS && now >= newest.sent_at) {
+        // Within a minute either way: a request that read the clock just before another instance
+        // stored its code is as early as one just after; a code stamped further ahead (the clock
+        // was set back) must not block the number for good.
+        if (newest !== undefined && Math.abs(now - newest.sent_at) < RESEND_INTERVAL_MS) {
           throw new ApiError(MSG_TOO_FREQUENT)
         }
         const taken = await this._counters.takeIn(trx, sendLimits(tel, client, this._totals))
