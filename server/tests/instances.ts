@@ -50,21 +50,22 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 export interface SmsGateway {
   url: string
   key: string
-  /** Every code posted, in order. */
-  sent: Array<{ tel: string; code: string }>
+  /** Every code posted, in order, with the time it came. */
+  sent: Array<{ tel: string; code: string; at: number }>
   close(): Promise<void>
 }
 
 /** A stand-in for the SMS gateway: takes every well-formed post with the right key. */
 export function startSmsGateway(): Promise<SmsGateway> {
   const key = 'gateway-test-key'
-  const sent: Array<{ tel: string; code: string }> = []
+  const sent: SmsGateway['sent'] = []
   const server = http.createServer((request, reply) => {
     let body = ''
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
     request.on('end', () => {
       if (request.headers.authorization !== `Bearer ${key}`) return reply.writeHead(401).end()
-      sent.push(JSON.parse(body) as { tel: string; code: string })
+      const { tel, code } = JSON.parse(body) as { tel: string; code: string }
+      sent.push({ tel, code, at: Date.now() })
       reply.writeHead(200).end('{}')
     })
   })

@@ -30,11 +30,12 @@ describe.skipIf(postgresBin() === undefined)('the database restarts under a runn
     const code = t.server.outbox.at(-1)?.code ?? ''
 
     await cluster!.stopServer()
-    for (const fields of [
+    const asked: Array<Record<string, string>> = [
       { action: 'info', uid: user.uid },
       { action: 'login', tel: TEL, checked: code, shebei: '' },
       { action: 'checked', tel: '13700000000' },
-    ]) {
+    ]
+    for (const fields of asked) {
       const reply = await t.post(USER, fields)
       expect(reply.http).toBe(503)
       expect(reply.body).toEqual({ status: 500, msg: MSG_UNAVAILABLE })
