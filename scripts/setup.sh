@@ -30,10 +30,13 @@ fi
 if [ "$want" = "--postgres" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ]; then
     echo "setup: installing postgresql"
-    apt-get update -qq
     # Only the programs: the tests and the benchmark start throw-away clusters of their own.
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-    service postgresql stop >/dev/null 2>&1 || true
+    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; }; then
+      service postgresql stop >/dev/null 2>&1 || true
+    elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
+      echo "setup: could not install postgresql" >&2
+      exit 1
+    fi
   elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
     echo "setup: PostgreSQL is needed for the server's tests: sudo apt-get install postgresql" >&2
     exit 1
