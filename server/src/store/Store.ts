@@ -123,7 +123,6 @@ export async function openPostgres(url: string, log: (message: string) => void =
 /** The store a server uses: PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
 export async function openStore(databaseUrl: string | undefined, dataDir: string, log?: (message: string) => void): Promise<Store> {
   if (databaseUrl === undefined) return openSqlite(dataDir)
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
   return openPostgres(databaseUrl, log)
 }
 
