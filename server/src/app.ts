@@ -127,12 +127,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     if (!fs.existsSync(path.join(settings.articlePicturesDir, picture))) throw new Error(`missing article picture ${picture}`)
   }
   const adSlots = loadAdSlots(settings.adSlotsFile)
-  const logger = loggerOptions(options.logStream)
   const outbox: OutboxEntry[] = []
   const cspReports: CspReport[] = []
 
   const app = Fastify({
-    logger,
+    logger: loggerOptions(options.logStream),
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
