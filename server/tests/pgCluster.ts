@@ -40,14 +40,20 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The user the server runs as: ourselves, or "nobody" when we are root. */
+/** The user the server runs as: ourselves, or an unprivileged one ("nobody", else one made for it) when we are root. */
 function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined
-  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim())
-  const uid = id('-u')
-  const gid = id('-g')
-  if (!Number.isInteger(uid) || uid <= 0) throw new Error('no unprivileged user "nobody" to run PostgreSQL as')
-  return { uid, gid }
+  const idOf = (user: string) => {
+    const uid = spawnSync('id', ['-u', user], { encoding: 'utf8' })
+    const gid = spawnSync('id', ['-g', user], { encoding: 'utf8' })
+    return uid.status === 0 && gid.status === 0 ? { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) } : undefined
+  }
+  const found = idOf('nobody') ?? idOf('quorvi-pg')
+  if (found !== undefined && found.uid > 0) return found
+  spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'quorvi-pg'], { stdio: 'ignore' })
+  const made = idOf('quorvi-pg')
+  if (made === undefined) throw new Error('no unprivileged user to run PostgreSQL as (useradd quorvi-pg failed)')
+  return made
 }
 
 function run(file: string, args: string[], options: SpawnOptions): Promise<void> {
@@ -75,7 +81,7 @@ export async function startPgCluster(bin = postgresBin()): Promise<PgCluster> {
     fs.rmSync(dir, { recursive: true, force: true })
   }
   process.once('exit', removeNow)
-  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=1000`
   const startServer = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start'], options)
   const stopServer = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], options)
   try {
