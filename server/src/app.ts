@@ -9,8 +9,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
-import { loadAdSlots } from './AdSlots'
-import { Articles } from './Articles'
+import { AdSlots, loadAdSlots } from './AdSlots'
+import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
 import { clientKey } from './clientAddress'
 import type { ServerContext } from './context'
@@ -122,8 +122,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   if (problems.length > 0) throw new Error(problems.join('; '))
   const now = options.now ?? Date.now
   const dataDir = path.resolve(options.dataDir)
-  const articles = Articles.load(settings.articlesFile)
-  for (const picture of articles.pictures()) {
+  const articleFile = ArticleFile.load(settings.articlesFile)
+  for (const picture of articleFile.pictures()) {
     if (!fs.existsSync(path.join(settings.articlePicturesDir, picture))) throw new Error(`missing article picture ${picture}`)
   }
   const adSlots = loadAdSlots(settings.adSlotsFile)
@@ -161,7 +161,13 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
   const counters = new RateCounters(store, now)
-  const key = await smsKey(store, settings.smsSecret).catch(async (error: unknown) => {
+  // The articles and ad slots of this instance's files become those every instance serves.
+  const publish = async (): Promise<Buffer> => {
+    await Articles.publish(store, articleFile)
+    await AdSlots.publish(store, adSlots)
+    return smsKey(store, settings.smsSecret)
+  }
+  const key = await publish().catch(async (error: unknown) => {
     await app.close()
     throw error
   })
@@ -241,8 +247,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT), 'app'))
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, articles)
-    registerAdSlotRoutes(api, adSlots)
+    registerArticleRoutes(api, ctx, new Articles(store))
+    registerAdSlotRoutes(api, new AdSlots(store))
   })
   await app.register(async (gatewayScope) => {
     await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT), 'weather'))

@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, inject, test } from 'vitest'
 import { Accounts } from '../src/Accounts'
+import { AdSlots } from '../src/AdSlots'
+import { ArticleFile, Articles } from '../src/Articles'
 import { Avatars } from '../src/Avatars'
 import { RateCounters, type Limit } from '../src/RateCounters'
 import { Sessions } from '../src/Sessions'
@@ -141,6 +143,26 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
     expect(await elsewhere.owns(owner.id, name)).toBe(true)
     await new Accounts(b, Date.now).remove(b.db, owner.id)
     expect(await elsewhere.read(name)).toBeUndefined()
+  })
+
+  test.skipIf(skip)('the articles and ad slots one instance publishes are what the other serves, until the next publish', async () => {
+    const [a, b] = await two()
+    const article = (wid: string, time: string) => ({ wid, classid: 1, name: `文章${wid}`, time, miaoshu: '简介', picture: 'a.jpg', context: '<img src="{{pictures}}/b.png">' })
+    const categories = [{ classid: 1, name: '增肌知识' }]
+    await Articles.publish(a, new ArticleFile(categories, [article('1', '2025-01-01'), article('2', '2025-03-01'), article('3', '2025-02-01')]))
+    await AdSlots.publish(a, { aid: '7', slots: { s1: { gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] } } })
+    const served = new Articles(b)
+    expect((await served.page(1, 1, 2, 'https://x')).map((n) => n.wid)).toEqual(['2', '3'])
+    expect((await served.page(1, 2, 2, 'https://x')).map((n) => n.wid)).toEqual(['1'])
+    expect(await served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
+    const slots = new AdSlots(b)
+    expect([await slots.serves('7'), await slots.serves('8')]).toEqual([true, false])
+    expect(await slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    await Articles.publish(b, new ArticleFile(categories, [article('4', '2025-04-01')]))
+    await AdSlots.publish(b, { aid: '8', slots: {} })
+    expect((await new Articles(a).page(1, 1, 5, 'https://x')).map((n) => n.wid)).toEqual(['4'])
+    expect(await new Articles(a).detail('1', 'https://x')).toBeUndefined()
+    expect([await new AdSlots(a).serves('7'), await new AdSlots(a).slot('s1')]).toEqual([false, undefined])
   })
 
   test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {

@@ -25,6 +25,11 @@ export interface Tables {
   rate_counters: { key: string; window_start: number; expires_at: number; count: number }
   uploads: { name: string; account: string; created_at: number; jpeg: Buffer | null }
   server_keys: { name: string; value: string }
+  article_classes: { classid: number; name: string }
+  articles: { wid: string; classid: number; position: number; name: string; time: string; miaoshu: string; picture: string; context: string }
+  ad_service: { aid: string }
+  /** `qudao` as JSON text. */
+  ad_slots: { slot: string; gid: string; qudao: string }
 }
 
 export type Db = Kysely<Tables>

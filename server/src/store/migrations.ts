@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3'
 import type pg from 'pg'
 
-export const SCHEMA_VERSION = 3
+export const SCHEMA_VERSION = 4
 
 // users.id is the account; the uid the app holds is a sign-in (sessions.uid) that maps to it.
 const SQLITE_V2 = `
@@ -71,6 +71,25 @@ ALTER TABLE uploads ADD COLUMN jpeg BLOB;
 CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `
 
+// Version 4: the articles and the ad slots every instance serves, published from the data files at
+// start ("position" is an article's place in its category's list, newest first).
+const CONTENT = `
+CREATE TABLE article_classes (classid INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE articles (
+  wid TEXT PRIMARY KEY,
+  classid INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  time TEXT NOT NULL,
+  miaoshu TEXT NOT NULL,
+  picture TEXT NOT NULL,
+  context TEXT NOT NULL
+);
+CREATE INDEX articles_class ON articles (classid, position);
+CREATE TABLE ad_service (aid TEXT NOT NULL);
+CREATE TABLE ad_slots (slot TEXT PRIMARY KEY, gid TEXT NOT NULL, qudao TEXT NOT NULL);
+`
+
 /** Brings a SQLite database to the current schema inside one transaction. */
 export function migrateSqlite(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number
@@ -78,6 +97,7 @@ export function migrateSqlite(db: Database.Database): void {
   db.transaction(() => {
     if (version < 2) db.exec(version === 1 ? SQLITE_FROM_V1 : SQLITE_V2)
     if (version < 3) db.exec(SQLITE_FROM_V2)
+    if (version < 4) db.exec(CONTENT)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   })()
 }
@@ -132,9 +152,10 @@ CREATE TABLE uploads (
 CREATE INDEX uploads_account ON uploads (account);
 CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `,
+  CONTENT,
 ]
-// PostgreSQL began at the third SQLite version: its first step leads straight to SCHEMA_VERSION.
-const POSTGRES_BASE = SCHEMA_VERSION - POSTGRES_STEPS.length
+// PostgreSQL began at the third SQLite version: its first step leads straight to version 3.
+const POSTGRES_BASE = 2
 
 /** Brings a PostgreSQL schema to the current version inside one transaction. */
 export async function migratePostgres(client: pg.PoolClient): Promise<void> {
