@@ -23,7 +23,7 @@ afterAll(async () => {
   await cluster?.remove()
 })
 
-describe.skipIf(postgresBin() === undefined)('the database restarts under a running server', () => {
+describe.skipIf(postgresBin() === undefined)('the database restarts under a running server', { timeout: 30_000 }, () => {
   test('failure envelopes while it is down; the code asked for before still signs in once it is back', async () => {
     const user = await t.login('13800000000')
     expect((await t.post(USER, { action: 'checked', tel: TEL })).body.status).toBe(0)

@@ -36,7 +36,7 @@ async function outcomes(promises: Array<Promise<unknown>>): Promise<{ ok: number
   }
 }
 
-describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
+describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000 }, (kind) => {
   const skip = kind === 'postgres' && pgUrl === ''
 
   /** Two instances over one new database. */

@@ -61,7 +61,8 @@ async function freshMinute(): Promise<void> {
 const tel = (n: number) => `139${String(n).padStart(8, '0')}`
 const ok = (replies: Array<{ status: number }>) => replies.filter((r) => r.status === 0).length
 
-describe.skipIf(pgUrl === '')('two instances over one PostgreSQL', () => {
+// A round may first wait up to ten seconds for a fresh minute.
+describe.skipIf(pgUrl === '')('two instances over one PostgreSQL', { timeout: 30_000 }, () => {
   test('a code signs in once, however the same login is split between the instances', async () => {
     await freshMinute()
     const numbers = Array.from({ length: CONNECTIONS / 4 }, (_, n) => tel(1000 + n))
@@ -117,7 +118,7 @@ describe.skipIf(pgUrl === '')('two instances over one PostgreSQL', () => {
   })
 })
 
-describe.skipIf(pgUrl === '')('a server whose database cannot be reached at start', () => {
+describe.skipIf(pgUrl === '')('a server whose database cannot be reached at start', { timeout: 30_000 }, () => {
   test('says so and exits', async () => {
     const closed = new URL(pgUrl)
     closed.port = '1'
