@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts.
+# Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts
+# (--browser), Debian's PostgreSQL for the server's tests and benchmark (--postgres).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,7 +12,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
   echo "$lock_hash" > "$stamp"
 fi
 
-if [ "${1:-}" = "--browser" ]; then
+for want in "$@"; do
+if [ "$want" = "--browser" ]; then
   fonts=$(fc-list 2>/dev/null || true)
   if ! command -v chromium >/dev/null 2>&1 || [[ "$fonts" != *"Noto Sans CJK"* ]]; then
     if [ "$(id -u)" = "0" ]; then
@@ -24,3 +26,20 @@ if [ "${1:-}" = "--browser" ]; then
     fi
   fi
 fi
+
+if [ "$want" = "--postgres" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "setup: installing postgresql"
+    # Only the programs: the tests and the benchmark start throw-away clusters of their own.
+    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; }; then
+      service postgresql stop >/dev/null 2>&1 || true
+    elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
+      echo "setup: could not install postgresql" >&2
+      exit 1
+    fi
+  elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
+    echo "setup: PostgreSQL is needed for the server's tests: sudo apt-get install postgresql" >&2
+    exit 1
+  fi
+fi
+done

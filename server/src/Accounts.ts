@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './db'
 import { chinaDate, chinaDateTime } from './chinaTime'
+import type { Executor, Store } from './store/Store'
 
 /** The user object of the protocol, with its seven fields in wire order. */
 export interface UserBean {
@@ -25,37 +24,14 @@ export interface UserRow extends Omit<UserBean, 'uid'> {
   money: number
 }
 
+const COLUMNS = ['id', 'name', 'zhuce', 'sex', 'userpic', 'tel', 'lasttime', 'money'] as const
+
 /** The users (accounts): created at their first login, found by their random account id. */
 export class Accounts {
-  private readonly _byId
-  private readonly _byTel
-  private readonly _insert
-  private readonly _touch
-  private readonly _signIn
-  private readonly _updates: Record<ProfileField, Statement<[string, string]>>
-  private readonly _delete
-
   constructor(
-    private readonly _db: Db,
+    private readonly _store: Store,
     private readonly _now: () => number,
-  ) {
-    const columns = 'id, name, zhuce, sex, userpic, tel, lasttime, money'
-    this._byId = _db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`)
-    this._byTel = _db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE tel = ?`)
-    this._insert = _db.prepare<[string, string, string, string, number, string]>(
-      'INSERT INTO users (id, tel, name, sex, zhuce, lasttime) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this._touch = _db.prepare<[string, string]>('UPDATE users SET lasttime = ? WHERE id = ?')
-    this._signIn = _db.prepare<[number, string, string, string]>(
-      'UPDATE users SET money = money + ?, sign_day = ? WHERE id = ? AND (sign_day IS NULL OR sign_day <> ?)',
-    )
-    this._updates = {
-      name: _db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
-      sex: _db.prepare<[string, string]>('UPDATE users SET sex = ? WHERE id = ?'),
-      userpic: _db.prepare<[string, string]>('UPDATE users SET userpic = ? WHERE id = ?'),
-    }
-    this._delete = _db.prepare<[string]>('DELETE FROM users WHERE id = ?')
-  }
+  ) {}
 
   /** The user object for the sign-in `uid`, with the avatar's URL made by `pictureUrl`. */
   static toBean(row: UserRow, uid: string, pictureUrl: (name: string) => string): UserBean {
@@ -70,42 +46,46 @@ export class Accounts {
     }
   }
 
-  find(id: string): UserRow | undefined {
-    return this._byId.get(id)
+  find(id: string, ex: Executor = this._store.db): Promise<UserRow | undefined> {
+    return ex.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
-  /** Signs in `tel`: the user of that number, created now when there is none. */
-  login(tel: string): UserRow {
+  /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */
+  async login(ex: Executor, tel: string): Promise<UserRow> {
     const now = this._now()
-    const run = this._db.transaction((): string => {
-      const existing = this._byTel.get(tel)
-      if (existing !== undefined) {
-        this._touch.run(chinaDateTime(now), existing.id)
-        return existing.id
-      }
-      const id = crypto.randomBytes(16).toString('hex')
-      this._insert.run(id, tel, `跑友${tel.slice(-4)}`, '1', Math.trunc(now / 1000), chinaDateTime(now))
-      return id
-    })
-    return this.visit(run())
+    // One statement whether or not the number has an account: two sign-ins at once make one user.
+    const { id } = await ex
+      .insertInto('users')
+      .values({ id: crypto.randomBytes(16).toString('hex'), tel, name: `跑友${tel.slice(-4)}`, sex: '1', zhuce: Math.trunc(now / 1000), lasttime: chinaDateTime(now) })
+      .onConflict((oc) => oc.column('tel').doUpdateSet({ lasttime: chinaDateTime(now) }))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return this.visit(id, ex)
   }
 
   /** Credits the daily sign-in once per day and gives back the current row. */
-  visit(id: string): UserRow {
+  async visit(id: string, ex: Executor = this._store.db): Promise<UserRow> {
     const today = chinaDate(this._now())
-    this._signIn.run(SIGN_IN_POINTS, today, id, today)
-    const row = this._byId.get(id)
+    await ex
+      .updateTable('users')
+      .set((eb) => ({ money: eb('money', '+', SIGN_IN_POINTS), sign_day: today }))
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('sign_day', 'is', null), eb('sign_day', '<>', today)]))
+      .execute()
+    const row = await this.find(id, ex)
     if (row === undefined) throw new Error('user vanished during sign-in')
     return row
   }
 
   /** Changes one profile field; false when there is no such user. */
-  update(id: string, field: ProfileField, value: string): boolean {
-    return this._updates[field].run(value, id).changes === 1
+  async update(id: string, field: ProfileField, value: string): Promise<boolean> {
+    const result = await this._store.db.updateTable('users').set({ [field]: value }).where('id', '=', id).executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
-  /** Deletes the user row; the rows that belong to it go with it. */
-  remove(id: string): boolean {
-    return this._delete.run(id).changes === 1
+  /** Deletes the user row inside `ex`; the rows that belong to it go with it. */
+  async remove(ex: Executor, id: string): Promise<boolean> {
+    const result = await ex.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+    return result.numDeletedRows === 1n
   }
 }

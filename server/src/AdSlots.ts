@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { Store } from './store/Store'
 
 export interface ChannelSwitch {
   /** Distribution channel id, as text. */
@@ -47,4 +48,34 @@ export function loadAdSlots(file: string): AdSlotConfig {
     checked[key] = { gid: s.gid, qudao }
   }
   return { aid, slots: checked }
+}
+
+/**
+ * The ad slots as every instance serves them: published from the settings file into the database
+ * at start (the last instance to start publishes its file for all), read from there.
+ */
+export class AdSlots {
+  constructor(private readonly _store: Store) {}
+
+  /** Replaces the published app id and slots with those of `config`. */
+  static async publish(store: Store, config: AdSlotConfig): Promise<void> {
+    await store.db.transaction().execute(async (trx) => {
+      await store.lock(trx, 'content:ad-slots')
+      await trx.deleteFrom('ad_service').execute()
+      await trx.deleteFrom('ad_slots').execute()
+      await trx.insertInto('ad_service').values({ aid: config.aid }).execute()
+      const slots = Object.entries(config.slots).map(([slot, s]) => ({ slot, gid: s.gid, qudao: JSON.stringify(s.qudao) }))
+      if (slots.length > 0) await trx.insertInto('ad_slots').values(slots).execute()
+    })
+  }
+
+  /** Whether lookups with this app id are served. */
+  async serves(aid: string): Promise<boolean> {
+    return (await this._store.db.selectFrom('ad_service').select('aid').where('aid', '=', aid).executeTakeFirst()) !== undefined
+  }
+
+  async slot(key: string): Promise<AdSlot | undefined> {
+    const row = await this._store.db.selectFrom('ad_slots').select(['gid', 'qudao']).where('slot', '=', key).executeTakeFirst()
+    return row === undefined ? undefined : { gid: row.gid, qudao: JSON.parse(row.qudao) as ChannelSwitch[] }
+  }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { Store } from './store/Store'
 
 export interface Article {
   wid: string
@@ -58,15 +59,16 @@ function objects(value: unknown, where: string): Record<string, unknown>[] {
   return value as Record<string, unknown>[]
 }
 
-/** The articles, read once from their data file, newest first within each category. */
-export class Articles {
+/** The articles of the data file, checked, newest first within each category. */
+export class ArticleFile {
   private readonly _byClass = new Map<number, Article[]>()
   private readonly _byWid = new Map<string, Article>()
-  private readonly _classNames = new Map<number, string>()
 
-  constructor(categories: Category[], articles: Article[]) {
+  constructor(
+    readonly categories: readonly Category[],
+    articles: Article[],
+  ) {
     for (const c of categories) {
-      this._classNames.set(c.classid, c.name)
       this._byClass.set(c.classid, [])
     }
     for (const a of articles) {
@@ -82,11 +84,11 @@ export class Articles {
     for (const list of this._byClass.values()) list.sort((x, y) => (x.time < y.time ? 1 : x.time > y.time ? -1 : 0))
   }
 
-  static load(file: string): Articles {
+  static load(file: string): ArticleFile {
     const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
     if (typeof data !== 'object' || data === null) throw new Error(`${file} must hold an object`)
     const { categories, articles } = data as Record<string, unknown>
-    return new Articles(
+    return new ArticleFile(
       objects(categories, 'categories').map((c, i) => ({ classid: classid(c, `category ${i}`), name: text(c, 'name', `category ${i}`) })),
       objects(articles, 'articles').map((a, i) => {
         const where = `article ${i}`
@@ -103,29 +105,71 @@ export class Articles {
     )
   }
 
-  hasClass(id: number): boolean {
-    return this._byClass.has(id)
-  }
-
-  /** Page `page` (from 1) of a category; empty past the end. */
-  page(id: number, page: number, size: number, pictureBase: string): NewsBean[] {
-    const list = this._byClass.get(id) ?? []
-    return list.slice((page - 1) * size, page * size).map((a) => Articles._bean(a, pictureBase))
-  }
-
-  detail(wid: string, pictureBase: string): NewsDetailBean | undefined {
-    const a = this._byWid.get(wid)
-    if (a === undefined) return undefined
-    const context = a.context.replaceAll(PICTURES_TOKEN, pictureBase)
-    return { ...Articles._bean(a, pictureBase), context, classname: this._classNames.get(a.classid) ?? '' }
+  /** Each category's articles, newest first. */
+  lists(): Array<{ classid: number; articles: readonly Article[] }> {
+    return [...this._byClass].map(([classid, articles]) => ({ classid, articles }))
   }
 
   /** Every picture file the articles name, in their lists and in their bodies. */
   pictures(): string[] {
     return [...new Set([...this._byWid.values()].flatMap((a) => [a.picture, ...bodyPictures(a.context)]))]
   }
+}
 
-  private static _bean(a: Article, pictureBase: string): NewsBean {
+/**
+ * The articles as every instance serves them: published from the data file into the database at
+ * start (the last instance to start publishes its file for all), read from there.
+ */
+export class Articles {
+  constructor(private readonly _store: Store) {}
+
+  /** Replaces the published articles with those of `file`. */
+  static async publish(store: Store, file: ArticleFile): Promise<void> {
+    await store.db.transaction().execute(async (trx) => {
+      await store.lock(trx, 'content:articles')
+      await trx.deleteFrom('articles').execute()
+      await trx.deleteFrom('article_classes').execute()
+      if (file.categories.length > 0) await trx.insertInto('article_classes').values(file.categories.map((c) => ({ classid: c.classid, name: c.name }))).execute()
+      for (const { articles } of file.lists()) {
+        if (articles.length === 0) continue
+        await trx
+          .insertInto('articles')
+          .values(articles.map((a, position) => ({ ...a, position })))
+          .execute()
+      }
+    })
+  }
+
+  async hasClass(id: number): Promise<boolean> {
+    return (await this._store.db.selectFrom('article_classes').select('classid').where('classid', '=', id).executeTakeFirst()) !== undefined
+  }
+
+  /** Page `page` (from 1) of a category; empty past the end. */
+  async page(id: number, page: number, size: number, pictureBase: string): Promise<NewsBean[]> {
+    const rows = await this._store.db
+      .selectFrom('articles')
+      .select(['wid', 'picture', 'name', 'time', 'miaoshu'])
+      .where('classid', '=', id)
+      .orderBy('position')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    return rows.map((a) => Articles._bean(a, pictureBase))
+  }
+
+  async detail(wid: string, pictureBase: string): Promise<NewsDetailBean | undefined> {
+    const a = await this._store.db
+      .selectFrom('articles')
+      .leftJoin('article_classes', 'article_classes.classid', 'articles.classid')
+      .select(['articles.wid', 'articles.picture', 'articles.name', 'articles.time', 'articles.miaoshu', 'articles.context', 'article_classes.name as classname'])
+      .where('articles.wid', '=', wid)
+      .executeTakeFirst()
+    if (a === undefined) return undefined
+    const context = a.context.replaceAll(PICTURES_TOKEN, pictureBase)
+    return { ...Articles._bean(a, pictureBase), context, classname: a.classname ?? '' }
+  }
+
+  private static _bean(a: Pick<Article, 'wid' | 'picture' | 'name' | 'time' | 'miaoshu'>, pictureBase: string): NewsBean {
     return { wid: a.wid, titlepic: `${pictureBase}/${a.picture}`, name: a.name, time: a.time, miaoshu: a.miaoshu }
   }
 }

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Db } from './db'
 import { ApiError } from './envelope'
+import type { Store } from './store/Store'
 
 export const MSG_NOT_JPEG = '仅支持上传JPEG格式的图片'
 export const MSG_BAD_BASE64 = '图片数据格式不正确'
@@ -18,28 +18,25 @@ export const AVATAR_SIDE = 512
 const NAME = /^[0-9a-f]{32}$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
+/** Where the pictures are kept: in the database beside their rows, or as files in a folder (which several instances may share). */
+export type AvatarPlace = { database: true } | { dir: string }
+
 /**
  * Avatar pictures: JPEG only and size-limited. A picture is decoded and encoded afresh, so only
  * pixels are stored: no trailing bytes, no comments, no metadata (a JPEG that is also an HTML
  * page, a location in EXIF). Stored under random names, owned by one account.
  */
 export class Avatars {
-  private readonly _insert
-  private readonly _names
-  private readonly _owned
-  private readonly _delete
+  readonly dir: string | undefined
 
   constructor(
-    db: Db,
-    readonly dir: string,
+    private readonly _store: Store,
+    place: AvatarPlace,
     readonly maxBytes: number,
     private readonly _now: () => number,
   ) {
-    fs.mkdirSync(dir, { recursive: true })
-    this._insert = db.prepare<[string, string, number]>('INSERT INTO uploads (name, account, created_at) VALUES (?, ?, ?)')
-    this._names = db.prepare<[string], { name: string }>('SELECT name FROM uploads WHERE account = ? ORDER BY created_at DESC, rowid DESC')
-    this._owned = db.prepare<[string, string], { name: string }>('SELECT name FROM uploads WHERE name = ? AND account = ?')
-    this._delete = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
+    this.dir = 'dir' in place ? place.dir : undefined
+    if (this.dir !== undefined) fs.mkdirSync(this.dir, { recursive: true })
   }
 
   get tooLargeMessage(): string {
@@ -54,30 +51,62 @@ export class Avatars {
     if ((base64.length / 4) * 3 - padding > this.maxBytes) throw new ApiError(this.tooLargeMessage)
     const jpeg = await reencode(Buffer.from(base64, 'base64'))
     const name = crypto.randomBytes(16).toString('hex')
-    fs.writeFileSync(this._file(name), jpeg, { flag: 'wx' })
-    this._insert.run(name, account, this._now())
-    this.prune(account, currentUserpic, SPARE_UPLOADS)
+    if (this.dir !== undefined) fs.writeFileSync(this._file(name), jpeg, { flag: 'wx' })
+    try {
+      await this._store.db
+        .insertInto('uploads')
+        .values({ name, account, created_at: this._now(), jpeg: this.dir === undefined ? jpeg : null })
+        .execute()
+    } catch (error) {
+      this.removeFiles([name])
+      throw error
+    }
+    await this.prune(account, currentUserpic, SPARE_UPLOADS)
     return name
   }
 
-  /** The names of every upload of `account`, newest first. */
-  namesOf(account: string): string[] {
-    return this._names.all(account).map((row) => row.name)
+  /** The stored JPEG of the upload `name`, if there is one. */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!NAME.test(name)) return undefined
+    if (this.dir === undefined) {
+      const row = await this._store.db.selectFrom('uploads').select('jpeg').where('name', '=', name).executeTakeFirst()
+      return row?.jpeg ?? undefined
+    }
+    try {
+      return await fs.promises.readFile(this._file(name))
+    } catch {
+      return undefined
+    }
   }
 
-  owns(account: string, name: string): boolean {
-    return this._owned.get(name, account) !== undefined
+  /** The names of every upload of `account`, newest first. */
+  async namesOf(account: string): Promise<string[]> {
+    const rows = await this._store.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('account', '=', account)
+      .orderBy('created_at', 'desc')
+      .orderBy(this._store.insertOrder, 'desc')
+      .execute()
+    return rows.map((row) => row.name)
+  }
+
+  async owns(account: string, name: string): Promise<boolean> {
+    const row = await this._store.db.selectFrom('uploads').select('name').where('name', '=', name).where('account', '=', account).executeTakeFirst()
+    return row !== undefined
   }
 
   /** Removes the uploads of `account` except `inUse` and the `spare` newest others. */
-  prune(account: string, inUse: string, spare: number): void {
-    const others = this.namesOf(account).filter((name) => name !== inUse)
-    this.removeFiles(others.slice(spare))
-    for (const name of others.slice(spare)) this._delete.run(name)
+  async prune(account: string, inUse: string, spare: number): Promise<void> {
+    const gone = (await this.namesOf(account)).filter((name) => name !== inUse).slice(spare)
+    if (gone.length === 0) return
+    await this._store.db.deleteFrom('uploads').where('name', 'in', gone).execute()
+    this.removeFiles(gone)
   }
 
-  /** Deletes the files of `names` (their rows go with the user or with prune). */
+  /** Deletes the files of `names` when pictures are kept as files (their rows go with the user or with prune). */
   removeFiles(names: readonly string[]): void {
+    if (this.dir === undefined) return
     for (const name of names) fs.rmSync(this._file(name), { force: true })
   }
 
@@ -86,7 +115,7 @@ export class Avatars {
   }
 
   private _file(name: string): string {
-    if (!NAME.test(name)) throw new Error('not an upload name')
+    if (!NAME.test(name) || this.dir === undefined) throw new Error('not an upload name')
     return path.join(this.dir, this.fileName(name))
   }
 

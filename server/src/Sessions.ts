@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from './db'
+import type { Executor, Store } from './store/Store'
 
 /** Sign-ins an account keeps at once; the oldest go first. */
 export const MAX_SESSIONS = 5
@@ -10,41 +10,33 @@ export const MAX_SESSIONS = 5
  * the account revokes them all (the rows go with the user row).
  */
 export class Sessions {
-  private readonly _account
-  private readonly _insert
-  private readonly _revokeDevice
-  private readonly _trim
-  private readonly _open
-
   constructor(
-    db: Db,
+    private readonly _store: Store,
     private readonly _now: () => number,
-  ) {
-    this._account = db.prepare<[string], { account: string }>('SELECT account FROM sessions WHERE uid = ?')
-    this._insert = db.prepare<[string, string, string, number]>('INSERT INTO sessions (uid, account, device, created_at) VALUES (?, ?, ?, ?)')
-    this._revokeDevice = db.prepare<[string, string]>('DELETE FROM sessions WHERE account = ? AND device = ?')
-    this._trim = db.prepare<[string, string, number]>(
-      `DELETE FROM sessions WHERE account = ? AND uid NOT IN
-         (SELECT uid FROM sessions WHERE account = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    )
-    this._open = db.transaction((account: string, device: string): string => {
-      if (device !== '') this._revokeDevice.run(account, device)
-      const uid = crypto.randomBytes(16).toString('hex')
-      this._insert.run(uid, account, device, this._now())
-      this._trim.run(account, account, MAX_SESSIONS)
-      return uid
-    })
-  }
+  ) {}
 
   /** The account a uid signs in, if the uid is still valid. */
-  accountOf(uid: string): string | undefined {
-    return uid === '' ? undefined : this._account.get(uid)?.account
+  async accountOf(uid: string): Promise<string | undefined> {
+    if (uid === '') return undefined
+    const row = await this._store.db.selectFrom('sessions').select('account').where('uid', '=', uid).executeTakeFirst()
+    return row?.account
   }
 
-  /** Opens a sign-in of `account` on the device with id `shebei` ("" when the app has none). */
-  open(account: string, shebei: string): string {
+  /** Opens a sign-in of `account` on the device with id `shebei` ("" when the app has none), inside `ex`. */
+  async open(ex: Executor, account: string, shebei: string): Promise<string> {
     // Only a digest of the device id is kept: it is compared, never shown.
     const device = shebei === '' ? '' : crypto.createHash('sha256').update(shebei).digest('hex')
-    return this._open(account, device)
+    if (device !== '') await ex.deleteFrom('sessions').where('account', '=', account).where('device', '=', device).execute()
+    const uid = crypto.randomBytes(16).toString('hex')
+    await ex.insertInto('sessions').values({ uid, account, device, created_at: this._now() }).execute()
+    const order = this._store.insertOrder
+    await ex
+      .deleteFrom('sessions')
+      .where('account', '=', account)
+      .where('uid', 'not in', (eb) =>
+        eb.selectFrom('sessions').select('uid').where('account', '=', account).orderBy('created_at', 'desc').orderBy(order, 'desc').limit(MAX_SESSIONS),
+      )
+      .execute()
+    return uid
   }
 }

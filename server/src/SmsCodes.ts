@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
-import type { Db } from './db'
+import type { Transaction } from 'kysely'
 import { ApiError } from './envelope'
-import type { Limit, RateCounters } from './RateCounters'
+import { LimitReached, type Limit, type RateCounters } from './RateCounters'
+import type { Store, Tables } from './store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -47,111 +48,131 @@ export const failureLimits = (tel: string, client: string, totals: SmsTotals): L
   { key: 'fail:all', windowMs: HOUR, max: totals.failuresPerHour },
 ]
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  used: number
-}
-
 /**
  * One-time SMS codes: six digits, kept only as an HMAC, valid for five minutes, usable once. Every
  * unexpired, unused code of a number is good, so a code asked for by a stranger does not void the
- * owner's. Expired rows are purged.
+ * owner's. Expired rows are purged. Each rule is kept by the database: the resend check and the new
+ * row under a lock on the number, the counters by conditional upserts, and the use of a code by one
+ * conditional update that only one sign-in, on any instance, can win.
  */
 export class SmsCodes {
-  private readonly _newest
-  private readonly _live
-  private readonly _put
-  private readonly _useAll
-  private readonly _removeOne
-  private readonly _removeTel
-  private readonly _purge
-  private readonly _reserve
   private _purgedAt = Number.NEGATIVE_INFINITY
 
   constructor(
-    db: Db,
+    private readonly _store: Store,
     private readonly _secret: Buffer,
     private readonly _now: () => number,
     private readonly _counters: RateCounters,
     private readonly _totals: SmsTotals,
-  ) {
-    this._newest = db.prepare<[string], CodeRow>('SELECT id, code_hash, sent_at, expires_at, used FROM sms_codes WHERE tel = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
-    this._live = db.prepare<[string, number], CodeRow>(
-      'SELECT id, code_hash, sent_at, expires_at, used FROM sms_codes WHERE tel = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC LIMIT 10',
-    )
-    this._put = db.prepare<[string, string, number, number]>('INSERT INTO sms_codes (tel, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)')
-    this._useAll = db.prepare<[string]>('UPDATE sms_codes SET used = 1 WHERE tel = ?')
-    this._removeOne = db.prepare<[number | bigint]>('DELETE FROM sms_codes WHERE id = ?')
-    this._removeTel = db.prepare<[string]>('DELETE FROM sms_codes WHERE tel = ?')
-    this._purge = db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at < ?')
-    // The resend check, the counts and the new row go together or not at all.
-    this._reserve = db.transaction((tel: string, client: string, hash: string, now: number) => {
-      const newest = this._newest.get(tel)
-      // A code stamped in the future (the clock was set back) must not block the number for good.
-      if (newest !== undefined && now - newest.sent_at < RESEND_INTERVAL_MS && now >= newest.sent_at) {
-        throw new ApiError(MSG_TOO_FREQUENT)
-      }
-      const counted = this._counters.take(sendLimits(tel, client, this._totals))
-      if ('full' in counted) throw new ApiError(counted.full.key.startsWith('send:tel:') ? MSG_DAILY_SENDS : MSG_TOO_FREQUENT)
-      const id = this._put.run(tel, hash, now, now + CODE_TTL_MS).lastInsertRowid
-      return { id, taken: counted.taken }
-    })
-  }
+  ) {}
 
   private _hash(tel: string, code: string): string {
     return crypto.createHmac('sha256', this._secret).update(`${tel}:${code}`).digest('hex')
   }
 
-  private _purgeNow(now: number): void {
+  private async _purgeNow(now: number): Promise<void> {
     if (now - this._purgedAt < MINUTE && now >= this._purgedAt) return
     this._purgedAt = now
-    this._purge.run(now - KEEP_AFTER_EXPIRY_MS)
+    await this._store.db.deleteFrom('sms_codes').where('expires_at', '<', now - KEEP_AFTER_EXPIRY_MS).execute()
+  }
+
+  private _newest(tel: string, ex: Transaction<Tables> | Store['db'] = this._store.db) {
+    return ex.selectFrom('sms_codes').select(['sent_at', 'used']).where('tel', '=', tel).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  }
+
+  /** The resend check, the counts and the new row, together or not at all. */
+  private async _reserve(tel: string, client: string, hash: string, now: number) {
+    try {
+      return await this._store.db.transaction().execute(async (trx) => {
+        await this._store.lock(trx, `sms:${tel}`)
+        const newest = await this._newest(tel, trx)
+        // Within a minute either way: a request that read the clock just before another instance
+        // stored its code is as early as one just after; a code stamped further ahead (the clock
+        // was set back) must not block the number for good.
+        if (newest !== undefined && Math.abs(now - newest.sent_at) < RESEND_INTERVAL_MS) {
+          throw new ApiError(MSG_TOO_FREQUENT)
+        }
+        const taken = await this._counters.takeIn(trx, sendLimits(tel, client, this._totals))
+        const row = await trx
+          .insertInto('sms_codes')
+          .values({ tel, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id, taken }
+      })
+    } catch (error) {
+      if (error instanceof LimitReached) throw new ApiError(error.limit.key.startsWith('send:tel:') ? MSG_DAILY_SENDS : MSG_TOO_FREQUENT)
+      throw error
+    }
   }
 
   /** Makes and stores a new code for `tel`, asked for from `client`, and hands it to `send`. */
   async issue(tel: string, client: string, send: (code: string) => void | Promise<void>): Promise<void> {
     const now = this._now()
-    this._purgeNow(now)
+    await this._purgeNow(now)
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const { id, taken } = this._reserve(tel, client, this._hash(tel, code), now)
+    const { id, taken } = await this._reserve(tel, client, this._hash(tel, code), now)
     try {
       await send(code)
     } catch (error) {
       // Nothing reached the phone: the number, the address and the totals are not charged.
-      this._removeOne.run(id)
-      this._counters.giveBack(taken)
+      await this._store.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      await this._counters.giveBack(taken)
       throw error
     }
   }
 
-  /** Checks `code` for `tel`, tried from `client`, and uses up every code of the number on success. */
-  consume(tel: string, client: string, code: string): void {
+  /**
+   * Checks `code` for `tel`, tried from `client`; on success uses up every code of the number and
+   * runs `signIn` in the same transaction, so that either both happen or neither does.
+   */
+  async consume<T>(tel: string, client: string, code: string, signIn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     const now = this._now()
-    const live = this._live.all(tel, now)
+    const live = await this._store.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash'])
+      .where('tel', '=', tel)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now)
+      .orderBy('sent_at', 'desc')
+      .limit(10)
+      .execute()
     if (live.length === 0) {
-      const newest = this._newest.get(tel)
+      const newest = await this._newest(tel)
       if (newest === undefined) throw new ApiError(MSG_NO_CODE)
       throw new ApiError(newest.used !== 0 ? MSG_CODE_USED : MSG_CODE_EXPIRED)
     }
-    const counted = this._counters.take(failureLimits(tel, client, this._totals))
+    const counted = await this._counters.take(failureLimits(tel, client, this._totals))
     if ('full' in counted) throw new ApiError(MSG_TOO_MANY_ATTEMPTS)
     const given = Buffer.from(this._hash(tel, code), 'hex')
-    let matched = false
+    let matched: number | undefined
     for (const row of live) {
       const stored = Buffer.from(row.code_hash, 'hex')
-      if (stored.length === given.length && crypto.timingSafeEqual(given, stored)) matched = true
+      if (stored.length === given.length && crypto.timingSafeEqual(given, stored)) matched = row.id
     }
-    if (!/^\d{6}$/.test(code) || !matched) throw new ApiError(MSG_CODE_WRONG)
-    // A right code is not a failure.
-    this._counters.giveBack(counted.taken)
-    this._useAll.run(tel)
+    if (!/^\d{6}$/.test(code) || matched === undefined) throw new ApiError(MSG_CODE_WRONG)
+    try {
+      return await this._store.db.transaction().execute(async (trx) => {
+        // Only one transaction can turn these rows from unused to used: a sign-in on another
+        // instance with the same code waits for this one and then finds nothing left.
+        const used = await trx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('tel', '=', tel)
+          .where('used', '=', 0)
+          .returning(['id', 'expires_at'])
+          .execute()
+        if (!used.some((row) => row.id === matched && row.expires_at > now)) throw new ApiError(MSG_CODE_USED)
+        return signIn(trx)
+      })
+    } finally {
+      // A right code is not a failure, whether or not the sign-in went through.
+      await this._counters.giveBack(counted.taken).catch(() => {})
+    }
   }
 
   /** Forgets every code kept for `tel` (account deletion). */
-  forget(tel: string): void {
-    this._removeTel.run(tel)
+  async forget(tel: string, trx: Transaction<Tables>): Promise<void> {
+    await trx.deleteFrom('sms_codes').where('tel', '=', tel).execute()
   }
 }

@@ -2,25 +2,25 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
-import { loadAdSlots } from './AdSlots'
-import { Articles } from './Articles'
+import { AdSlots, loadAdSlots } from './AdSlots'
+import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
 import { clientKey } from './clientAddress'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
-import { openDatabase } from './db'
 import { ApiError, refused } from './envelope'
 import { loggerOptions } from './log'
 import { AppOrigins } from './origins'
 import { RateCounters } from './RateCounters'
 import { Sessions } from './Sessions'
+import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './settings'
 import { MSG_TOO_FREQUENT, SmsCodes } from './SmsCodes'
 import { consoleSender, httpSender, type SmsSender } from './smsSenders'
@@ -33,7 +33,7 @@ import { GatewayError, registerWeatherRoutes } from './routes/weather'
 export type { ServerSettings } from './settings'
 
 export interface BuildServerOptions {
-  /** Folder of the database, the SMS key and the uploads; created when missing. */
+  /** Folder of the SQLite database and the uploads (unless the settings put them elsewhere); created when missing. */
   dataDir: string
   /** The built app, served at "/". */
   staticDir?: string
@@ -70,18 +70,37 @@ export interface QuorviServer {
 export const OUTBOX_LIMIT = 1000
 const REPORT_LIMIT = 100
 
-/** The HMAC key of the SMS codes: the setting, or a random key kept beside the database. */
-function smsKey(dataDir: string, setting: string | undefined): Buffer {
+/** The HMAC key of the SMS codes: the setting, or a random key kept in the database, the same for every instance. */
+async function smsKey(store: Store, setting: string | undefined): Promise<Buffer> {
   if (setting !== undefined) return Buffer.from(setting, 'utf8')
-  const file = path.join(dataDir, 'sms-secret.key')
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  // The first instance to start writes it; the others find it.
+  await store.db
+    .insertInto('server_keys')
+    .values({ name: 'sms', value: crypto.randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const { value } = await store.db.selectFrom('server_keys').select('value').where('name', '=', 'sms').executeTakeFirstOrThrow()
+  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error('the SMS key in the database is not one written by this server')
+  return Buffer.from(value, 'hex')
+}
+
+/**
+ * @fastify/rate-limit's store over the database's counters, so that every instance counts the same
+ * requests of an address.
+ */
+function sharedRateStore(counters: RateCounters, scope: string): FastifyRateLimitStoreCtor {
+  return class SharedRateStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      counters.count(`req:${scope}:${key}`, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      )
+    }
+
+    child(): SharedRateStore {
+      return this
+    }
   }
-  const key = fs.readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(key)) throw new Error(`${file} is not a key written by this server`)
-  return Buffer.from(key, 'hex')
 }
 
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
@@ -103,12 +122,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   if (problems.length > 0) throw new Error(problems.join('; '))
   const now = options.now ?? Date.now
   const dataDir = path.resolve(options.dataDir)
-  const articles = Articles.load(settings.articlesFile)
-  for (const picture of articles.pictures()) {
+  const articleFile = ArticleFile.load(settings.articlesFile)
+  for (const picture of articleFile.pictures()) {
     if (!fs.existsSync(path.join(settings.articlePicturesDir, picture))) throw new Error(`missing article picture ${picture}`)
   }
   const adSlots = loadAdSlots(settings.adSlotsFile)
-  const db = openDatabase(dataDir)
   const outbox: OutboxEntry[] = []
   const cspReports: CspReport[] = []
 
@@ -124,7 +142,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   app.server.maxConnections = settings.maxConnections
   // The whole request, headers included, within the time-out: slow senders do not hold sockets.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
-  app.addHook('onClose', async () => db.close())
+  const store = await openStore(settings.databaseUrl, dataDir, (message) => app.log.warn(message)).catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
+  app.addHook('onClose', async () => store.close())
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
   const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
@@ -138,17 +160,30 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
-  const counters = new RateCounters(db, now)
+  const counters = new RateCounters(store, now)
+  // The articles and ad slots of this instance's files become those every instance serves.
+  const publish = async (): Promise<Buffer> => {
+    await Articles.publish(store, articleFile)
+    await AdSlots.publish(store, adSlots)
+    return smsKey(store, settings.smsSecret)
+  }
+  const key = await publish().catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
+  const avatarPlace =
+    settings.uploadsDir !== undefined ? { dir: settings.uploadsDir } : store.kind === 'postgres' ? { database: true as const } : { dir: path.join(dataDir, 'uploads') }
   const ctx: ServerContext = {
     settings,
     now,
-    accounts: new Accounts(db, now),
-    sessions: new Sessions(db, now),
-    sms: new SmsCodes(db, smsKey(dataDir, settings.smsSecret), now, counters, {
+    store,
+    accounts: new Accounts(store, now),
+    sessions: new Sessions(store, now),
+    sms: new SmsCodes(store, key, now, counters, {
       sendsPerMinute: settings.smsSendsPerMinute,
       failuresPerHour: settings.smsFailuresPerHour,
     }),
-    avatars: new Avatars(db, path.join(dataDir, 'uploads'), settings.maxUploadBytes, now),
+    avatars: new Avatars(store, avatarPlace, settings.maxUploadBytes, now),
     async sendSms(tel, code) {
       await sender(tel, code)
       if (!keepOutbox) return
@@ -186,14 +221,12 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
       },
     })
   }
-  await app.register(fastifyStatic, {
-    root: ctx.avatars.dir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.jpg$/.test(pathName),
-    immutable: true,
-    maxAge: '365d',
+  app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
+    const name = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1]
+    const jpeg = name === undefined ? undefined : await ctx.avatars.read(name)
+    if (jpeg === undefined) return reply.code(404).send({ msg: 'not found' })
+    // A name is never reused: a picture under it never changes.
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
   })
   await app.register(fastifyStatic, {
     root: settings.articlePicturesDir,
@@ -203,25 +236,26 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     maxAge: '1d',
   })
 
-  const perClient = (tooMany: () => Error) => ({
+  const perClient = (tooMany: () => Error, scope: string) => ({
+    store: sharedRateStore(counters, scope),
     max: settings.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (request: { ip: string }) => clientKey(request.ip),
     errorResponseBuilder: tooMany,
   })
   await app.register(async (api) => {
-    await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT)))
+    await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT), 'app'))
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, articles)
-    registerAdSlotRoutes(api, adSlots)
+    registerArticleRoutes(api, ctx, new Articles(store))
+    registerAdSlotRoutes(api, new AdSlots(store))
   })
   await app.register(async (gatewayScope) => {
-    await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT)))
+    await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT), 'weather'))
     registerWeatherRoutes(gatewayScope, settings, now)
   })
   await app.register(async (reports) => {
-    await reports.register(rateLimit, perClient(() => Object.assign(new Error('too many reports'), { statusCode: 429 })))
+    await reports.register(rateLimit, perClient(() => Object.assign(new Error('too many reports'), { statusCode: 429 }), 'csp'))
     reports.addContentTypeParser(['application/csp-report', 'application/reports+json'], { parseAs: 'string' }, (_request, body, done) => {
       try {
         done(null, JSON.parse(body as string))

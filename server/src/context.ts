@@ -3,12 +3,14 @@ import type { Accounts } from './Accounts'
 import type { Avatars } from './Avatars'
 import type { Sessions } from './Sessions'
 import type { SmsCodes } from './SmsCodes'
+import type { Store } from './store/Store'
 import type { ServerSettings } from './settings'
 
 /** What the route modules share. */
 export interface ServerContext {
   settings: ServerSettings
   now: () => number
+  store: Store
   accounts: Accounts
   sessions: Sessions
   sms: SmsCodes

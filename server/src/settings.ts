@@ -12,6 +12,13 @@ import {
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface ServerSettings {
+  /** PostgreSQL ("postgres://..."), shared by every instance; without it, the SQLite file in the data folder. */
+  databaseUrl: string | undefined
+  /**
+   * Folder of the avatar pictures, which several instances may share; without it, pictures are kept
+   * in PostgreSQL, or beside the SQLite file in the data folder.
+   */
+  uploadsDir: string | undefined
   /**
    * Demo mode: SMS codes are printed on the console instead of being sent. Outside it the server
    * needs an SMS gateway and a public URL.
@@ -58,6 +65,8 @@ export interface ServerSettings {
 
 export function defaultSettings(): ServerSettings {
   return {
+    databaseUrl: undefined,
+    uploadsDir: undefined,
     demo: true,
     publicUrl: undefined,
     smsGatewayUrl: undefined,
@@ -144,6 +153,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const demo = nonEmpty(env.DEMO)
   if (demo !== undefined && demo !== '0' && demo !== '1') throw new Error('DEMO must be 0 or 1')
   set('demo', demo === undefined ? isLoopbackHost(host) : demo === '1')
+  const databaseUrl = nonEmpty(env.DATABASE_URL)
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
+  set('databaseUrl', databaseUrl)
+  const uploads = nonEmpty(env.UPLOADS_DIR)
+  set('uploadsDir', uploads === undefined ? undefined : path.resolve(uploads))
   set('publicUrl', nonEmpty(env.PUBLIC_URL)?.replace(/\/+$/, ''))
   set('smsGatewayUrl', nonEmpty(env.SMS_GATEWAY_URL))
   set('smsGatewayKey', nonEmpty(env.SMS_GATEWAY_KEY))

@@ -2,9 +2,23 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
 import type { UserBean } from '../src/Accounts'
 import { APP_PACKAGE } from '../src/defaults'
+import { freshSchema } from './pgCluster'
+
+/** The route tests run against PostgreSQL when QUORVI_TEST_STORE=postgres, else against SQLite. */
+export const onPostgres = process.env.QUORVI_TEST_STORE === 'postgres'
+
+/** With QUORVI_TEST_STORE=postgres, a new empty schema on the run's cluster; else undefined (SQLite). */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (!onPostgres) return undefined
+  const url = inject('pgUrl')
+  if (url === '') throw new Error('QUORVI_TEST_STORE=postgres, but PostgreSQL is not installed')
+  return freshSchema(url)
+}
 
 /** A parsed reply: the envelope keys, or the gateway's and the score's own keys. */
 export interface Reply<R = unknown> {
@@ -20,6 +34,8 @@ export interface TestServer {
   server: QuorviServer
   base: string
   dataDir: string
+  /** The PostgreSQL schema's URL when the test runs against PostgreSQL. */
+  databaseUrl: string | undefined
   /** A form POST as the app sends it ("bao" added unless given); the reply as parsed JSON. */
   post<R = unknown>(pathName: string, fields?: Record<string, string>, init?: RequestInit): Promise<{ http: number; body: Reply<R>; text: string }>
   /** Asks for a code and signs in with it; gives back the user object. */
@@ -34,7 +50,8 @@ export function tempDir(): string {
 /** A server on a free loopback port with its own data folder, removed on close. */
 export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir()
-  const server = await buildServer({ ...options, dataDir, smsSender: options.smsSender ?? (() => {}) })
+  const settings = { databaseUrl: await testDatabaseUrl(), ...options.settings }
+  const server = await buildServer({ ...options, settings, dataDir, smsSender: options.smsSender ?? (() => {}) })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   const post = async <R = unknown>(pathName: string, fields: Record<string, string> = {}, init: RequestInit = {}) => {
     const form = new URLSearchParams({ bao: APP_PACKAGE, ...fields })
@@ -57,6 +74,7 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
     server,
     base: address,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     post,
     async login(tel) {
       const asked = await post('/api/app//user/', { action: 'checked', tel })
@@ -70,6 +88,17 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
       await server.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** Runs one query on PostgreSQL at `url` (to look at what a server stored). */
+export async function queryPostgres<R extends object>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return (await client.query<R>(text, values)).rows
+  } finally {
+    await client.end()
   }
 }
 

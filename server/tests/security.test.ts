@@ -11,7 +11,7 @@ import { buildServer } from '../src/app'
 import { CSP_DIRECTIVES, HEADER_ONLY_DIRECTIVES, cspText } from '../src/csp'
 import { SERVER_DIR } from '../src/settings'
 import { MAX_SESSIONS } from '../src/Sessions'
-import { logCapture, manualClock, startServer, tempDir, type TestServer } from './helpers'
+import { logCapture, manualClock, onPostgres, startServer, tempDir, type TestServer } from './helpers'
 
 const USER = '/api/app//user/'
 const TEL = '13912345678'
@@ -74,7 +74,8 @@ describe('sign-ins', () => {
     expect((await t.post(USER, { action: 'update', uid: b.uid, name: 'x' })).body.msg).toBe('用户不存在')
   })
 
-  test('a database of the earlier schema keeps its users signed in under their old uid', async () => {
+  // The SQLite file itself.
+  test.skipIf(onPostgres)('a database of the earlier schema keeps its users signed in under their old uid', async () => {
     const dataDir = tempDir()
     const old = new Database(path.join(dataDir, 'quorvi.db'))
     old.exec(`

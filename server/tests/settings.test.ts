@@ -40,9 +40,13 @@ describe('settings from the environment', () => {
       REQUESTS_PER_MINUTE: '100',
       MAX_CONNECTIONS: '500',
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      DATABASE_URL: 'postgres://quorvi:pw@db.internal:5432/quorvi',
+      UPLOADS_DIR: '/mnt/shared/avatars',
     })
     expect(env).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/srv/quorvi', staticDir: '/srv/app', appOrigin: ['https://a.example', 'capacitor://localhost'] })
     expect(env.settings).toEqual({
+      databaseUrl: 'postgres://quorvi:pw@db.internal:5432/quorvi',
+      uploadsDir: '/mnt/shared/avatars',
       publicUrl: 'https://api.example',
       smsSecret: 's3cret',
       weatherAppCode: 'c'.repeat(32),
@@ -67,6 +71,7 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ ARTICLE_PAGE_SIZE: '0' }, /ARTICLE_PAGE_SIZE/],
     [{ DEMO: 'yes' }, /DEMO/],
+    [{ DATABASE_URL: 'mysql://db.internal/quorvi' }, /DATABASE_URL/],
   ])('%j is refused', (vars, message) => {
     expect(() => settingsFromEnv(vars)).toThrow(message)
   })

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { UserBean } from '../src/Accounts'
 import { AVATAR_SIDE } from '../src/Avatars'
-import { startServer, type TestServer } from './helpers'
+import { queryPostgres, startServer, type TestServer } from './helpers'
 
 const FILE = '/api/app//file/'
 const USER = '/api/app//user/'
@@ -31,8 +31,19 @@ function jpeg(size?: number): Buffer {
   return Buffer.concat([photo, Buffer.alloc(size - photo.length, 0x41)])
 }
 
-function uploadsIn(dataDir: string): string[] {
-  return fs.readdirSync(path.join(dataDir, 'uploads'))
+/** The file names of the stored pictures: files in the data folder, or rows of PostgreSQL. */
+async function uploadsIn(server: TestServer): Promise<string[]> {
+  if (server.databaseUrl === undefined) return fs.readdirSync(path.join(server.dataDir, 'uploads'))
+  const rows = await queryPostgres<{ name: string }>(server.databaseUrl, 'SELECT name FROM uploads WHERE jpeg IS NOT NULL ORDER BY name')
+  return rows.map((row) => `${row.name}.jpg`)
+}
+
+/** The stored bytes of the picture at `url`. */
+async function storedPicture(server: TestServer, url: string): Promise<Buffer> {
+  const file = path.basename(url)
+  if (server.databaseUrl === undefined) return fs.readFileSync(path.join(server.dataDir, 'uploads', file))
+  const rows = await queryPostgres<{ jpeg: Buffer }>(server.databaseUrl, 'SELECT jpeg FROM uploads WHERE name = $1', [file.replace(/\.jpg$/, '')])
+  return rows[0].jpeg
 }
 
 describe('avatar upload ("/file/" base64)', () => {
@@ -73,7 +84,7 @@ describe('avatar upload ("/file/" base64)', () => {
     t = await startServer()
     const user = await t.login('13912345678')
     expect((await t.post(FILE, { action: 'base64', context, uid: user.uid })).body).toEqual({ status: 1, msg })
-    expect(uploadsIn(t.dataDir)).toEqual([])
+    expect(await uploadsIn(t)).toEqual([])
   })
 
   test('refuses a JPEG one byte over 2 MiB and takes one of exactly 2 MiB', async () => {
@@ -109,11 +120,11 @@ describe('avatar upload ("/file/" base64)', () => {
     const first = await upload()
     await t.post(USER, { action: 'update', uid: user.uid, userpic: first })
     const second = await upload()
-    expect(uploadsIn(t.dataDir)).toHaveLength(2)
+    expect(await uploadsIn(t)).toHaveLength(2)
     await t.post(USER, { action: 'update', uid: user.uid, userpic: second })
     expect((await fetch(first)).status).toBe(404)
     expect((await fetch(second)).status).toBe(200)
-    expect(uploadsIn(t.dataDir)).toHaveLength(1)
+    expect(await uploadsIn(t)).toHaveLength(1)
   })
 
   test('uploads that are never used are capped per user, keeping the avatar in use', async () => {
@@ -124,7 +135,7 @@ describe('avatar upload ("/file/" base64)', () => {
     const avatar = await upload()
     await t.post(USER, { action: 'update', uid: user.uid, userpic: avatar })
     for (let i = 0; i < 6; i++) await upload()
-    expect(uploadsIn(t.dataDir)).toHaveLength(4)
+    expect(await uploadsIn(t)).toHaveLength(4)
     expect((await fetch(avatar)).status).toBe(200)
   })
 
@@ -140,7 +151,7 @@ describe('avatar upload ("/file/" base64)', () => {
     const theirs = await upload(other)
     expect((await t.post(USER, { action: 'exit', uid: user.uid })).body.status).toBe(0)
     expect((await fetch(mine)).status).toBe(404)
-    expect(uploadsIn(t.dataDir)).toEqual([path.basename(theirs)])
+    expect(await uploadsIn(t)).toEqual([path.basename(theirs)])
     expect((await fetch(theirs)).status).toBe(200)
   })
 
@@ -184,10 +195,10 @@ describe('what an uploaded picture may hold', () => {
     const { body } = await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: bytes().toString('base64'), uid: user.uid })
     expect(body.msg).toBe(msg)
     if (body.status !== 0) {
-      expect(uploadsIn(t.dataDir)).toEqual([])
+      expect(await uploadsIn(t)).toEqual([])
       return
     }
-    const stored = fs.readFileSync(path.join(t.dataDir, 'uploads', path.basename(body.results.dizhi)))
+    const stored = await storedPicture(t, body.results.dizhi)
     expect(stored.includes('<script')).toBe(false)
     expect(stored.includes('<html')).toBe(false)
     expect(stored.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]))
@@ -206,7 +217,7 @@ describe('what an uploaded picture may hold', () => {
     expect((await sharp(big).metadata()).exif).toBeDefined()
     const { body } = await t.post<{ dizhi: string }>(FILE, { action: 'base64', context: big.toString('base64'), uid: user.uid })
     expect(body.status).toBe(0)
-    const stored = fs.readFileSync(path.join(t.dataDir, 'uploads', path.basename(body.results.dizhi)))
+    const stored = await storedPicture(t, body.results.dizhi)
     const meta = await sharp(stored).metadata()
     expect([meta.width, meta.height]).toEqual([Math.round((AVATAR_SIDE * 1200) / 1600), AVATAR_SIDE])
     expect(meta.exif).toBeUndefined()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { UserBean } from '../src/Accounts'
 import { SIGN_IN_POINTS } from '../src/Accounts'
 import { CODE_TTL_MS, RESEND_INTERVAL_MS } from '../src/SmsCodes'
-import { logCapture, manualClock, startServer, type TestServer } from './helpers'
+import { logCapture, manualClock, onPostgres, startServer, type TestServer } from './helpers'
 
 const USER = '/api/app//user/'
 const TEL = '13912345678'
@@ -165,7 +165,8 @@ describe('sign-in ("login")', () => {
     if (newer !== old) expect((await t.post(USER, { action: 'login', tel: TEL, checked: newer })).body.msg).toBe('验证码已失效，请重新获取')
   })
 
-  test('the stored code is not the code itself', async () => {
+  // The SQLite file itself.
+  test.skipIf(onPostgres)('the stored code is not the code itself', async () => {
     t = await startServer()
     await t.post(USER, { action: 'checked', tel: TEL })
     const Database = (await import('better-sqlite3')).default

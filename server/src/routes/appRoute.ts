@@ -2,11 +2,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { APP_PACKAGE } from '../defaults'
 import { ApiError, FormFields, MSG_BAD_FORM, STATUS_INTERNAL, refused, type Envelope } from '../envelope'
 import { maskDigits } from '../log'
+import { isDatabaseUnavailable } from '../store/Store'
 
 export const MSG_WRONG_APP = '应用标识不正确'
 export const MSG_UNKNOWN_ACTION = '不支持的操作'
 export const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_INTERNAL = '服务器内部错误，请稍后再试'
+export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 export type AppHandler = (fields: FormFields, request: FastifyRequest) => Envelope | object | Promise<Envelope | object>
 
@@ -28,6 +30,10 @@ export function envelopeErrors(app: FastifyInstance, tooLarge: (request: Fastify
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refused(tooLarge(request)))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(200).send(refused(MSG_BAD_FORM))
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`database unavailable on ${request.method} ${request.routeOptions.url ?? ''}`)
+      return reply.code(503).send(refused(MSG_UNAVAILABLE, STATUS_INTERNAL))
+    }
     request.log.error(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${maskDigits(error.message)}`)
     return reply.code(500).send(refused(MSG_INTERNAL, STATUS_INTERNAL))
   })

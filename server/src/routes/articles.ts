@@ -10,15 +10,15 @@ export const MSG_NO_ARTICLE = '文章不存在'
 
 /** "yundong/" (a page of a category) and "yundong/info/" (one article with its body). */
 export function registerArticleRoutes(app: FastifyInstance, ctx: ServerContext, articles: Articles): void {
-  appRoute(app, ['/api/app/yundong/'], (fields) => {
+  appRoute(app, ['/api/app/yundong/'], async (fields) => {
     const classid = fields.required('classid', MSG_NO_CLASS)
-    if (!/^\d{1,3}$/.test(classid) || !articles.hasClass(Number(classid))) throw new ApiError(MSG_NO_CLASS)
+    if (!/^\d{1,3}$/.test(classid) || !(await articles.hasClass(Number(classid)))) throw new ApiError(MSG_NO_CLASS)
     const page = fields.optional('page') ?? '1'
     if (!/^\d{1,6}$/.test(page) || Number(page) < 1) throw new ApiError(MSG_BAD_PAGE)
-    return ok(articles.page(Number(classid), Number(page), ctx.settings.articlePageSize, `${ctx.origin()}/articles`))
+    return ok(await articles.page(Number(classid), Number(page), ctx.settings.articlePageSize, `${ctx.origin()}/articles`))
   })
-  appRoute(app, ['/api/app/yundong/info/'], (fields) => {
-    const article = articles.detail(fields.required('wid', MSG_NO_ARTICLE), `${ctx.origin()}/articles`)
+  appRoute(app, ['/api/app/yundong/info/'], async (fields) => {
+    const article = await articles.detail(fields.required('wid', MSG_NO_ARTICLE), `${ctx.origin()}/articles`)
     if (article === undefined) throw new ApiError(MSG_NO_ARTICLE)
     return ok(article)
   })

@@ -35,8 +35,11 @@ function signedInUid(fields: FormFields): string {
   return fields.required('uid', MSG_NOT_SIGNED_IN)
 }
 
-/** The value a profile field is stored with; an avatar only as the name of one of the account's own uploads. */
-function profileValue(field: ProfileField, value: string, ownUpload: (url: string) => string | undefined): string {
+/**
+ * The value a profile field is stored with; an avatar only as the name of one of the account's own
+ * uploads (`ownUpload`, the upload the given URL names if the account owns it).
+ */
+function profileValue(field: ProfileField, value: string, ownUpload: string | undefined): string {
   switch (field) {
     case 'name':
       if (value.trim() === '') throw new ApiError(MSG_EMPTY_NAME)
@@ -47,9 +50,8 @@ function profileValue(field: ProfileField, value: string, ownUpload: (url: strin
       if (value !== '1' && value !== '2') throw new ApiError(MSG_BAD_SEX)
       return value
     case 'userpic': {
-      const name = ownUpload(value)
-      if (name === undefined) throw new ApiError(MSG_BAD_USERPIC)
-      return name
+      if (ownUpload === undefined) throw new ApiError(MSG_BAD_USERPIC)
+      return ownUpload
     }
   }
 }
@@ -60,10 +62,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const pictureUrl = (name: string): string => `${ctx.origin()}/uploads/${avatars.fileName(name)}`
 
   /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
-  const signedIn = (fields: FormFields): { uid: string; user: UserRow } => {
+  const signedIn = async (fields: FormFields): Promise<{ uid: string; user: UserRow }> => {
     const uid = signedInUid(fields)
-    const account = sessions.accountOf(uid)
-    const user = account === undefined ? undefined : accounts.find(account)
+    const account = await sessions.accountOf(uid)
+    const user = account === undefined ? undefined : await accounts.find(account)
     if (user === undefined) throw new ApiError(MSG_NO_USER)
     return { uid, user }
   }
@@ -83,38 +85,43 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       })
       return ok(undefined, '验证码已发送')
     },
-    login(fields, request) {
+    async login(fields, request) {
       const tel = phone(fields)
       const code = fields.required('checked', MSG_NO_CODE_GIVEN)
-      sms.consume(tel, ctx.client(request), code)
-      const user = accounts.login(tel)
-      const uid = sessions.open(user.id, fields.optional('shebei') ?? '')
+      const shebei = fields.optional('shebei') ?? ''
+      // The code is used up, the account made and the sign-in opened together, or none of them.
+      const { user, uid } = await sms.consume(tel, ctx.client(request), code, async (trx) => {
+        const row = await accounts.login(trx, tel)
+        return { user: row, uid: await sessions.open(trx, row.id, shebei) }
+      })
       return ok(Accounts.toBean(user, uid, pictureUrl), '登录成功')
     },
-    info(fields) {
-      const { uid, user } = signedIn(fields)
-      return ok(Accounts.toBean(accounts.visit(user.id), uid, pictureUrl))
+    async info(fields) {
+      const { uid, user } = await signedIn(fields)
+      return ok(Accounts.toBean(await accounts.visit(user.id), uid, pictureUrl))
     },
-    update(fields) {
+    async update(fields) {
       const given = PROFILE_FIELDS.filter((field) => fields.has(field))
-      const { user } = signedIn(fields)
+      const { user } = await signedIn(fields)
       if (given.length === 0) throw new ApiError(MSG_NO_FIELD)
       if (given.length > 1) throw new ApiError(MSG_ONE_FIELD)
       const field = given[0] as ProfileField
-      const value = profileValue(field, fields.optional(field) ?? '', (url) => {
-        const name = Avatars.nameFromUrl(url, ctx.origin())
-        return name !== undefined && avatars.owns(user.id, name) ? name : undefined
-      })
-      accounts.update(user.id, field, value)
-      if (field === 'userpic') avatars.prune(user.id, value, 0)
+      const raw = fields.optional(field) ?? ''
+      const named = field === 'userpic' ? Avatars.nameFromUrl(raw, ctx.origin()) : undefined
+      const owned = named !== undefined && (await avatars.owns(user.id, named)) ? named : undefined
+      const value = profileValue(field, raw, owned)
+      await accounts.update(user.id, field, value)
+      if (field === 'userpic') await avatars.prune(user.id, value, 0)
       return ok(undefined, '修改成功')
     },
-    exit(fields) {
-      const { user } = signedIn(fields)
-      const uploads = avatars.namesOf(user.id)
-      // Every sign-in of the account goes with it.
-      accounts.remove(user.id)
-      sms.forget(user.tel)
+    async exit(fields) {
+      const { user } = await signedIn(fields)
+      const uploads = await avatars.namesOf(user.id)
+      // Every sign-in and upload of the account goes with it, and its codes with them.
+      await ctx.store.db.transaction().execute(async (trx) => {
+        await accounts.remove(trx, user.id)
+        await sms.forget(user.tel, trx)
+      })
       avatars.removeFiles(uploads)
       return ok(undefined, '账户已注销')
     },
@@ -133,21 +140,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ['/api/app//file/', '/api/app/file/'],
     async (fields) => {
       if (fields.optional('action') !== 'base64') throw new ApiError(MSG_UNKNOWN_ACTION)
-      const { user } = signedIn(fields)
+      const { user } = await signedIn(fields)
       const name = await avatars.store(user.id, fields.optional('context') ?? '', user.userpic)
       return ok({ dizhi: pictureUrl(name) }, '上传成功')
     },
     uploadBodyLimit,
   )
 
-  appRoute(app, ['/api/app/user/money.php'], (fields) => {
+  appRoute(app, ['/api/app/user/money.php'], async (fields) => {
     const action = fields.optional('action')
     if (action === 'guize') return ok(SIGN_RULES)
     if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
     // The score reply is a bare object, not an envelope.
     const uid = fields.optional('uid') ?? ''
-    const account = sessions.accountOf(uid)
-    const user = account === undefined ? undefined : accounts.find(account)
+    const account = await sessions.accountOf(uid)
+    const user = account === undefined ? undefined : await accounts.find(account)
     if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
     return { status: 0, money: user.money }
   })

@@ -1,0 +1,145 @@
+// The one query layer of the server: Kysely over SQLite (one file, the embedded default) or
+// PostgreSQL (shared by several instances), chosen by the database URL. The tables are the same;
+// the few things the two write differently are here.
+import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type RawBuilder, type Transaction } from 'kysely'
+import fs from 'node:fs'
+import path from 'node:path'
+import pg from 'pg'
+import { migratePostgres, migrateSqlite } from './migrations'
+
+export interface Tables {
+  users: {
+    id: string
+    tel: string
+    name: string
+    sex: string
+    userpic: Generated<string>
+    zhuce: number
+    lasttime: string
+    money: Generated<number>
+    sign_day: string | null
+  }
+  sessions: { uid: string; account: string; device: string; created_at: number }
+  sms_codes: { id: Generated<number>; tel: string; code_hash: string; sent_at: number; expires_at: number; used: Generated<number> }
+  rate_counters: { key: string; window_start: number; expires_at: number; count: number }
+  uploads: { name: string; account: string; created_at: number; jpeg: Buffer | null }
+  server_keys: { name: string; value: string }
+  article_classes: { classid: number; name: string }
+  articles: { wid: string; classid: number; position: number; name: string; time: string; miaoshu: string; picture: string; context: string }
+  ad_service: { aid: string }
+  /** `qudao` as JSON text. */
+  ad_slots: { slot: string; gid: string; qudao: string }
+}
+
+export type Db = Kysely<Tables>
+/** A query runner: the database itself or an open transaction. */
+export type Executor = Kysely<Tables> | Transaction<Tables>
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres'
+  readonly db: Db
+  /** Orders rows of "sessions" and "uploads" inserted in the same millisecond. */
+  readonly insertOrder: RawBuilder<unknown>
+  /**
+   * Holds `key` until the transaction ends, so that a check and the write that follows it are one
+   * step for every instance. SQLite runs one transaction at a time anyway.
+   */
+  lock(trx: Transaction<Tables>, key: string): Promise<void>
+  close(): Promise<void>
+}
+
+const CONNECT_TIMEOUT_MS = 5000
+const INT8_OID = 20
+
+/** The database URL without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password !== '') parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'the DATABASE_URL'
+  }
+}
+
+/** SQLite: the file quorvi.db in `dataDir`, created or brought up to date. */
+export function openSqlite(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const file = new Database(path.join(dataDir, 'quorvi.db'))
+  try {
+    file.pragma('journal_mode = WAL')
+    file.pragma('synchronous = NORMAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    migrateSqlite(file)
+  } catch (error) {
+    file.close()
+    throw error
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  return {
+    kind: 'sqlite',
+    db,
+    insertOrder: sql`rowid`,
+    lock: async () => {},
+    close: () => db.destroy(),
+  }
+}
+
+/** PostgreSQL at `url`: reachable now, or a clear error; brought up to date. */
+export async function openPostgres(url: string, log: (message: string) => void = () => {}): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    max: 10,
+    // Times are milliseconds in BIGINT columns: well within a double.
+    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
+  })
+  // A connection lost while idle (the database restarted) is dropped; the pool opens a new one.
+  pool.on('error', (error) => log(`database connection lost: ${error.message}`))
+  let client: pg.PoolClient
+  try {
+    client = await pool.connect()
+  } catch (error) {
+    await pool.end().catch(() => {})
+    throw new Error(`database ${redactedUrl(url)} unreachable: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+  }
+  try {
+    await migratePostgres(client)
+  } catch (error) {
+    client.release()
+    await pool.end().catch(() => {})
+    throw error
+  }
+  client.release()
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    kind: 'postgres',
+    db,
+    insertOrder: sql`seq`,
+    async lock(trx, key) {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+    },
+    close: () => db.destroy(),
+  }
+}
+
+/** The store a server uses: PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
+export async function openStore(databaseUrl: string | undefined, dataDir: string, log?: (message: string) => void): Promise<Store> {
+  if (databaseUrl === undefined) return openSqlite(dataDir)
+  return openPostgres(databaseUrl, log)
+}
+
+// Errors that say the database is gone for now (refused, reset, shutting down, too many clients),
+// as against a fault in a query.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006'])
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true
+    if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(e.message)) return true
+  }
+  return false
+}

@@ -1,0 +1,216 @@
+// What every store must keep, run against SQLite and PostgreSQL alike. "Two instances" are two
+// stores over the same database (for SQLite, the one process's store twice: it serves one instance).
+import Database from 'better-sqlite3'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, inject, test } from 'vitest'
+import { Accounts } from '../src/Accounts'
+import { AdSlots } from '../src/AdSlots'
+import { ArticleFile, Articles } from '../src/Articles'
+import { Avatars } from '../src/Avatars'
+import { RateCounters, type Limit } from '../src/RateCounters'
+import { Sessions } from '../src/Sessions'
+import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
+import { SCHEMA_VERSION } from '../src/store/migrations'
+import { openStore, type Store } from '../src/store/Store'
+import { tempDir } from './helpers'
+import { freshSchema } from './pgCluster'
+
+const pgUrl = inject('pgUrl')
+const TEL = '13912345678'
+const TOTALS = { sendsPerMinute: 1000, failuresPerHour: 1000 }
+
+let cleanups: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  cleanups = []
+})
+
+/** Settles every promise; the messages of those that failed, and how many went through. */
+async function outcomes(promises: Array<Promise<unknown>>): Promise<{ ok: number; failed: string[] }> {
+  const settled = await Promise.allSettled(promises)
+  return {
+    ok: settled.filter((s) => s.status === 'fulfilled').length,
+    failed: settled.flatMap((s) => (s.status === 'rejected' ? [(s.reason as Error).message] : [])),
+  }
+}
+
+describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000 }, (kind) => {
+  const skip = kind === 'postgres' && pgUrl === ''
+
+  /** Two instances over one new database. */
+  async function two(): Promise<[Store, Store]> {
+    const dataDir = tempDir()
+    const url = kind === 'postgres' ? await freshSchema(pgUrl) : undefined
+    const a = await openStore(url, dataDir)
+    const b = kind === 'postgres' ? await openStore(url, dataDir) : a
+    cleanups.push(async () => {
+      await a.close()
+      if (b !== a) await b.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    })
+    return [a, b]
+  }
+
+  const codesOf = (store: Store, now: () => number = Date.now) => new SmsCodes(store, Buffer.from('k'), now, new RateCounters(store, now), TOTALS)
+
+  test.skipIf(skip)('a limit admits exactly its maximum, however many instances count at once', async () => {
+    const [a, b] = await two()
+    const limit: Limit[] = [{ key: 'k', windowMs: 60_000, max: 10 }]
+    const counters = [new RateCounters(a, Date.now), new RateCounters(b, Date.now)]
+    const results = await Promise.all(Array.from({ length: 60 }, (_, i) => counters[i % 2].take(limit)))
+    expect(results.filter((r) => 'taken' in r)).toHaveLength(10)
+    const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => counters[i % 2].count('r', 60_000)))
+    expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+  })
+
+  test.skipIf(skip)('a set of limits is taken all or nothing, and given back', async () => {
+    const [store] = await two()
+    const counters = new RateCounters(store, () => 1_000_000)
+    const limits: Limit[] = [
+      { key: 'wide', windowMs: 60_000, max: 5 },
+      { key: 'narrow', windowMs: 60_000, max: 1 },
+    ]
+    const first = await counters.take(limits)
+    expect(await counters.take(limits)).toEqual({ full: limits[1] })
+    const count = async (key: string) => (await store.db.selectFrom('rate_counters').select('count').where('key', '=', key).executeTakeFirst())?.count
+    expect(await count('wide')).toBe(1)
+    if (!('taken' in first)) throw new Error('first take refused')
+    await counters.giveBack(first.taken)
+    expect([await count('wide'), await count('narrow')]).toEqual([0, 0])
+  })
+
+  test.skipIf(skip)('one code per minute for a number, whichever instance is asked', async () => {
+    const [a, b] = await two()
+    const codes = [codesOf(a), codesOf(b)]
+    const { ok, failed } = await outcomes(Array.from({ length: 20 }, (_, i) => codes[i % 2].issue(TEL, `10.0.0.${i}`, () => {})))
+    expect(ok).toBe(1)
+    expect(new Set(failed)).toEqual(new Set([MSG_TOO_FREQUENT]))
+    expect(await a.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+  })
+
+  test.skipIf(skip)('a code signs in once when the same login reaches both instances at the same moment', async () => {
+    const [a, b] = await two()
+    let sent = ''
+    await codesOf(a).issue(TEL, '10.0.0.1', (code) => void (sent = code))
+    const sides = [a, b].map((store) => ({ codes: codesOf(store), accounts: new Accounts(store, Date.now), sessions: new Sessions(store, Date.now) }))
+    // Fewer than the ten tries a number takes at once: each is counted until it is found right.
+    const logins = Array.from({ length: 8 }, (_, i) => {
+      const side = sides[i % 2]
+      return side.codes.consume(TEL, `10.0.1.${i}`, sent, async (trx) => side.sessions.open(trx, (await side.accounts.login(trx, TEL)).id, ''))
+    })
+    const { ok, failed } = await outcomes(logins)
+    expect(ok).toBe(1)
+    expect(new Set(failed)).toEqual(new Set([MSG_CODE_USED]))
+    expect(await a.db.selectFrom('users').select('id').execute()).toHaveLength(1)
+    expect(await a.db.selectFrom('sessions').select('uid').execute()).toHaveLength(1)
+  })
+
+  test.skipIf(skip)('a sign-in that fails half-way leaves neither an account nor a used code', async () => {
+    const [store] = await two()
+    const codes = codesOf(store)
+    const accounts = new Accounts(store, Date.now)
+    let sent = ''
+    await codes.issue(TEL, '10.0.0.1', (code) => void (sent = code))
+    const broken = codes.consume(TEL, '10.0.0.1', sent, async (trx) => {
+      await accounts.login(trx, TEL)
+      throw new Error('the session could not be written')
+    })
+    await expect(broken).rejects.toThrow('the session could not be written')
+    expect(await store.db.selectFrom('users').select('id').execute()).toEqual([])
+    const again = await codes.consume(TEL, '10.0.0.1', sent, (trx) => accounts.login(trx, TEL))
+    expect(again.tel).toBe(TEL)
+  })
+
+  test.skipIf(skip)('two first sign-ins of one number at once make one account', async () => {
+    const [a, b] = await two()
+    const accounts = [new Accounts(a, Date.now), new Accounts(b, Date.now)]
+    const stores = [a, b]
+    const rows = await Promise.all(Array.from({ length: 10 }, (_, i) => stores[i % 2].db.transaction().execute((trx) => accounts[i % 2].login(trx, TEL))))
+    expect(new Set(rows.map((r) => r.id)).size).toBe(1)
+    // The daily points are credited once.
+    expect((await accounts[0].find(rows[0].id))?.money).toBe(10)
+  })
+
+  test.skipIf(skip)('avatars kept in the database are read back by every instance and go with the account', async () => {
+    const [a, b] = await two()
+    const owner = await a.db.transaction().execute((trx) => new Accounts(a, Date.now).login(trx, TEL))
+    const photo = await (await import('sharp')).default({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer()
+    const name = await new Avatars(a, { database: true }, 1 << 20, Date.now).store(owner.id, photo.toString('base64'), '')
+    const elsewhere = new Avatars(b, { database: true }, 1 << 20, Date.now)
+    expect((await elsewhere.read(name))?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
+    expect(await elsewhere.owns(owner.id, name)).toBe(true)
+    await new Accounts(b, Date.now).remove(b.db, owner.id)
+    expect(await elsewhere.read(name)).toBeUndefined()
+  })
+
+  test.skipIf(skip)('the articles and ad slots one instance publishes are what the other serves, until the next publish', async () => {
+    const [a, b] = await two()
+    const article = (wid: string, time: string) => ({ wid, classid: 1, name: `文章${wid}`, time, miaoshu: '简介', picture: 'a.jpg', context: '<img src="{{pictures}}/b.png">' })
+    const categories = [{ classid: 1, name: '增肌知识' }]
+    await Articles.publish(a, new ArticleFile(categories, [article('1', '2025-01-01'), article('2', '2025-03-01'), article('3', '2025-02-01')]))
+    await AdSlots.publish(a, { aid: '7', slots: { s1: { gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] } } })
+    const served = new Articles(b)
+    expect((await served.page(1, 1, 2, 'https://x')).map((n) => n.wid)).toEqual(['2', '3'])
+    expect((await served.page(1, 2, 2, 'https://x')).map((n) => n.wid)).toEqual(['1'])
+    expect(await served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
+    const slots = new AdSlots(b)
+    expect([await slots.serves('7'), await slots.serves('8')]).toEqual([true, false])
+    expect(await slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    await Articles.publish(b, new ArticleFile(categories, [article('4', '2025-04-01')]))
+    await AdSlots.publish(b, { aid: '8', slots: {} })
+    expect((await new Articles(a).page(1, 1, 5, 'https://x')).map((n) => n.wid)).toEqual(['4'])
+    expect(await new Articles(a).detail('1', 'https://x')).toBeUndefined()
+    expect([await new AdSlots(a).serves('7'), await new AdSlots(a).slot('s1')]).toEqual([false, undefined])
+  })
+
+  test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {
+    const dataDir = tempDir()
+    const url = kind === 'postgres' ? await freshSchema(pgUrl) : undefined
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const first = await openStore(url, dataDir)
+    await first.db.transaction().execute((trx) => new Accounts(first, Date.now).login(trx, TEL))
+    await first.close()
+    const second = await openStore(url, dataDir)
+    expect(await second.db.selectFrom('users').select('tel').execute()).toEqual([{ tel: TEL }])
+    if (kind === 'postgres') await second.db.updateTable('schema_version' as never).set({ version: SCHEMA_VERSION + 1 } as never).execute()
+    await second.close()
+    if (kind === 'sqlite') {
+      const file = new Database(path.join(dataDir, 'quorvi.db'))
+      file.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
+      file.close()
+    }
+    await expect(openStore(url, dataDir)).rejects.toThrow(/newer than this server/)
+  })
+})
+
+describe('the SQLite file of schema version 2', () => {
+  test('is brought up to date with its users, sign-ins and uploads', async () => {
+    const dataDir = tempDir()
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const old = new Database(path.join(dataDir, 'quorvi.db'))
+    const id = crypto.randomBytes(16).toString('hex')
+    old.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, tel TEXT NOT NULL UNIQUE, name TEXT NOT NULL, sex TEXT NOT NULL,
+        userpic TEXT NOT NULL DEFAULT '', zhuce INTEGER NOT NULL, lasttime TEXT NOT NULL, money INTEGER NOT NULL DEFAULT 0, sign_day TEXT);
+      CREATE TABLE sessions (uid TEXT PRIMARY KEY, account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE, device TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sms_codes (id INTEGER PRIMARY KEY, tel TEXT NOT NULL, code_hash TEXT NOT NULL, sent_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE rate_counters (key TEXT NOT NULL, window_start INTEGER NOT NULL, expires_at INTEGER NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (key, window_start));
+      CREATE TABLE uploads (name TEXT PRIMARY KEY, account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE, created_at INTEGER NOT NULL);
+      INSERT INTO users VALUES ('${id}', '${TEL}', '老用户', '2', '${'b'.repeat(32)}', 1700000000, '2023-11-15 06:13:20', 30, NULL);
+      INSERT INTO sessions VALUES ('${'s'.repeat(32)}', '${id}', '', 1700000000000);
+      INSERT INTO uploads VALUES ('${'b'.repeat(32)}', '${id}', 1700000000000);
+      PRAGMA user_version = 2;
+    `)
+    old.close()
+    const store = await openStore(undefined, dataDir)
+    cleanups.push(() => store.close())
+    expect(await new Sessions(store, Date.now).accountOf('s'.repeat(32))).toBe(id)
+    expect(await new Avatars(store, { dir: path.join(dataDir, 'uploads') }, 1 << 20, Date.now).namesOf(id)).toEqual(['b'.repeat(32)])
+    expect((await new Accounts(store, Date.now).find(id))?.money).toBe(30)
+    const file = new Database(path.join(dataDir, 'quorvi.db'), { readonly: true })
+    cleanups.push(() => void file.close())
+    expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+  })
+})
