@@ -122,7 +122,7 @@ export async function waitForMainScreen(page: Page): Promise<void> {
  */
 export async function readAppDatabase(page: Page, baseUrl: string): Promise<string> {
   await page.goto(baseUrl + '/assets/images/welcome.jpg')
-  const base64 = await page.evaluate(async () => {
+  const found = await page.evaluate(async () => {
     const HEADER = 4096
     async function* files(dir: FileSystemDirectoryHandle): AsyncGenerator<FileSystemFileHandle> {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
@@ -130,22 +130,33 @@ export async function readAppDatabase(page: Page, baseUrl: string): Promise<stri
         else yield* files(handle as FileSystemDirectoryHandle)
       }
     }
+    // The database and, when a page was left in the middle of a transaction, its journal.
+    const wanted: Record<string, string> = {}
     for await (const handle of files(await navigator.storage.getDirectory())) {
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
       if (bytes.length <= HEADER) continue
       const end = bytes.indexOf(0)
       const name = new TextDecoder().decode(bytes.subarray(0, end < 0 || end > 512 ? 512 : end))
-      if (!name.endsWith('running.db')) continue
+      const kind = name.endsWith('running.db') ? 'db' : name.endsWith('running.db-journal') ? 'journal' : undefined
+      if (kind === undefined) continue
       let text = ''
       const data = bytes.subarray(HEADER)
       for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000))
-      return btoa(text)
+      wanted[kind] = btoa(text)
     }
-    return undefined
+    return wanted
   })
-  if (base64 === undefined) throw new Error('running.db not found in the browser file system')
+  if (found.db === undefined) throw new Error('running.db not found in the browser file system')
   const file = join(mkdtempSync(join(tmpdir(), 'quorvi-db-')), 'running.db')
-  writeFileSync(file, Buffer.from(base64, 'base64'))
+  writeFileSync(file, Buffer.from(found.db, 'base64'))
+  if (found.journal !== undefined) {
+    writeFileSync(file + '-journal', Buffer.from(found.journal, 'base64'))
+    // Opening it once rolls the unfinished transaction back, as the app's next start would.
+    const { default: Database } = await import('better-sqlite3')
+    const db = new Database(file)
+    db.prepare('SELECT count(*) FROM sqlite_master').get()
+    db.close()
+  }
   return file
 }
 
@@ -187,8 +198,15 @@ export function storedStepDays(page: Page): Promise<StoredStepDay[]> {
     () =>
       new Promise<StoredStepDay[]>((resolve, reject) => {
         const request = indexedDB.open('quorvi-pedometer')
-        request.onerror = () => reject(request.error)
+        // Before the app has made its store, asking must not make an empty one in its place.
+        request.onupgradeneeded = () => request.transaction?.abort()
+        request.onerror = () => (request.error?.name === 'AbortError' ? resolve([]) : reject(request.error))
         request.onsuccess = () => {
+          if (!request.result.objectStoreNames.contains('steps')) {
+            request.result.close()
+            resolve([])
+            return
+          }
           const all = request.result.transaction('steps').objectStore('steps').getAll()
           all.onsuccess = () => {
             request.result.close()
