@@ -10,9 +10,11 @@ export class ToastQueue {
   private readonly _waiting: string[] = []
   private _showing?: string
 
+  /** `gapMs`: the time a toast takes to fade out, before which the next one does not begin. */
   constructor(
     private readonly _services: ToastQueueServices,
     private readonly _durationMs: number,
+    private readonly _gapMs = 0,
   ) {}
 
   push(text: string): void {
@@ -25,6 +27,6 @@ export class ToastQueue {
     this._showing = this._waiting.shift()
     if (this._showing === undefined) return
     this._services.show(this._showing, this._durationMs)
-    this._services.setTimeout(() => this._next(), this._durationMs)
+    this._services.setTimeout(() => this._next(), this._durationMs + this._gapMs)
   }
 }

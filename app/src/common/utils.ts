@@ -31,6 +31,8 @@ const toasts = new ToastQueue(
     setTimeout: (callback, ms) => setTimeout(callback, ms),
   },
   TOAST_MS,
+  // Vant's fade-out (--van-duration-base), so the leaving toast is gone before the next shows.
+  300,
 )
 
 export function showToast(text: string): void {

@@ -43,4 +43,18 @@ describe('ToastQueue', () => {
       [10_000, 'b'],
     ])
   })
+
+  test('with a fade-out gap the next toast waits for the last one to have faded', () => {
+    const faded: Array<[number, string]> = []
+    const fading = new ToastQueue({ show: (text) => faded.push([Date.now(), text]), setTimeout: (callback, ms) => setTimeout(callback, ms) }, 2000, 300)
+    fading.push('a')
+    fading.push('b')
+    vi.advanceTimersByTime(2299)
+    expect(faded).toEqual([[0, 'a']])
+    vi.advanceTimersByTime(1)
+    expect(faded).toEqual([
+      [0, 'a'],
+      [2300, 'b'],
+    ])
+  })
 })
