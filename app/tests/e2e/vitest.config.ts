@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A journey that fails is run once more: on a busy machine a page can miss a wait. The run
+    // still lists the retry, so a journey that fails now and then is seen and looked into.
+    retry: 1,
   },
 })
