@@ -253,7 +253,8 @@ export class OverlayLayer implements CustomLayerInterface {
   render(gl: WebGL2RenderingContext, input: CustomRenderMethodInput): void {
     const map = this._map
     if (!map || !this._line || !this._dot) return
-    const matrix = input.modelViewProjectionMatrix
+    // Web Mercator (0..1) to clip space.
+    const matrix = input.defaultProjectionData.mainMatrix
     const halfViewport = [gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2] as const
     const ratio = map.getPixelRatio()
     gl.disable(gl.DEPTH_TEST)
