@@ -239,7 +239,7 @@ export class OverlayLayer implements CustomLayerInterface {
   onRemove(): void {
     const gl = this._gl
     for (const drawn of this._lines.values()) this._release(drawn)
-    if (gl) {
+    if (gl && !gl.isContextLost()) {
       if (this._line) gl.deleteProgram(this._line.program)
       if (this._dot) gl.deleteProgram(this._dot.program)
       if (this._corners) gl.deleteBuffer(this._corners)
@@ -388,7 +388,7 @@ export class OverlayLayer implements CustomLayerInterface {
 
   private _release(drawn: DrawnLine): void {
     const gl = this._gl
-    if (gl) {
+    if (gl && !gl.isContextLost()) {
       if (drawn.buffer) gl.deleteBuffer(drawn.buffer)
       if (drawn.vao) gl.deleteVertexArray(drawn.vao)
     }

@@ -126,6 +126,8 @@ class MapLibreController implements MapController {
     })
     this._map.touchZoomRotate.disableRotation()
     this._map.on('style.load', () => this._install())
+    // maplibre rebuilds the style once the context is back; until then nothing is drawn.
+    this._map.on('webglcontextlost', () => (this._styleReady = false))
     this._map.once('load', () => {
       this._loaded = true
       for (const hook of this._hooks.splice(0)) hook()
@@ -318,16 +320,19 @@ class MapLibreController implements MapController {
   /** Puts the app's sources and layers into a freshly loaded style. */
   private _install(): void {
     const map = this._map
-    const empty = featureCollection([])
+    // A style rebuilt after a lost GL context has the markers but not the overlay, which
+    // maplibre cannot restore.
+    if (!map.getSource(MARKER_SOURCE)) map.addSource(MARKER_SOURCE, { type: 'geojson', data: featureCollection([]) })
+    if (!map.getLayer(MARKER_LAYER)) {
+      map.addLayer({
+        id: MARKER_LAYER,
+        type: 'symbol',
+        source: MARKER_SOURCE,
+        layout: { 'icon-image': ['get', 'icon'] as ExpressionSpecification, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      })
+    }
     // The lines and the user dot lie above the streets, the markers above them.
-    map.addLayer(this._overlay)
-    map.addSource(MARKER_SOURCE, { type: 'geojson', data: empty })
-    map.addLayer({
-      id: MARKER_LAYER,
-      type: 'symbol',
-      source: MARKER_SOURCE,
-      layout: { 'icon-image': ['get', 'icon'] as ExpressionSpecification, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-    })
+    if (!map.getLayer(OVERLAY_LAYER)) map.addLayer(this._overlay, MARKER_LAYER)
     for (const [icon, data] of this._iconData) if (!map.hasImage(icon)) map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
     this._styleReady = true
     this._syncUser()
