@@ -103,6 +103,11 @@ class MapLibreController implements MapController {
   private _showUser = false
   /** Where `setCenter` and `setMapStatus` put the target, in CSS pixels; none: the padded centre. */
   private _targetScreen?: { x: number; y: number }
+  /**
+   * The view's size in CSS pixels, as of its last resize: reading it from the page at every
+   * position would make the browser lay out the page there and then.
+   */
+  private _size: { width: number; height: number }
   private readonly _icons = new Map<string, Promise<void>>()
   private readonly _iconData = new Map<string, HTMLImageElement | ImageBitmap>()
 
@@ -125,6 +130,8 @@ class MapLibreController implements MapController {
       fadeDuration: 0,
     })
     this._map.touchZoomRotate.disableRotation()
+    this._size = { width: element.clientWidth, height: element.clientHeight }
+    this._map.on('resize', () => (this._size = { width: element.clientWidth, height: element.clientHeight }))
     this._map.on('style.load', () => this._install())
     // maplibre rebuilds the style once the context is back; until then nothing is drawn.
     this._map.on('webglcontextlost', () => (this._styleReady = false))
@@ -295,8 +302,7 @@ class MapLibreController implements MapController {
     let offset: [number, number] = [0, 0]
     if (this._targetScreen) {
       const { left = 0, top = 0, right = 0, bottom = 0 } = this._map.getPadding()
-      const width = this._map.getContainer().clientWidth
-      const height = this._map.getContainer().clientHeight
+      const { width, height } = this._size
       const middleX = left + (width - left - right) / 2
       const middleY = top + (height - top - bottom) / 2
       offset = [this._targetScreen.x - middleX, this._targetScreen.y - middleY]
