@@ -1,9 +1,9 @@
-// The app's lines and the user dot, drawn by a maplibre custom layer of our own. A line is a
+// The app's lines, the user dot and the markers, drawn by a maplibre custom layer of our own. A line is a
 // vertex buffer of its points (lineVertices.ts) that a new position appends to in place, drawn
 // with one instanced call per pass: each segment is a quad around its two points, widened in
 // pixels and rounded at both ends (so joins and ends are round), coloured from one point's
-// colour to the next along the segment. Nothing goes through the map's worker: a change costs
-// the points it writes and one repaint.
+// colour to the next along the segment. Nothing goes through the map's worker, and a moving
+// camera loads no tiles of ours: a change costs the points it writes and one repaint.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl'
 import { LineVertices, mercatorX, mercatorY, POINT_BYTES, type MercatorPoint } from './lineVertices'
 
@@ -11,6 +11,15 @@ export interface OverlayLine {
   /** Width in the drawing buffer's pixels. */
   width: number
   dashed: boolean
+}
+
+/** A marker: its icon stands on its point, the middle of its bottom edge there. */
+export interface OverlayMarker {
+  position: MercatorPoint
+  icon: HTMLImageElement | ImageBitmap
+  /** Size drawn, in CSS pixels. */
+  width: number
+  height: number
 }
 
 interface DrawnLine extends OverlayLine {
@@ -98,13 +107,39 @@ uniform mat4 u_matrix;
 uniform vec2 u_half_viewport;
 uniform vec2 u_center;
 uniform float u_reach;
-in vec2 a_corner;
+layout(location = 0) in vec2 a_corner;
 out vec2 v_offset;
 void main() {
   vec4 clip = u_matrix * vec4(u_center, 0.0, 1.0);
   vec2 p = clip.xy / clip.w * u_half_viewport + a_corner * u_reach;
   gl_Position = vec4(p / u_half_viewport, 0.0, 1.0);
   v_offset = a_corner * u_reach;
+}`
+
+const ICON_VERTEX = `#version 300 es
+precision highp float;
+uniform mat4 u_matrix;
+uniform vec2 u_half_viewport;
+uniform vec2 u_size;
+layout(location = 0) in vec2 a_corner;
+out vec2 v_uv;
+void main() {
+  vec4 clip = u_matrix * vec4(0.0, 0.0, 0.0, 1.0);
+  // Anchored at the middle of its bottom edge; whole pixels keep the picture sharp.
+  vec2 anchor = floor(clip.xy / clip.w * u_half_viewport + 0.5);
+  vec2 uv = (a_corner + 1.0) * 0.5;
+  vec2 p = anchor + vec2((uv.x - 0.5) * u_size.x, (1.0 - uv.y) * u_size.y);
+  gl_Position = vec4(p / u_half_viewport, 0.0, 1.0);
+  v_uv = uv;
+}`
+
+const ICON_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D u_icon;
+in vec2 v_uv;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(u_icon, v_uv);
 }`
 
 const DOT_FRAGMENT = `#version 300 es
@@ -169,10 +204,13 @@ export class OverlayLayer implements CustomLayerInterface {
   readonly renderingMode = '2d'
   private readonly _lines = new Map<string, DrawnLine>()
   private _user?: MercatorPoint
+  private _markers: OverlayMarker[] = []
+  private readonly _textures = new Map<HTMLImageElement | ImageBitmap, WebGLTexture>()
   private _map?: MapLibreMap
   private _gl?: WebGL2RenderingContext
   private _line?: Program
   private _dot?: Program
+  private _icon?: Program
   private _corners?: WebGLBuffer
   private _dotVao?: WebGLVertexArrayObject
 
@@ -213,6 +251,12 @@ export class OverlayLayer implements CustomLayerInterface {
     this._map?.triggerRepaint()
   }
 
+  /** The markers, drawn in this order above the lines and the user dot. */
+  setMarkers(markers: OverlayMarker[]): void {
+    this._markers = markers
+    this._map?.triggerRepaint()
+  }
+
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
     // A new style adds the layer again, possibly without removing it first.
     this.onRemove()
@@ -225,14 +269,16 @@ export class OverlayLayer implements CustomLayerInterface {
       'a_color_from',
       'a_color_to',
     ])
-    this._dot = compile(gl, DOT_VERTEX, DOT_FRAGMENT, ['u_matrix', 'u_half_viewport', 'u_center', 'u_reach', 'u_ratio', 'u_color'], ['a_corner'])
+    this._dot = compile(gl, DOT_VERTEX, DOT_FRAGMENT, ['u_matrix', 'u_half_viewport', 'u_center', 'u_reach', 'u_ratio', 'u_color'], [])
+    this._icon = compile(gl, ICON_VERTEX, ICON_FRAGMENT, ['u_matrix', 'u_half_viewport', 'u_size', 'u_icon'], [])
     this._corners = gl.createBuffer()
     gl.bindBuffer(gl.ARRAY_BUFFER, this._corners)
     gl.bufferData(gl.ARRAY_BUFFER, CORNERS, gl.STATIC_DRAW)
     this._dotVao = gl.createVertexArray()
     gl.bindVertexArray(this._dotVao)
-    gl.enableVertexAttribArray(this._dot.attributes.a_corner)
-    gl.vertexAttribPointer(this._dot.attributes.a_corner, 2, gl.FLOAT, false, 0, 0)
+    // The dot and the icons read the same corners, at location 0.
+    gl.enableVertexAttribArray(0)
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
     gl.bindVertexArray(null)
   }
 
@@ -242,17 +288,20 @@ export class OverlayLayer implements CustomLayerInterface {
     if (gl && !gl.isContextLost()) {
       if (this._line) gl.deleteProgram(this._line.program)
       if (this._dot) gl.deleteProgram(this._dot.program)
+      if (this._icon) gl.deleteProgram(this._icon.program)
+      for (const texture of this._textures.values()) gl.deleteTexture(texture)
       if (this._corners) gl.deleteBuffer(this._corners)
       if (this._dotVao) gl.deleteVertexArray(this._dotVao)
     }
     this._gl = undefined
     this._map = undefined
-    this._line = this._dot = this._corners = this._dotVao = undefined
+    this._textures.clear()
+    this._line = this._dot = this._icon = this._corners = this._dotVao = undefined
   }
 
   render(gl: WebGL2RenderingContext, input: CustomRenderMethodInput): void {
     const map = this._map
-    if (!map || !this._line || !this._dot) return
+    if (!map || !this._line || !this._dot || !this._icon) return
     // Web Mercator (0..1) to clip space.
     const matrix = input.defaultProjectionData.mainMatrix
     const halfViewport = [gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2] as const
@@ -262,8 +311,7 @@ export class OverlayLayer implements CustomLayerInterface {
     gl.enable(gl.BLEND)
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA)
     if (this._lines.size > 0) {
-      // Only the app's symbol layer lies above this one, and symbols are not clipped by the
-      // stencil, so it is free to use here.
+      // This layer is the style's last, so the stencil is free to use here.
       gl.enable(gl.STENCIL_TEST)
       gl.stencilMask(0xff)
       gl.clearStencil(0)
@@ -318,7 +366,39 @@ export class OverlayLayer implements CustomLayerInterface {
       gl.bindVertexArray(this._dotVao!)
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
     }
+    if (this._markers.length > 0) {
+      const { program, uniforms } = this._icon
+      gl.useProgram(program)
+      gl.uniform2f(uniforms.u_half_viewport, halfViewport[0], halfViewport[1])
+      gl.uniform1i(uniforms.u_icon, 0)
+      gl.activeTexture(gl.TEXTURE0)
+      gl.bindVertexArray(this._dotVao!)
+      for (const marker of this._markers) {
+        gl.bindTexture(gl.TEXTURE_2D, this._texture(gl, marker.icon))
+        gl.uniformMatrix4fv(uniforms.u_matrix, false, translated(matrix, marker.position[0], marker.position[1]))
+        gl.uniform2f(uniforms.u_size, marker.width * ratio, marker.height * ratio)
+        gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
+      }
+      gl.bindTexture(gl.TEXTURE_2D, null)
+    }
     gl.bindVertexArray(null)
+  }
+
+  /** The icon's texture, made at its first use, with premultiplied colours as the map blends them. */
+  private _texture(gl: WebGL2RenderingContext, icon: HTMLImageElement | ImageBitmap): WebGLTexture {
+    let texture = this._textures.get(icon)
+    if (texture) return texture
+    texture = gl.createTexture()
+    gl.bindTexture(gl.TEXTURE_2D, texture)
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true)
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, icon)
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false)
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR)
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR)
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE)
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE)
+    this._textures.set(icon, texture)
+    return texture
   }
 
   /** Puts what changed of the line into its GL buffer; a buffer too small is made anew, twice as large. */

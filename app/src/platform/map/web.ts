@@ -5,8 +5,7 @@ import { WebPlugin } from '@capacitor/core'
 import * as maplibregl from 'maplibre-gl'
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import 'maplibre-gl/dist/maplibre-gl.css'
-import type { ExpressionSpecification, StyleSpecification } from 'maplibre-gl'
-import type { Feature, FeatureCollection, GeoJSON, GeoJsonProperties } from 'geojson'
+import type { StyleSpecification } from 'maplibre-gl'
 import { log } from '../../common/log'
 import { settings as buildSettings } from '../../common/settings'
 import type {
@@ -22,7 +21,7 @@ import type {
   MarkerOptions,
 } from './definitions'
 import { mercatorX, mercatorY, type MercatorPoint } from './lineVertices'
-import { OverlayLayer } from './overlayLayer'
+import { OverlayLayer, type OverlayMarker } from './overlayLayer'
 import { parseStyle, standardStyle, withTiles } from './style'
 import { bd09ToTileLngLat, type LngLat } from './datum'
 import { withNeighbourhood } from './neighbourhood'
@@ -39,12 +38,6 @@ const FIT_DURATION_MS = 500
 const SNAPSHOT_WAIT_MS = 5000
 
 const OVERLAY_LAYER = 'quorvi-overlay'
-const MARKER_SOURCE = 'quorvi-markers'
-const MARKER_LAYER = 'quorvi-markers'
-
-interface GeoJsonSource {
-  setData(data: GeoJSON): unknown
-}
 
 const toMapZoom = (sdkZoom: number): number => sdkZoom - ZOOM_OFFSET
 
@@ -78,14 +71,6 @@ async function loadStyle(path: string | undefined): Promise<StyleSpecification> 
   // Without tiles there are no streets; a demo build draws its own neighbourhood instead.
   if (buildSettings.tileUrl === '' && buildSettings.demo) return withNeighbourhood(style, buildSettings.tileDatum)
   return withTiles(style, buildSettings.tileUrl)
-}
-
-function featureCollection(features: Feature[]): FeatureCollection {
-  return { type: 'FeatureCollection', features }
-}
-
-function pointFeature(position: MapCoordinate, properties: GeoJsonProperties = {}): Feature {
-  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: toLngLat(position) } }
 }
 
 class MapLibreController implements MapController {
@@ -315,7 +300,6 @@ class MapLibreController implements MapController {
     const loading = this._map.loadImage(assetUrl(icon)).then(
       ({ data }) => {
         this._iconData.set(icon, data)
-        if (this._styleReady && !this._map.hasImage(icon)) this._map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
         this._syncMarkers()
       },
       (error: unknown) => log(`map icon ${icon} not loaded: ${String(error)}`),
@@ -323,30 +307,13 @@ class MapLibreController implements MapController {
     this._icons.set(icon, loading)
   }
 
-  /** Puts the app's sources and layers into a freshly loaded style. */
+  /** Puts the app's layer into a freshly loaded style. */
   private _install(): void {
-    const map = this._map
-    // A style rebuilt after a lost GL context has the markers but not the overlay, which
-    // maplibre cannot restore.
-    if (!map.getSource(MARKER_SOURCE)) map.addSource(MARKER_SOURCE, { type: 'geojson', data: featureCollection([]) })
-    if (!map.getLayer(MARKER_LAYER)) {
-      map.addLayer({
-        id: MARKER_LAYER,
-        type: 'symbol',
-        source: MARKER_SOURCE,
-        layout: { 'icon-image': ['get', 'icon'] as ExpressionSpecification, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-      })
-    }
-    // The lines and the user dot lie above the streets, the markers above them.
-    if (!map.getLayer(OVERLAY_LAYER)) map.addLayer(this._overlay, MARKER_LAYER)
-    for (const [icon, data] of this._iconData) if (!map.hasImage(icon)) map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
+    // A style rebuilt after a lost GL context comes without it: maplibre cannot restore custom layers.
+    if (!this._map.getLayer(OVERLAY_LAYER)) this._map.addLayer(this._overlay)
     this._styleReady = true
     this._syncUser()
     this._syncMarkers()
-  }
-
-  private _source(id: string): GeoJsonSource | undefined {
-    return this._styleReady ? (this._map.getSource(id) as unknown as GeoJsonSource | undefined) : undefined
   }
 
   private _drawLine(id: string, line: LineOptions, changedFrom: number): void {
@@ -366,11 +333,14 @@ class MapLibreController implements MapController {
 
   /** Markers are drawn once their icon has arrived (an icon that failed leaves its marker out). */
   private _syncMarkers(): void {
-    const features: Feature[] = []
+    const markers: OverlayMarker[] = []
     for (const marker of this._markers.values()) {
-      if (this._iconData.has(marker.icon)) features.push(pointFeature(marker.position, { id: marker.id, icon: marker.icon, title: marker.title ?? '' }))
+      const icon = this._iconData.get(marker.icon)
+      if (!icon) continue
+      const [width, height] = icon instanceof HTMLImageElement ? [icon.naturalWidth, icon.naturalHeight] : [icon.width, icon.height]
+      markers.push({ position: toMercator(marker.position), icon, width: width / ICON_PIXEL_RATIO, height: height / ICON_PIXEL_RATIO })
     }
-    this._source(MARKER_SOURCE)?.setData(featureCollection(features))
+    this._overlay.setMarkers(markers)
   }
 }
 
