@@ -1,9 +1,10 @@
-// The app's lines, the user dot and the markers, drawn by a maplibre custom layer of our own. A line is a
-// vertex buffer of its points (lineVertices.ts) that a new position appends to in place, drawn
-// with one instanced call per pass: each segment is a quad around its two points, widened in
-// pixels and rounded at both ends (so joins and ends are round), coloured from one point's
-// colour to the next along the segment. Nothing goes through the map's worker, and a moving
-// camera loads no tiles of ours: a change costs the points it writes and one repaint.
+// The app's lines, the user dot and the markers, drawn by a maplibre custom layer of our own.
+// A line is a vertex buffer of its points (lineVertices.ts) that a new position appends to in
+// place, drawn with instanced calls over the chunks of it in view: each segment is a quad around
+// its two points, widened in pixels and rounded at both ends (so joins and ends are round),
+// coloured from one point's colour to the next along the segment. Nothing goes through the
+// map's worker and a moving camera loads no tiles of ours: a change costs the points it writes
+// and one repaint.
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl'
 import { LineVertices, mercatorX, mercatorY, POINT_BYTES, type MercatorPoint } from './lineVertices'
 

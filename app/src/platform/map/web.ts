@@ -1,6 +1,7 @@
 // The map on maplibre-gl, in the browser and the phone's WebView. Positions arrive in BD-09 and
-// are drawn in the tile source's datum (GCJ-02 unless set to WGS-84, datum.ts); the track, the
-// markers and the user dot are map layers, so a picture of the canvas holds them.
+// are drawn in the tile source's datum (GCJ-02 unless set to WGS-84, datum.ts); the lines, the
+// markers and the user dot are drawn by a map layer of the app's own (overlayLayer.ts), so a
+// picture of the canvas holds them.
 import { WebPlugin } from '@capacitor/core'
 import * as maplibregl from 'maplibre-gl'
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
