@@ -129,7 +129,7 @@ describe('the result map', () => {
 })
 
 describe('the running map', () => {
-  test('shows the user dot at the target screen point, follows it when centred, and redraws a track in place', async () => {
+  test('shows the user dot at the target screen point, follows it when centred, and redraws a track in place, also after a lost GL context', async () => {
     const result = await fixture.page.evaluate(async () => {
       const { QuorviMap, summarise } = window.platformFixture as PlatformFixture
       const element = document.getElementById('running')!
@@ -175,8 +175,43 @@ describe('the running map', () => {
         id = map.addLine(segment({ latitude: there.latitude - 0.0006, longitude: there.longitude }, 0xff0000e6))
       }
       const redrawn = await summarise(await map.takeSnapshot(), lines)
+      // A line grown in place, told each time only from where it changed, pictures as the
+      // whole line added at once.
+      map.removeLine(id)
+      const bend = Array.from({ length: 12 }, (_, i) => ({ latitude: there.latitude - 0.0002 * Math.sin(i / 3), longitude: there.longitude - 0.0009 + 0.00015 * i }))
+      const colours = bend.map((_, i) => (i % 2 === 0 ? 0xff0000e6 : 0xff00c800))
+      const whole = map.addLine({ ...segment(there, 0), points: bend, colors: colours })
+      const wholePicture = await summarise(await map.takeSnapshot(), lines)
+      map.removeLine(whole)
+      const grown = map.addLine({ ...segment(there, 0), points: bend.slice(0, 2), colors: colours.slice(0, 2) })
+      for (let n = 3; n <= bend.length; n++) {
+        // Each time the last point first lands a little off and then moves to its place.
+        const off = { latitude: bend[n - 1].latitude + 0.0004, longitude: bend[n - 1].longitude }
+        map.updateLine(grown, { ...segment(there, 0), points: [...bend.slice(0, n - 1), off], colors: colours.slice(0, n) }, n - 2)
+        map.updateLine(grown, { ...segment(there, 0), points: bend.slice(0, n), colors: colours.slice(0, n) }, n - 1)
+      }
+      const grownPicture = await summarise(await map.takeSnapshot(), lines)
+      // The GL context lost and given back: maplibre rebuilds its style, the line is drawn again.
+      const canvas = element.querySelector('canvas')!
+      const context = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!
+      const restored = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }))
+      context.loseContext()
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      context.restoreContext()
+      await restored
+      const afterLoss = await summarise(await map.takeSnapshot(), lines)
       map.destroy()
-      return { first, second, third, hidden, redrawn, domChildren: element.querySelectorAll('.maplibregl-user-location-dot').length }
+      return {
+        first,
+        second,
+        third,
+        hidden,
+        redrawn,
+        wholePicture,
+        grownPicture,
+        afterLoss,
+        domChildren: element.querySelectorAll('.maplibregl-user-location-dot').length,
+      }
     })
     const accent = [138, 85, 129]
     expect(result.first.samples[0]).toEqual(accent)
@@ -187,6 +222,10 @@ describe('the running map', () => {
     expect(result.hidden.counts.accent).toBe(0)
     expect(result.redrawn.counts.old).toBe(0)
     expect(result.redrawn.counts.new).toBeGreaterThan(300)
+    expect(result.wholePicture.counts.old).toBeGreaterThan(300)
+    expect(result.wholePicture.counts.new).toBeGreaterThan(300)
+    expect(result.grownPicture.counts).toEqual(result.wholePicture.counts)
+    expect(result.afterLoss.counts).toEqual(result.wholePicture.counts)
     expect(result.domChildren).toBe(0)
   })
 })

@@ -1,68 +1,52 @@
-// The live track on the map: what stands on the map after every position is the whole track in
-// its colours, while the lines the map holds stay few and a position touches only the short end.
+// The live track on the map: the map holds one line that, after every position, is the whole
+// track in its colours, although it is told only what changed from the first changed point on.
 import { describe, expect, test } from 'vitest'
-import type { LineOptions, MapController } from '../../src/platform/map/definitions'
+import type { LineOptions, MapController, MapCoordinate } from '../../src/platform/map/definitions'
 import { LiveTrack } from '../../src/pages/running/LiveTrack'
-import { settledPiecePoints, TrackLineDrawing } from '../../src/pages/running/TrackLineDrawing'
+import { TrackLineDrawing } from '../../src/pages/running/TrackLineDrawing'
 import { trackLine } from '../../src/pages/running/trackOverlay'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
 
+/** A map that, as the real one, reads a line only from the point it is told changed. */
 function recordingMap() {
-  const lines = new Map<string, LineOptions>()
+  const lines = new Map<string, { points: MapCoordinate[]; colors: number[] }>()
   let next = 0
-  let pointsSent = 0
+  let pointsRead = 0
+  const take = (id: string, line: LineOptions, from: number) => {
+    const held = lines.get(id) ?? { points: [], colors: [] }
+    const start = Math.min(from, line.points.length)
+    held.points = [...held.points.slice(0, start), ...line.points.slice(start)]
+    held.colors = [...held.colors.slice(0, start), ...line.colors.slice(start)]
+    pointsRead += line.points.length - start
+    lines.set(id, held)
+  }
   const map = {
     addLine: (line: LineOptions) => {
-      pointsSent += line.points.length
-      lines.set(`l${next}`, line)
+      take(`l${next}`, line, 0)
       return `l${next++}`
     },
-    updateLine: (id: string, line: LineOptions) => {
-      pointsSent += line.points.length
-      lines.set(id, line)
-    },
+    updateLine: (id: string, line: LineOptions, changedFrom = 0) => take(id, line, changedFrom),
     removeLine: (id: string) => void lines.delete(id),
   } as unknown as MapController
   return {
     map,
     lines,
-    takeSent: () => {
-      const sent = pointsSent
-      pointsSent = 0
-      return sent
+    takeRead: () => {
+      const read = pointsRead
+      pointsRead = 0
+      return read
     },
   }
 }
 
-/** The drawn pieces joined end to end, in the order of their first points. */
-function joined(lines: Map<string, LineOptions>) {
-  const pieces = [...lines.values()]
-  const ordered: LineOptions[] = []
-  let remaining = pieces
-  // Each piece starts where another ends; the first starts where none ends.
-  const key = (p: { latitude: number; longitude: number }) => `${p.latitude},${p.longitude}`
-  const ends = new Set(pieces.map((p) => key(p.points[p.points.length - 1])))
-  let current = pieces.find((p) => !ends.has(key(p.points[0])))
-  while (current) {
-    ordered.push(current)
-    remaining = remaining.filter((p) => p !== current)
-    const end = key(current.points[current.points.length - 1])
-    current = remaining.find((p) => key(p.points[0]) === end)
-  }
-  expect(remaining).toEqual([])
-  const points = ordered.flatMap((p, i) => (i === 0 ? p.points : p.points.slice(1)))
-  const colors = ordered.flatMap((p, i) => (i === 0 ? p.colors : p.colors.slice(1)))
-  return { points, colors, count: ordered.length }
-}
-
 describe('live track drawing', () => {
-  test('after every position the pieces and the tail are the whole track in its colours; lines stay few', () => {
+  test('after every position the one line is the whole track in its colours; a position reads only the end', () => {
     const samples = windingTrack({ count: 3000, seed: 8 }).filter((s) => s.radius < 25)
     const track = new LiveTrack()
-    const { map, lines, takeSent } = recordingMap()
+    const { map, lines, takeRead } = recordingMap()
     const drawing = new TrackLineDrawing(map)
-    let maxSent = 0
+    let maxRead = 0
     for (const [i, sample] of samples.entries()) {
       track.append(RunPoint.fromMapCoordinate(sample.coordinate, sample.timeMs))
       if (track.length > 2) {
@@ -70,22 +54,35 @@ describe('live track drawing', () => {
         track.retime()
       }
       drawing.draw(track.positions, track.colors, track.changedSinceDrawn())
-      const sent = takeSent()
-      if (i > 100) maxSent = Math.max(maxSent, sent)
-      if (track.length < 2 || (i % 97 !== 0 && i !== samples.length - 1)) continue
+      const read = takeRead()
+      if (i > 100) maxRead = Math.max(maxRead, read)
+      if (track.length < 2) {
+        expect(lines.size).toBe(0)
+        continue
+      }
+      expect(lines.size).toBe(1)
       const whole = trackLine(track.points)
-      const drawn = joined(lines)
+      const [drawn] = lines.values()
       expect(drawn.points).toEqual(whole.points)
       expect(drawn.colors).toEqual(whole.colors)
     }
-    expect(track.length).toBeGreaterThan(8 * settledPiecePoints)
-    // At most three pieces per size (sizes grow fourfold) and the tail, not one per stretch.
-    const sizes = Math.ceil(Math.log(track.length / settledPiecePoints) / Math.log(4))
-    expect(lines.size).toBeLessThanOrEqual(3 * sizes + 1)
-    expect(lines.size).toBeLessThan(track.length / settledPiecePoints / 2)
+    expect(track.length).toBeGreaterThan(500)
+    // The simplification reaches back a few points at most, never to the start.
+    expect(maxRead).toBeLessThan(track.length / 10)
     drawing.clear()
     expect(lines.size).toBe(0)
-    // What one position sends is the tail, except when pieces settle or join.
-    expect(maxSent).toBeLessThan(track.length)
+  })
+
+  test('a track that shrinks below two points leaves no line; the next one is drawn anew', () => {
+    const { map, lines } = recordingMap()
+    const drawing = new TrackLineDrawing(map)
+    const a = { latitude: 39.9, longitude: 116.4 }
+    const b = { latitude: 39.9001, longitude: 116.4 }
+    drawing.draw([a, b], [1, 2], 0)
+    expect([...lines.keys()]).toEqual(['l0'])
+    drawing.draw([a], [1], 1)
+    expect(lines.size).toBe(0)
+    drawing.draw([b, a], [3, 4], 1)
+    expect([...lines.entries()]).toEqual([['l1', { points: [b, a], colors: [3, 4] }]])
   })
 })

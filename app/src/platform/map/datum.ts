@@ -4,7 +4,9 @@
 import type { TileDatum } from '../../common/settings'
 import type { MapCoordinate } from './definitions'
 import { bd09ToGcj02, gcj02ToWgs84, wgs84ToGcj02 } from '../../pages/running/utils/coordinates'
-import type { LngLat } from './gradient'
+
+/** `[longitude, latitude]` in degrees, as the map draws it. */
+export type LngLat = [number, number]
 
 /** A BD-09 position as the map draws it: [longitude, latitude] in the tile datum. */
 export function bd09ToTileLngLat(position: MapCoordinate, datum: TileDatum): LngLat {

@@ -62,6 +62,7 @@ export interface LineOptions {
   width: number
   /** A dashed line is drawn in its first colour. */
   dashed?: boolean
+  /** The web map draws round ends and joins whatever is asked. */
   cap?: 'round' | 'butt'
   join?: 'round' | 'miter'
 }
@@ -76,10 +77,14 @@ export interface MapController {
   setMapStatus(status: MapStatus): void
   addMarker(marker: MarkerOptions): void
   removeAllMarkers(): void
-  /** Draws a line and returns its id. */
+  /** Draws a line and returns its id. The map reads the line during the call and keeps none of it. */
   addLine(line: LineOptions): string
-  /** Replaces the points and colours of a drawn line, in place. */
-  updateLine(id: string, line: LineOptions): void
+  /**
+   * Replaces the points and colours of a drawn line, in place. With `changedFrom`, the points
+   * and colours before that index are those last drawn, so only the rest is read: a growing
+   * track costs what it adds, not its length.
+   */
+  updateLine(id: string, line: LineOptions, changedFrom?: number): void
   removeLine(id: string): void
   /** Shows the bounds with insets in physical pixels. */
   fitBounds(bounds: MapBounds, insets: MapInsets, animate: boolean): Promise<void>

@@ -1,12 +1,12 @@
 // The map on maplibre-gl, in the browser and the phone's WebView. Positions arrive in BD-09 and
-// are drawn in the tile source's datum (GCJ-02 unless set to WGS-84, datum.ts); the track, the
-// markers and the user dot are map layers, so a picture of the canvas holds them.
+// are drawn in the tile source's datum (GCJ-02 unless set to WGS-84, datum.ts); the lines, the
+// markers and the user dot are drawn by a map layer of the app's own (overlayLayer.ts), so a
+// picture of the canvas holds them.
 import { WebPlugin } from '@capacitor/core'
 import * as maplibregl from 'maplibre-gl'
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import 'maplibre-gl/dist/maplibre-gl.css'
-import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl'
-import type { Feature, FeatureCollection, GeoJSON, GeoJsonProperties } from 'geojson'
+import type { StyleSpecification } from 'maplibre-gl'
 import { log } from '../../common/log'
 import { settings as buildSettings } from '../../common/settings'
 import type {
@@ -21,9 +21,10 @@ import type {
   MapStatus,
   MarkerOptions,
 } from './definitions'
-import { argbToCss, lineGradient, type LngLat } from './gradient'
+import { mercatorX, mercatorY, type MercatorPoint } from './lineVertices'
+import { OverlayLayer, type OverlayMarker } from './overlayLayer'
 import { parseStyle, standardStyle, withTiles } from './style'
-import { bd09ToTileLngLat } from './datum'
+import { bd09ToTileLngLat, type LngLat } from './datum'
 import { withNeighbourhood } from './neighbourhood'
 
 maplibregl.setWorkerUrl(workerUrl)
@@ -37,20 +38,17 @@ const FIT_DURATION_MS = 500
 /** A picture is read at the latest after this, even if tiles are still arriving. */
 const SNAPSHOT_WAIT_MS = 5000
 
-const USER_SOURCE = 'quorvi-user'
-const USER_HALO = 'quorvi-user-halo'
-const USER_DOT = 'quorvi-user-dot'
-const MARKER_SOURCE = 'quorvi-markers'
-const MARKER_LAYER = 'quorvi-markers'
-
-interface GeoJsonSource {
-  setData(data: GeoJSON): unknown
-}
+const OVERLAY_LAYER = 'quorvi-overlay'
 
 const toMapZoom = (sdkZoom: number): number => sdkZoom - ZOOM_OFFSET
 
 function toLngLat(position: MapCoordinate): LngLat {
   return bd09ToTileLngLat(position, buildSettings.tileDatum)
+}
+
+function toMercator(position: MapCoordinate): MercatorPoint {
+  const [lng, lat] = toLngLat(position)
+  return [mercatorX(lng), mercatorY(lat)]
 }
 
 const pixelRatio = (): number => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1)
@@ -76,31 +74,6 @@ async function loadStyle(path: string | undefined): Promise<StyleSpecification> 
   return withTiles(style, buildSettings.tileUrl)
 }
 
-function featureCollection(features: Feature[]): FeatureCollection {
-  return { type: 'FeatureCollection', features }
-}
-
-function pointFeature(position: MapCoordinate, properties: GeoJsonProperties = {}): Feature {
-  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: toLngLat(position) } }
-}
-
-function lineLayer(id: string, line: LineOptions, coordinates: LngLat[]): LayerSpecification {
-  const first = argbToCss(line.colors[0] ?? 0xffffffff)
-  // A dashed line is drawn in its first colour: maplibre does not dash a gradient.
-  const gradient = line.dashed ? undefined : lineGradient(coordinates, line.colors)
-  const paint: Record<string, unknown> = { 'line-width': line.width / pixelRatio() }
-  if (gradient) paint['line-gradient'] = gradient
-  else paint['line-color'] = first
-  if (line.dashed) paint['line-dasharray'] = [2, 2]
-  return {
-    id,
-    type: 'line',
-    source: id,
-    layout: { 'line-cap': line.cap ?? 'butt', 'line-join': line.join ?? 'miter' },
-    paint,
-  } as LayerSpecification
-}
-
 class MapLibreController implements MapController {
   private readonly _map: maplibregl.Map
   private _loaded = false
@@ -108,13 +81,19 @@ class MapLibreController implements MapController {
   private _hooks: (() => void)[] = []
   private _stylePath?: string
   private readonly _markers = new Map<string, MarkerOptions>()
-  private readonly _lines = new Map<string, LineOptions>()
-  private readonly _retiredLines: string[] = []
+  /** The lines and the user dot; it keeps them while a new style loads. */
+  private readonly _overlay = new OverlayLayer(OVERLAY_LAYER)
+  private readonly _lines = new Set<string>()
   private _nextLine = 0
   private _userPosition?: MapCoordinate
   private _showUser = false
   /** Where `setCenter` and `setMapStatus` put the target, in CSS pixels; none: the padded centre. */
   private _targetScreen?: { x: number; y: number }
+  /**
+   * The view's size in CSS pixels, as of its last resize: reading it from the page at every
+   * position would make the browser lay out the page there and then.
+   */
+  private _size: { width: number; height: number }
   private readonly _icons = new Map<string, Promise<void>>()
   private readonly _iconData = new Map<string, HTMLImageElement | ImageBitmap>()
 
@@ -137,7 +116,11 @@ class MapLibreController implements MapController {
       fadeDuration: 0,
     })
     this._map.touchZoomRotate.disableRotation()
+    this._size = { width: element.clientWidth, height: element.clientHeight }
+    this._map.on('resize', () => (this._size = { width: element.clientWidth, height: element.clientHeight }))
     this._map.on('style.load', () => this._install())
+    // maplibre rebuilds the style once the context is back; until then nothing is drawn.
+    this._map.on('webglcontextlost', () => (this._styleReady = false))
     this._map.once('load', () => {
       this._loaded = true
       for (const hook of this._hooks.splice(0)) hook()
@@ -201,33 +184,17 @@ class MapLibreController implements MapController {
 
   addLine(line: LineOptions): string {
     const id = `quorvi-line-${this._nextLine++}`
-    this._lines.set(id, line)
-    if (this._styleReady) this._installLine(id, line)
+    this._lines.add(id)
+    this._drawLine(id, line, 0)
     return id
   }
 
-  updateLine(id: string, line: LineOptions): void {
-    if (!this._lines.has(id)) return
-    this._lines.set(id, line)
-    if (!this._styleReady) return
-    const coordinates = line.points.map(toLngLat)
-    this._source(id)?.setData({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } })
-    const layer = lineLayer(id, line, coordinates) as { paint: Record<string, unknown> }
-    type PaintName = Parameters<maplibregl.Map['setPaintProperty']>[1]
-    type PaintValue = Parameters<maplibregl.Map['setPaintProperty']>[2]
-    // A line without length has no gradient and is drawn in its first colour.
-    // The values are our own, built to the style's rules: no validation on every position.
-    const options = { validate: false }
-    if (!('line-gradient' in layer.paint)) this._map.setPaintProperty(id, 'line-gradient', undefined, options)
-    for (const [name, value] of Object.entries(layer.paint)) this._map.setPaintProperty(id, name as PaintName, value as PaintValue, options)
+  updateLine(id: string, line: LineOptions, changedFrom = 0): void {
+    if (this._lines.has(id)) this._drawLine(id, line, changedFrom)
   }
 
   removeLine(id: string): void {
-    if (!this._lines.delete(id) || !this._styleReady) return
-    // The layer goes once the map is idle: a line added in its place is drawn by then, so a
-    // redrawn track does not blink while its new data is being prepared.
-    this._retiredLines.push(id)
-    if (this._retiredLines.length === 1) this._map.once('idle', () => this._dropRetiredLines())
+    if (this._lines.delete(id)) this._overlay.removeLine(id)
   }
 
   fitBounds(bounds: MapBounds, insets: MapInsets, animate: boolean): Promise<void> {
@@ -267,7 +234,6 @@ class MapLibreController implements MapController {
     if (!this._styleReady) await map.once('style.load')
     await Promise.all(this._icons.values())
     this._syncMarkers()
-    this._dropRetiredLines()
     if (map.isMoving()) await map.once('moveend')
     // With preserveDrawingBuffer the canvas keeps the last frame; make sure that frame is
     // complete (tiles and all) unless it takes too long.
@@ -322,8 +288,7 @@ class MapLibreController implements MapController {
     let offset: [number, number] = [0, 0]
     if (this._targetScreen) {
       const { left = 0, top = 0, right = 0, bottom = 0 } = this._map.getPadding()
-      const width = this._map.getContainer().clientWidth
-      const height = this._map.getContainer().clientHeight
+      const { width, height } = this._size
       const middleX = left + (width - left - right) / 2
       const middleY = top + (height - top - bottom) / 2
       offset = [this._targetScreen.x - middleX, this._targetScreen.y - middleY]
@@ -336,7 +301,6 @@ class MapLibreController implements MapController {
     const loading = this._map.loadImage(assetUrl(icon)).then(
       ({ data }) => {
         this._iconData.set(icon, data)
-        if (this._styleReady && !this._map.hasImage(icon)) this._map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
         this._syncMarkers()
       },
       (error: unknown) => log(`map icon ${icon} not loaded: ${String(error)}`),
@@ -344,67 +308,40 @@ class MapLibreController implements MapController {
     this._icons.set(icon, loading)
   }
 
-  private _dropRetiredLines(): void {
-    for (const id of this._retiredLines.splice(0)) {
-      if (this._map.getLayer(id)) this._map.removeLayer(id)
-      if (this._map.getSource(id)) this._map.removeSource(id)
-    }
-  }
-
-  /** Puts the app's sources and layers into a freshly loaded style. */
+  /** Puts the app's layer into a freshly loaded style. */
   private _install(): void {
-    const map = this._map
-    // A new style has none of the old layers.
-    this._retiredLines.length = 0
-    const empty = featureCollection([])
-    for (const [id, line] of this._lines) this._installLine(id, line, false)
-    map.addSource(USER_SOURCE, { type: 'geojson', data: empty })
-    map.addLayer({ id: USER_HALO, type: 'circle', source: USER_SOURCE, paint: { 'circle-radius': 16, 'circle-color': '#8A5581', 'circle-opacity': 0.25 } })
-    map.addLayer({
-      id: USER_DOT,
-      type: 'circle',
-      source: USER_SOURCE,
-      paint: { 'circle-radius': 7, 'circle-color': '#8A5581', 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2.5 },
-    })
-    map.addSource(MARKER_SOURCE, { type: 'geojson', data: empty })
-    map.addLayer({
-      id: MARKER_LAYER,
-      type: 'symbol',
-      source: MARKER_SOURCE,
-      layout: { 'icon-image': ['get', 'icon'] as ExpressionSpecification, 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-    })
-    for (const [icon, data] of this._iconData) if (!map.hasImage(icon)) map.addImage(icon, data, { pixelRatio: ICON_PIXEL_RATIO })
+    // A style rebuilt after a lost GL context comes without it: maplibre cannot restore custom layers.
+    if (!this._map.getLayer(OVERLAY_LAYER)) this._map.addLayer(this._overlay)
     this._styleReady = true
     this._syncUser()
     this._syncMarkers()
   }
 
-  private _installLine(id: string, line: LineOptions, belowOverlays = true): void {
-    const coordinates = line.points.map(toLngLat)
-    this._map.addSource(id, {
-      type: 'geojson',
-      lineMetrics: true,
-      data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } },
-    })
-    this._map.addLayer(lineLayer(id, line, coordinates), belowOverlays ? USER_HALO : undefined)
-  }
-
-  private _source(id: string): GeoJsonSource | undefined {
-    return this._styleReady ? (this._map.getSource(id) as unknown as GeoJsonSource | undefined) : undefined
+  private _drawLine(id: string, line: LineOptions, changedFrom: number): void {
+    const points = line.points
+    const colors = line.colors
+    // A dashed line is drawn in its first colour; a point without a colour takes the last one.
+    const first = colors[0] ?? 0xffffffff
+    const colorAt = line.dashed ? () => first : (i: number) => colors[Math.min(i, colors.length - 1)] ?? first
+    const width = (line.width / pixelRatio()) * this._map.getPixelRatio()
+    this._overlay.setLine(id, { width, dashed: line.dashed ?? false }, points.length, changedFrom, (i) => toMercator(points[i]), colorAt)
   }
 
   private _syncUser(): void {
     const position = this._showUser ? this._userPosition : undefined
-    this._source(USER_SOURCE)?.setData(featureCollection(position ? [pointFeature(position)] : []))
+    this._overlay.setUser(position ? toMercator(position) : undefined)
   }
 
   /** Markers are drawn once their icon has arrived (an icon that failed leaves its marker out). */
   private _syncMarkers(): void {
-    const features: Feature[] = []
+    const markers: OverlayMarker[] = []
     for (const marker of this._markers.values()) {
-      if (this._iconData.has(marker.icon)) features.push(pointFeature(marker.position, { id: marker.id, icon: marker.icon, title: marker.title ?? '' }))
+      const icon = this._iconData.get(marker.icon)
+      if (!icon) continue
+      const [width, height] = icon instanceof HTMLImageElement ? [icon.naturalWidth, icon.naturalHeight] : [icon.width, icon.height]
+      markers.push({ position: toMercator(marker.position), icon, width: width / ICON_PIXEL_RATIO, height: height / ICON_PIXEL_RATIO })
     }
-    this._source(MARKER_SOURCE)?.setData(featureCollection(features))
+    this._overlay.setMarkers(markers)
   }
 }
 
