@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The SQLite worker of the browser build: sqlite-wasm with the "opfs-sahpool" VFS, which keeps
 // files in the origin-private file system and needs no cross-origin isolation headers.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
 import { DATABASE_IN_USE_ERROR, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
@@ -80,6 +80,12 @@ async function installPool(): Promise<SAHPoolUtil> {
   starting.catch(() => {})
   await holdLock()
   const sqlite3 = await starting
+  const installing = installWithRetries(sqlite3)
+  void warmUp(sqlite3)
+  return installing
+}
+
+async function installWithRetries(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(installOptions)
@@ -87,6 +93,38 @@ async function installPool(): Promise<SAHPoolUtil> {
       if (attempt >= INSTALL_ATTEMPTS || !isLockError(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS))
     }
+  }
+}
+
+// The statements the app's start-up runs, once on a memory database. The wasm's functions are
+// compiled on their first call; run here, that happens while the pool waits for its files
+// instead of in the first open and the first statements on "running.db". One statement a turn,
+// so that the pool's steps go on in between.
+const WARM_UP_STATEMENTS: readonly string[] = [
+  CONNECTION_PRAGMAS,
+  'PRAGMA foreign_keys = ON',
+  "SELECT count(*) AS n, (SELECT user_version FROM pragma_user_version) AS v FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+  'BEGIN',
+  'CREATE TABLE IF NOT EXISTS `w` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `t` TEXT, `r` REAL, `d` INTEGER NOT NULL)',
+  'CREATE UNIQUE INDEX `w_t_d` ON `w` (`t`, `d`)',
+  'PRAGMA user_version = 1',
+  'COMMIT',
+  "BEGIN; INSERT OR ABORT INTO `w` (`id`, `t`, `r`, `d`) VALUES (NULL, 'a', 1.5, 0); SELECT last_insert_rowid(); COMMIT",
+  'SELECT * FROM `w` ORDER BY `id` DESC LIMIT 1',
+]
+
+async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
+  let scratch: Database | undefined
+  try {
+    scratch = new sqlite3.oo1.DB(':memory:')
+    for (const sql of WARM_UP_STATEMENTS) {
+      await new Promise((resolve) => setTimeout(resolve))
+      scratch.exec(sql)
+    }
+  } catch {
+    // Only time is at stake: the real open reports its own failures.
+  } finally {
+    scratch?.close()
   }
 }
 
