@@ -2,6 +2,8 @@
 // Chromium, for a fresh profile and for a returning user, each against an empty Vue + Vant app
 // built with the same Vite configuration and served by the same backend; and what the browser
 // loaded before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped.
+// The tabs' code loads once the bar has painted: when the home tab's content shows is reported
+// beside it, without a goal.
 import { build } from 'vite'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,25 +29,33 @@ async function buildInto(root: string, outDir: string): Promise<void> {
 
 // A script text, not a function: the TypeScript runner would wrap a function's inner helpers in
 // calls that do not exist in the page.
-const watchScript = (selector: string) => `
+const watchScript = (selector: string, contentSelector?: string) => `
   localStorage.setItem('CapacitorStorage.key_policy', 'true')
+  const shown = (selector) => {
+    const element = document.querySelector(selector)
+    return element !== null && element.checkVisibility() && element.getBoundingClientRect().height > 0
+  }
   const check = () => {
-    const element = document.querySelector(${JSON.stringify(selector)})
-    if (element && element.checkVisibility() && element.getBoundingClientRect().height > 0) window.__visibleAt = performance.now()
-    else requestAnimationFrame(check)
+    if (window.__visibleAt === undefined && shown(${JSON.stringify(selector)})) window.__visibleAt = performance.now()
+    const content = ${JSON.stringify(contentSelector ?? null)}
+    window.__watchesContent = content !== null
+    if (content !== null && window.__contentAt === undefined && shown(content)) window.__contentAt = performance.now()
+    if (window.__visibleAt === undefined || (content !== null && window.__contentAt === undefined)) requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 `
 
 interface Load {
   ms: number
+  /** When the content selector showed, if one was watched. */
+  contentMs?: number
   /** Paths of the app's files the page and its workers asked for before the selector showed. */
   paths: string[]
 }
 
-async function newPhone(browser: Browser, selector: string): Promise<BrowserContext> {
+async function newPhone(browser: Browser, selector: string, contentSelector?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] })
-  await context.addInitScript(watchScript(selector))
+  await context.addInitScript(watchScript(selector, contentSelector))
   return context
 }
 
@@ -66,13 +76,18 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000, polling: 'raf' })
   recording = false
   const ms = await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt)
+  const watchesContent = await page.evaluate(() => (window as unknown as { __watchesContent?: boolean }).__watchesContent === true)
+  const contentMs = !watchesContent ? undefined : await page
+    .waitForFunction(() => (window as unknown as { __contentAt?: number }).__contentAt, undefined, { timeout: 10_000, polling: 'raf' })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => undefined)
   await page.close()
-  return { ms, paths }
+  return { ms, paths, contentMs }
 }
 
 /** A fresh profile for every load. */
-async function freshLoad(browser: Browser, url: string, selector: string): Promise<Load> {
-  const context = await newPhone(browser, selector)
+async function freshLoad(browser: Browser, url: string, selector: string, contentSelector?: string): Promise<Load> {
+  const context = await newPhone(browser, selector, contentSelector)
   try {
     return await load(context, url)
   } finally {
@@ -142,24 +157,29 @@ async function main(): Promise<void> {
   const browser = await launchChromium()
   const APP = '[data-test="tab-bar"]'
   const EMPTY = '[data-test="first"]'
+  const HOME_CONTENT = '[data-test="home-tab"]'
   const times = { appFresh: [] as number[], emptyFresh: [] as number[], appReturning: [] as number[], emptyReturning: [] as number[] }
+  const content = { Fresh: [] as number[], Returning: [] as number[] }
   let appPaths: string[] = []
   let emptyPaths: string[] = []
   try {
     // The returning user's profile: one unmeasured load fills its cache and its database. The
     // first loads also warm Chromium itself.
-    const appReturning = await newPhone(browser, APP)
+    const appReturning = await newPhone(browser, APP, HOME_CONTENT)
     const emptyReturning = await newPhone(browser, EMPTY)
     await load(appReturning, appServer.url)
     await load(emptyReturning, emptyServer.url)
     for (let run = 0; run < RUNS; run++) {
-      const fresh = await freshLoad(browser, appServer.url, APP)
+      const fresh = await freshLoad(browser, appServer.url, APP, HOME_CONTENT)
       times.appFresh.push(fresh.ms)
+      if (fresh.contentMs !== undefined) content.Fresh.push(fresh.contentMs)
       if (run === 0) appPaths = fresh.paths
       const empty = await freshLoad(browser, emptyServer.url, EMPTY)
       times.emptyFresh.push(empty.ms)
       if (run === 0) emptyPaths = empty.paths
-      times.appReturning.push((await load(appReturning, appServer.url)).ms)
+      const returning = await load(appReturning, appServer.url)
+      times.appReturning.push(returning.ms)
+      if (returning.contentMs !== undefined) content.Returning.push(returning.contentMs)
       times.emptyReturning.push((await load(emptyReturning, emptyServer.url)).ms)
     }
     await appReturning.close()
@@ -175,7 +195,8 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
-  console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own)')
+  console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
+  console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(
     `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
       `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
@@ -192,6 +213,11 @@ async function main(): Promise<void> {
         `ratio ${ratio.toFixed(2)}; goal ${goal}x: ${verdict(ratio <= goal)}`,
     )
     console.log(`  app runs:   ${times[`app${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
+    const contentTimes = content[kind]
+    console.log(
+      `  home tab content shown (its code loads after the bar, no goal): median ${contentTimes.length > 0 ? median(contentTimes).toFixed(1) : '-'} ms ` +
+        `(${contentTimes.length} of ${RUNS} loads)`,
+    )
     console.log(`  empty runs: ${times[`empty${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
   }
 }

@@ -23,7 +23,8 @@ export function inlineIconFontOnly(): Plugin {
 /**
  * Names the hashed SQLite worker and wasm in index.html: a preload for the wasm, and the early
  * script (public/sqlite-early.js) that starts the worker and compiles the wasm before the app's
- * modules run. The dev server has no such files and leaves the page as it is.
+ * modules run. Both go before the stylesheets: a classic script after a stylesheet waits for it.
+ * The dev server has no such files and leaves the page as it is.
  */
 export function earlySqlite(): Plugin {
   return {
@@ -38,10 +39,13 @@ export function earlySqlite(): Plugin {
         // A build without the database (the benchmark's empty app) has neither.
         if (worker === undefined && wasm === undefined) return undefined
         if (worker === undefined || wasm === undefined) throw new Error('the SQLite worker or its wasm is missing from the build')
-        return [
-          { tag: 'link', attrs: { rel: 'preload', href: `./${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' },
-          { tag: 'script', attrs: { src: './sqlite-early.js', 'data-worker': `./${worker}`, 'data-wasm': `./${wasm}` }, injectTo: 'head' },
-        ]
+        // After the content policy (a meta policy covers only what follows it), before the rest.
+        const at = html.search(/<(script|link)\b/i)
+        if (at < 0) throw new Error('index.html has no script or link to put the early SQLite start before')
+        const early =
+          `<link rel="preload" href="./${wasm}" as="fetch" type="application/wasm" crossorigin>\n    ` +
+          `<script src="./sqlite-early.js" data-worker="./${worker}" data-wasm="./${wasm}"></script>\n    `
+        return html.slice(0, at) + early + html.slice(at)
       },
     },
   }

@@ -10,6 +10,7 @@ import { AppPages, createAppRouter } from './routes/AppPages'
 import { initPangle } from './common/adControl'
 import { pressBack } from './common/navigation'
 import { log } from './common/log'
+import { keyValueStore } from './common/storage'
 
 /** The map works in BD-09 latitude/longitude; the browser map takes it as given, a native SDK is told here. */
 function setMapCoordinateType(_type: 'bd09ll'): void {}
@@ -17,6 +18,9 @@ function setMapCoordinateType(_type: 'bd09ll'): void {}
 export async function main(): Promise<void> {
   // The database's engine takes longest to start: it gets going while the rest starts up.
   import('./beans/database').then((database) => database.prewarmDatabase()).catch(() => {})
+  // So do the store's keys: the welcome screen's first step awaits this same load (a failed one
+  // is tried again there).
+  keyValueStore.init().catch(() => {})
   const app = createApp(MyApp)
   if (Capacitor.getPlatform() === 'android') setMapCoordinateType('bd09ll')
   // Ads are not needed to use the app: a failed ad start-up is logged and the app goes on.

@@ -159,6 +159,11 @@ async function control(): Promise<AdControl> {
   return _control
 }
 
+/** Loads the control's code ahead of its first use (the splash lookup at start-up). */
+export function preloadAdControl(): void {
+  control().catch(() => {})
+}
+
 /** Starts the SDK; only its own module loads, the first screen waits for it. */
 export async function initPangle(): Promise<void> {
   const { AdSdk } = await import('../platform/ads')

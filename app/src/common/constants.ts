@@ -1,5 +1,4 @@
 // Keys of the key-value store. Every key the app uses is here; no other module spells one out.
-import { format } from 'date-fns'
 import { clock } from './clock'
 
 export const storageUserKey = 'key_user'
@@ -11,9 +10,13 @@ export const storageLastFullscreenAdTimeKey = 'storage_last_fullscreen_ad_time_k
 /** Runs whose save failed, kept until a later save succeeds: a list of {"id", "record"} maps. */
 export const storagePendingRunsKey = 'key_pending_runs'
 
-/** The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024). */
+/**
+ * The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024),
+ * the year in at least four digits. Written out rather than formatted: a date library's
+ * formatter and its locale would be the largest part of the first screen's code.
+ */
 export function storageDateText(date: Date): string {
-  return format(date, 'M/d/yyyy')
+  return `${date.getMonth() + 1}/${date.getDate()}/${String(date.getFullYear()).padStart(4, '0')}`
 }
 
 /**

@@ -57,6 +57,19 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   await context.close()
 })
 
+test('a tab whose code cannot be fetched says so in its panel; the bar and the other tabs go on', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (context) =>
+    context.route(/\/Tab1HomePage-[\w-]+\.js$/, (route) => route.abort()),
+  )
+  await waitForMainScreen(page)
+  await expect.poll(() => page.locator('[data-test="tab-0"]').innerText(), { timeout: 15_000 }).toBe('页面加载失败，请稍后再试')
+  await saveScreenshot(page, 'tab-load-failed')
+  await page.locator('[data-test="tab-button-2"]').tap()
+  await page.locator('[data-test="me-tab"]').waitFor({ state: 'visible' })
+  expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
+  await context.close()
+})
+
 test('a second window says Quorvi is open in another one, and goes on by itself once that one is closed', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
@@ -81,8 +94,10 @@ test('a second window says Quorvi is open in another one, and goes on by itself 
 test('tabs switch from the bar and keep their state while hidden', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
-  // Mark the home tab's view and scroll its body; a rebuilt view would lose both.
+  // Mark the home tab's view (its code loads once the bar has shown) and scroll its body; a
+  // rebuilt view would lose both.
   const home = page.locator('[data-test="tab-0"]')
+  await home.locator('[data-test="home-tab"]').waitFor({ state: 'visible' })
   await home.evaluate((body) => {
     ;(body.firstElementChild as HTMLElement).dataset.mark = 'kept'
     const filler = document.createElement('div')

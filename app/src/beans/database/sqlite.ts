@@ -133,11 +133,6 @@ export class SqliteDatabase {
     })
   }
 
-  async userVersion(): Promise<number> {
-    const [row] = await this.query('PRAGMA user_version')
-    return Number(row?.user_version ?? 0)
-  }
-
   close(): Promise<void> {
     return this._run(() => this._connection.close())
   }
@@ -153,8 +148,11 @@ export async function openDatabase(driver: SqliteDriver, path: string, options: 
   const db = new SqliteDatabase(await driver.connect(path), path)
   try {
     await options.onConfigure?.(db)
-    const [{ n }] = await db.query("SELECT count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
-    const stored = Number(n) === 0 ? 0 : await db.userVersion()
+    // One question for both: a returning start asks nothing more before it is open.
+    const [{ n, v }] = await db.query(
+      "SELECT count(*) AS n, (SELECT user_version FROM pragma_user_version) AS v FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+    )
+    const stored = Number(n) === 0 ? 0 : Number(v)
     if (stored < options.version) {
       await db.transaction(async (tx) => {
         if (stored === 0) await options.onCreate?.(tx, options.version)

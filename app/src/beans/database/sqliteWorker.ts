@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The SQLite worker of the browser build: sqlite-wasm with the "opfs-sahpool" VFS, which keeps
 // files in the origin-private file system and needs no cross-origin isolation headers.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
 import { DATABASE_IN_USE_ERROR, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
@@ -20,8 +20,10 @@ const INSTALL_RETRY_MS = 250
 const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 3 }
 
 // A journal emptied rather than deleted keeps its file in the pool: no slot is given back and
-// taken again at every commit.
-const CONNECTION_PRAGMAS = 'PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
+// taken again at every commit. The exclusive lock (one connection per file: the Web Lock below
+// keeps other windows out) keeps the journal open between transactions and spares each
+// transaction the check for another writer's changes.
+const CONNECTION_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
 
 // One window of the app at a time: the pool's files admit one owner. The lock is held until the
 // worker ends; a reload's previous page lets go within moments (on a busy machine, a second or
@@ -80,6 +82,12 @@ async function installPool(): Promise<SAHPoolUtil> {
   starting.catch(() => {})
   await holdLock()
   const sqlite3 = await starting
+  const installing = installWithRetries(sqlite3)
+  void warmUp(sqlite3)
+  return installing
+}
+
+async function installWithRetries(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(installOptions)
@@ -87,6 +95,56 @@ async function installPool(): Promise<SAHPoolUtil> {
       if (attempt >= INSTALL_ATTEMPTS || !isLockError(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS))
     }
+  }
+}
+
+type SqlRequest = Omit<Extract<WorkerRequest, { op: 'execute' | 'query' | 'insert' }>, 'id'>
+
+function runSql(target: Database, { op, sql, params }: SqlRequest): WorkerResult {
+  const bind = params.length > 0 ? params : undefined
+  switch (op) {
+    case 'execute':
+      target.exec({ sql, bind })
+      return null
+    case 'query':
+      return target.selectObjects(sql, bind) as SqlRow[]
+    case 'insert':
+      target.exec({ sql, bind })
+      return Number(target.selectValue('SELECT last_insert_rowid()'))
+  }
+}
+
+// The kinds of request the app's start-up sends, once on a memory database and through the same
+// paths. The wasm's functions are compiled on their first call; run here, that happens while the
+// pool waits for its files instead of in the first open and the first statements on
+// "running.db". One request a turn, so that the pool's steps go on in between.
+const WARM_UP: readonly SqlRequest[] = [
+  { op: 'execute', sql: CONNECTION_PRAGMAS, params: [] },
+  { op: 'execute', sql: 'PRAGMA foreign_keys = ON', params: [] },
+  { op: 'query', sql: "SELECT count(*) AS n, (SELECT user_version FROM pragma_user_version) AS v FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'", params: [] },
+  { op: 'execute', sql: 'BEGIN', params: [] },
+  { op: 'execute', sql: 'CREATE TABLE IF NOT EXISTS `w` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `t` TEXT, `r` REAL, `d` INTEGER NOT NULL)', params: [] },
+  { op: 'execute', sql: 'CREATE UNIQUE INDEX `w_t_d` ON `w` (`t`, `d`)', params: [] },
+  { op: 'execute', sql: 'PRAGMA user_version = 1', params: [] },
+  { op: 'execute', sql: 'COMMIT', params: [] },
+  { op: 'execute', sql: 'BEGIN', params: [] },
+  { op: 'insert', sql: 'INSERT OR ABORT INTO `w` (`id`, `t`, `r`, `d`) VALUES (?, ?, ?, ?)', params: [null, 'a', 1.5, 0] },
+  { op: 'execute', sql: 'COMMIT', params: [] },
+  { op: 'query', sql: 'SELECT * FROM `w` WHERE `d` = ? ORDER BY `id` DESC LIMIT 1', params: [0] },
+]
+
+async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
+  let scratch: Database | undefined
+  try {
+    scratch = new sqlite3.oo1.DB(':memory:')
+    for (const request of WARM_UP) {
+      await new Promise((resolve) => setTimeout(resolve))
+      runSql(scratch, request)
+    }
+  } catch {
+    // Only time is at stake: the real open reports its own failures.
+  } finally {
+    scratch?.close()
   }
 }
 
@@ -115,15 +173,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return null
     }
     case 'execute':
-      openedDb().exec({ sql: request.sql, bind: request.params.length > 0 ? request.params : undefined })
-      return null
     case 'query':
-      return openedDb().selectObjects(request.sql, request.params.length > 0 ? request.params : undefined) as SqlRow[]
-    case 'insert': {
-      const current = openedDb()
-      current.exec({ sql: request.sql, bind: request.params })
-      return Number(current.selectValue('SELECT last_insert_rowid()'))
-    }
+    case 'insert':
+      return runSql(openedDb(), request)
     case 'close':
       db?.close()
       db = undefined
