@@ -2,12 +2,11 @@
 // options) through a 4-hour run at 1 Hz on the winding fixture track, with a map that does
 // nothing. Budget: p99 under 1 ms. Figures per hour of the run show how the cost grows.
 import type { LocationResult } from '../app/src/platform/location/definitions'
-import { RunningMapState } from '../app/src/pages/running/RunningMapState'
 import { trackLine } from '../app/src/pages/running/trackOverlay'
 import { PolygonUtil } from '../app/src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../app/src/pages/running/utils/SphericalUtil'
-import { idleMap } from './fixtures/runEngine'
+import { handFedEngine, idleMap } from './fixtures/runEngine'
 import { windingTrack } from './fixtures/windingTrack'
 
 const HOURS = 4
@@ -19,14 +18,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 function runOnce(seed: number) {
   const samples = windingTrack({ count: HOURS * 3600, seed })
-  let now = samples[0].timeMs
-  let listener: ((location: LocationResult) => void) | undefined
-  const engine = new RunningMapState({
-    location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
-    openResult: () => {},
-    clock: { now: () => new Date(now) },
-    startTimer: () => ({ cancel: () => {} }),
-  })
+  const { engine, feed } = handFedEngine(samples[0].timeMs)
   engine.onMapCreated(idleMap, { maxWidth: 360, maxHeight: 600, devicePixelRatio: 3 })
   engine.prepareRunning()
   engine.onCountdownFinished()
@@ -36,11 +28,10 @@ function runOnce(seed: number) {
   const tracks: RunPoint[][] = []
   for (let i = 0; i < samples.length; i++) {
     const s = samples[i]
-    now = s.timeMs
     const accepted = engine.runningState.value === 'running' && s.radius < 25
     const result: LocationResult = { radius: s.radius, latitude: s.coordinate.latitude, longitude: s.coordinate.longitude }
     const start = performance.now()
-    listener!(result)
+    feed(s.timeMs, result)
     const ms = performance.now() - start
     if (accepted) {
       const hour = Math.floor(i / 3600)

@@ -1,22 +1,15 @@
 // The run map of the running tab with the real maplibre map, driven by the run engine through a
 // winding 4-hour run: the page the live-map benchmark measures. Not part of the app.
 import { QuorviMap } from '../../app/src/platform/map'
-import { RunningMapState, runningMapSettings } from '../../app/src/pages/running/RunningMapState'
-import type { LocationResult } from '../../app/src/platform/location/definitions'
+import { runningMapSettings } from '../../app/src/pages/running/RunningMapState'
+import { handFedEngine } from '../fixtures/runEngine'
 import { windingTrack } from '../fixtures/windingTrack'
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 async function setUp(hours: number) {
   const samples = windingTrack({ count: hours * 3600, seed: 44 })
-  let now = samples[0].timeMs
-  let listener: ((location: LocationResult) => void) | undefined
-  const engine = new RunningMapState({
-    location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
-    openResult: () => {},
-    clock: { now: () => new Date(now) },
-    startTimer: () => ({ cancel: () => {} }),
-  })
+  const { engine, feed } = handFedEngine(samples[0].timeMs)
   const element = document.getElementById('map')!
   const controller = await QuorviMap.create({ element, settings: { ...runningMapSettings } })
   await new Promise<void>((resolve) => {
@@ -24,7 +17,7 @@ async function setUp(hours: number) {
     controller.onLoaded(resolve)
   })
   engine.prepareRunning()
-  for (let i = 0; i < 3; i++) listener!({ radius: 5, ...samples[0].coordinate })
+  for (let i = 0; i < 3; i++) feed(samples[0].timeMs, { radius: 5, ...samples[0].coordinate })
   engine.onCountdownFinished()
   let next = 1
   return {
@@ -33,24 +26,20 @@ async function setUp(hours: number) {
     async skipTo(end: number) {
       while (next < end) {
         const stop = Math.min(end, next + 600)
-        for (; next < stop; next++) {
-          now = samples[next].timeMs
-          listener!({ radius: samples[next].radius, ...samples[next].coordinate })
-        }
+        for (; next < stop; next++) feed(samples[next].timeMs, { radius: samples[next].radius, ...samples[next].coordinate })
         await frame()
       }
     },
     /** One position, then its frame; answers whether it was accepted and the handler's ms. */
     async step(): Promise<{ accepted: boolean; handlerMs: number }> {
       const sample = samples[next++]
-      now = sample.timeMs
       const start = performance.now()
-      listener!({ radius: sample.radius, ...sample.coordinate })
+      feed(sample.timeMs, { radius: sample.radius, ...sample.coordinate })
       const handlerMs = performance.now() - start
       await frame()
       await frame()
       // Accepted: the track now ends at this position (a bad fix is held back or dropped).
-      return { accepted: engine.points.at(-1)?.markTime === now, handlerMs }
+      return { accepted: engine.points.at(-1)?.markTime === sample.timeMs, handlerMs }
     },
   }
 }
