@@ -97,6 +97,21 @@ describe('sportRecordToGpx', () => {
     expect(doc.getElementsByTagName('metadata')[0].getElementsByTagName('time')[0].textContent).toBe('2026-12-20T07:30:00.000Z')
   })
 
+  test('a run with two pauses: one segment per stretch, read back in order, no segment across a gap', () => {
+    const t0 = Date.UTC(2026, 11, 20, 7, 30)
+    const track = [
+      point(39.9, 116.4, t0), point(39.9005, 116.4, t0 + 1000),
+      point(39.902, 116.4, t0 + 60_000).resumed(), point(39.9025, 116.4, t0 + 61_000), point(39.903, 116.4, t0 + 62_000),
+      point(39.905, 116.4, t0 + 120_000).resumed(),
+    ]
+    const xml = sportRecordToGpx(run({ track }))
+    checkGpx11(xml)
+    const segments = Array.from(parse(xml).getElementsByTagName('trkseg'))
+    expect(segments.map((segment) => segment.getElementsByTagName('trkpt').length)).toEqual([2, 3, 1])
+    expect(segments.map((segment) => segment.getElementsByTagName('time')[0].textContent)).toEqual(
+      [t0, t0 + 60_000, t0 + 120_000].map((ms) => new Date(ms).toISOString()))
+  })
+
   test.each([
     ['Beijing', 39.9042, 116.4074],
     ['Shanghai', 31.2304, 121.4737],

@@ -18,6 +18,13 @@ import { distanceFigure, elapsedFigure } from '../../src/pages/running/runningFi
 import { RunningState } from '../../src/pages/running/RunningState'
 import { idleMap, virtualClock } from '../../../bench/fixtures/runEngine'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
+import { stretchesOf } from '../../src/pages/running/TrackStretches'
+import { bd09ToGcj02 } from '../../src/pages/running/utils/coordinates'
+import type { MapCoordinate } from '../../src/pages/running/utils/MapCoordinate'
+import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { decodeTrack } from '../../src/pages/running/utils/trackJson'
+
+const distanceBetween = (a: MapCoordinate, b: MapCoordinate) => SphericalUtil.computeDistanceBetween(bd09ToGcj02(a), bd09ToGcj02(b))
 
 let dir: string
 let db: AppDatabase
@@ -131,12 +138,56 @@ describe('journal round trips', () => {
     run.engine.pasueRunning()
     await run.journal.flush()
     expect(readFile<{ state: string; second: number }>('SELECT state, second FROM run_journal')).toEqual([{ state: 'pause', second: 9 }])
-    // Paused, positions are still recorded, and journaled.
+    // Paused, positions only move the dot: nothing is journaled.
+    const last = run.engine.points.at(-1)!.coordinate!
     run.advance(1000)
-    run.emit({ radius: 8, latitude: run.engine.points.at(-1)!.coordinate!.latitude + 0.00002, longitude: run.engine.points.at(-1)!.coordinate!.longitude })
+    run.emit({ radius: 8, latitude: last.latitude + 0.00002, longitude: last.longitude })
     run.advance(1000)
     await run.journal.flush()
-    expect(readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n).toBe(11)
+    expect(readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n).toBe(10)
+    // Resumed, the next point opens a new stretch (bit 2) and is simplified after (bit 1).
+    run.engine.resumeRunning()
+    run.advance(1000)
+    run.emit({ radius: 8, latitude: last.latitude + 0.00004, longitude: last.longitude })
+    await run.journal.flush()
+    expect(readFile<{ simplified: number }>('SELECT simplified FROM run_journal_point ORDER BY seq').map((row) => row.simplified)).toEqual([0, ...Array(9).fill(1), 3])
+  })
+
+  test('a run with pauses comes back after a restart with its stretches, and stores them', async () => {
+    const first = app(db)
+    const samples = windingTrack({ count: 120, seed: 8, poorShare: 0 })
+    first.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) first.emit({ radius: 5, ...samples[0].coordinate })
+    first.engine.onCountdownFinished()
+    samples.slice(1).forEach((sample, i) => {
+      // Paused from 40 to 60 and from 90 to 100: the runner walks on meanwhile.
+      if (i === 40 || i === 90) first.engine.pasueRunning()
+      if (i === 60 || i === 100) first.engine.resumeRunning()
+      first.advance(1000)
+      first.emit({ radius: 8, ...sample.coordinate })
+    })
+    first.engine.pasueRunning()
+    await first.journal.flush()
+    const before = { distance: first.engine.totalDistance, points: first.engine.points.map((p) => [p.markTime, p.speed, p.afterPause]) }
+    expect(first.engine.points.filter((p) => p.afterPause)).toHaveLength(2)
+
+    const restarted = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+    const second = app(restarted)
+    second.engine.restoreRun((await second.journal.load(1))!)
+    expect(second.engine.totalDistance).toBe(before.distance)
+    expect(second.engine.points.map((p) => [p.markTime, p.speed, p.afterPause])).toEqual(before.points)
+    // Resumed after the reload: a third stretch; the stored track keeps all three.
+    second.engine.resumeRunning()
+    second.advance(1000)
+    second.emit({ radius: 8, ...samples[20].coordinate })
+    second.advance(1000)
+    second.emit({ radius: 8, ...samples[21].coordinate })
+    expect(second.engine.totalDistance).toBeCloseTo(before.distance + 0.001 * distanceBetween(samples[20].coordinate, samples[21].coordinate), 9)
+    second.engine.pasueRunning()
+    second.engine.stopRunning()
+    const stored = decodeTrack(second.opened[0].record.points!)
+    expect(stretchesOf(stored).map((stretch) => stretch.length)).toEqual([...stretchesOf(first.engine.points).map((s) => s.length), 2])
+    await restarted.connection.close()
   })
 
   test('a torn last write: the points up to it come back, the unreadable end is left out', async () => {

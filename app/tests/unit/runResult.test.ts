@@ -82,8 +82,8 @@ describe('track on the result map', () => {
     const points = readTrack(encodeTrack([point(39.915, 116.404)]))
     expect(trackCentre(points)).toBeUndefined()
     expect(trackBounds(points)).toBeUndefined()
-    const { line, markers } = resultDrawing(points)
-    expect(line).toBeUndefined()
+    const { lines, markers } = resultDrawing(points)
+    expect(lines).toEqual([])
     expect(markers).toEqual([
       { id: 'begin_marker', position: { latitude: 39.915, longitude: 116.404 }, icon: 'assets/images/begin.png', title: '起点' },
       { id: 'end_marker', position: { latitude: 39.915, longitude: 116.404 }, icon: 'assets/images/end.png', title: '终点' },
@@ -94,13 +94,13 @@ describe('track on the result map', () => {
   test('an empty track draws nothing', () => {
     const points = readTrack('[]')
     expect(trackBounds(points)).toBeUndefined()
-    expect(resultDrawing(points)).toEqual({ markers: [] })
+    expect(resultDrawing(points)).toEqual({ lines: [], markers: [] })
   })
 
   test('two points or more: the line in the stored speeds\' colours, ends at the first and last point', () => {
     const points = readTrack(encodeTrack([point(39.915, 116.404), point(39.916, 116.405, 1000, 5), point(39.917, 116.404, 2000, 12)]))
-    const { line, markers } = resultDrawing(points)
-    expect(line?.colors).toEqual([0xccffcc80, 0xe6fa885b, 0xfff44336])
+    const { lines, markers } = resultDrawing(points)
+    expect(lines.map((line) => line.colors)).toEqual([[0xccffcc80, 0xe6fa885b, 0xfff44336]])
     expect(markers.map((m) => m.position.latitude)).toEqual([39.915, 39.917])
   })
 

@@ -74,6 +74,13 @@ describe('kmSplits', () => {
     expect(kmSplits(points)).toEqual([])
   })
 
+  test('nothing counts across a pause: the jump to the first point after it adds neither metres nor time', () => {
+    // 600 m at 5:00, a pause (the runner walked 300 m in 2 minutes), then 600 m at 5:00.
+    const points = track([...repeat(6, [100, 30] as [number, number]), [300, 120] as [number, number], ...repeat(6, [100, 30] as [number, number])])
+    points[7] = { ...points[7], afterPause: true }
+    expect(kmSplits(points).map((s) => [Math.round(s.metres), Math.round(s.seconds)])).toEqual([[1000, 300], [200, 60]])
+  })
+
   test('a clock that steps back counts no negative time', () => {
     const points = track([[600, 180], [600, 180]])
     points[2] = { ...points[2], markTime: points[1].markTime - 5000 }

@@ -1,16 +1,17 @@
 import { describe, expect, test } from 'vitest'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { LocationResult } from '../../src/platform/location/definitions'
-import type { LineOptions, MapController, MarkerOptions } from '../../src/platform/map/definitions'
+import type { LineOptions, MapController } from '../../src/platform/map/definitions'
 import { RunningMapState, runCalories, type ViewConstraints } from '../../src/pages/running/RunningMapState'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { caloriesFigure, distanceFigure, elapsedFigure, speedFigure } from '../../src/pages/running/runningFigures'
-import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
 import { MathUtil } from '../../src/pages/running/utils/MathUtil'
 import { decodeTrack } from '../../src/pages/running/utils/trackJson'
 import { speedColor } from '../../src/pages/running/utils/speedColor'
 import { LiveTrack } from '../../src/pages/running/LiveTrack'
 import { trackLine } from '../../src/pages/running/trackOverlay'
+import { stretchesOf } from '../../src/pages/running/TrackStretches'
+import { bd09ToGcj02, gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
 import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
@@ -232,23 +233,45 @@ describe('track and speeds', () => {
     expect(run.engine.totalDistance).toBeCloseTo(0.03, 5)
   })
 
-  test('positions are recorded during the countdown and while paused, drawn only while the run is on', () => {
+  // One run north from the base, a position a second: [what happens, metres north, km after it, stretches].
+  test('countdown, pause and resume add no distance, speed or calories; a resumed run is a new stretch', () => {
     const run = setup()
     run.engine.prepareRunning()
     for (let i = 0; i < 3; i++) run.emit(at(0))
-    run.advance(1000)
-    run.emit(at(3))
-    run.advance(1000)
-    run.emit(at(3, 3))
-    expect(run.engine.points).toHaveLength(3)
-    expect(run.map.named('addLine')).toHaveLength(0)
-    run.engine.onCountdownFinished()
+    const rows: Array<[string, number, number, number]> = [
+      ['countdown', 4, 0, 0], ['countdown', 8, 0, 0], ['start', 8, 0, 1], ['run', 18, 0.01, 1], ['run', 28, 0.02, 1],
+      ['pause', 48, 0.02, 1], ['paused', 68, 0.02, 1], ['resume', 70, 0.02, 2], ['run', 80, 0.03, 2],
+    ]
+    for (const [what, north, km, stretches] of rows) {
+      run.advance(1000)
+      if (what === 'start') run.engine.onCountdownFinished()
+      else if (what === 'pause') run.engine.pasueRunning()
+      else if (what === 'resume') run.engine.resumeRunning()
+      const dots = run.map.named('updateUserLocation').length
+      if (what !== 'start') run.emit(at(north))
+      if (what !== 'start') expect(run.map.named('updateUserLocation').length, what).toBe(dots + 1)
+      expect(run.engine.totalDistance, what).toBeCloseTo(km, 6)
+      expect(run.engine.calories, what).toBeCloseTo(60 * km * 1.036, 6)
+      expect(stretchesOf(run.engine.points).length, what).toBe(stretches)
+      // Paused, the speed reads nothing; the first point after the pause has no speed either.
+      if (what === 'pause' || what === 'paused' || what === 'resume') expect(run.engine.speed.value, what).toBe(0)
+    }
+    expect(run.engine.maxSpeed).toBeCloseTo(36, 4)
+    // The start is the newest fix of the countdown, at the moment the run began.
+    const start = at(8)
+    expect(run.engine.points[0].latLng.latitude).toBeCloseTo(bd09ToGcj02({ latitude: start.latitude!, longitude: start.longitude! }).latitude, 12)
+    // Two lines, none across the gap: the first ends at 28 m, the second begins at 70 m.
+    const added = run.map.named('addLine').map((call) => call[1] as LineOptions)
+    expect(added).toHaveLength(2)
+    const firstLine = run.map.calls.filter((c) => c[0] === 'updateLine' && c[1] === 'line1').at(-1)![2] as LineOptions
+    expect(firstLine.points.at(-1)).toEqual({ latitude: at(28).latitude, longitude: at(28).longitude })
+    expect(run.map.lastLine()?.points[0]).toEqual({ latitude: at(70).latitude, longitude: at(70).longitude })
     run.engine.pasueRunning()
-    run.advance(1000)
-    run.emit(at(3, 6))
-    expect(run.map.named('addLine')).toHaveLength(1)
-    const markers = run.map.named('addMarker').map((call) => call[1] as MarkerOptions)
-    expect(markers.at(-1)).toMatchObject({ id: 'begin_marker', icon: 'assets/images/begin.png', title: '起点' })
+    run.engine.stopRunning()
+    const record = run.records[0]
+    expect(record.distance).toBeCloseTo(0.03, 6)
+    // 8, 18 and 28 m lie on a line: the middle one is simplified away.
+    expect(decodeTrack(record.points!).map((p) => p.afterPause)).toEqual([false, false, true, false])
   })
 
   test('two results in the same millisecond leave the speed as it was and the track storable', () => {
@@ -267,6 +290,7 @@ describe('track and speeds', () => {
     const run = setup({ mapReady: false })
     run.engine.prepareRunning()
     for (let i = 0; i < 3; i++) run.emit(at(0))
+    run.engine.onCountdownFinished()
     run.emit(at(5))
     expect(run.engine.points).toHaveLength(1)
   })

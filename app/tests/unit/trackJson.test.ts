@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import { DecodeError } from '../../src/beans/DecodeError'
 import { LatLng } from '../../src/pages/running/utils/LatLng'
+import * as v from 'valibot'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { positionSchema } from '../../src/pages/running/utils/LatLng'
 import { decodeTrack, encodeTrack, parseJson, writeJson } from '../../src/pages/running/utils/trackJson'
 import { windingRunPoints } from '../../../bench/fixtures/windingTrack'
 
@@ -133,5 +135,29 @@ describe('the literal-aware JSON reader', () => {
     const value = parseJson('{"__proto__":{"polluted":1.0}}') as Record<string, unknown>
     expect(Object.keys(value)).toEqual(['__proto__'])
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+})
+
+describe('points after a pause', () => {
+  // The reader of the format before stretches: the four keys, unknown keys ignored.
+  const oldPoint = v.object({ coordinate: v.nullish(positionSchema), latLng: positionSchema, markTime: v.bigint(), speed: v.number() })
+
+  test('are marked by a key of their own after the four; an old reader decodes every point as before', () => {
+    const points = [new RunPoint({ latitude: 39.915, longitude: 116.404 }, new LatLng(39.9, 116.39), 0, 0.0), new RunPoint(undefined, new LatLng(39.91, 116.4), 1000, 2.5).resumed()]
+    const text = encodeTrack(points)
+    expect(text).toBe(
+      '[{"coordinate":{"latitude":39.915,"longitude":116.404},"latLng":{"latitude":39.9,"longitude":116.39},"markTime":0,"speed":0.0},' +
+        '{"coordinate":null,"latLng":{"latitude":39.91,"longitude":116.4},"markTime":1000,"speed":2.5,"afterPause":true}]',
+    )
+    const json = parseJson(text) as unknown[]
+    expect(json.map((element) => v.parse(oldPoint, element))).toEqual([
+      { coordinate: { latitude: 39.915, longitude: 116.404 }, latLng: { latitude: 39.9, longitude: 116.39 }, markTime: 0n, speed: 0 },
+      { coordinate: null, latLng: { latitude: 39.91, longitude: 116.4 }, markTime: 1000n, speed: 2.5 },
+    ])
+    expect(decodeTrack(text).map((p) => p.afterPause)).toEqual([false, true])
+  })
+
+  test('a mark that is not a boolean ends the reading', () => {
+    expect(() => decodeTrack(exampleWith('"speed":0.0', '"speed":0.0,"afterPause":1'))).toThrow(DecodeError)
   })
 })

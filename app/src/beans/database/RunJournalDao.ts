@@ -27,13 +27,21 @@ export interface JournalHeaderRow {
 /** The header fields a flush writes. */
 export type JournalStatus = Pick<JournalHeaderRow, 'state' | 'startTime' | 'second' | 'startAddress' | 'maxSpeed' | 'weight' | 'updatedAt'>
 
-/** One accepted position: BD-09, its time stamp, and whether the track was simplified after it. */
+/**
+ * One accepted position: BD-09, its time stamp, whether the track was simplified after it and
+ * whether it opens a stretch after a pause. Both flags share the `simplified` column as bits (1 and
+ * 2), so journals written before stretches read as they were.
+ */
 export interface JournalPointRow {
   latitude: number
   longitude: number
   markTime: number
   simplified: boolean
+  stretchStart?: boolean
 }
+
+const SIMPLIFIED_BIT = 1
+const STRETCH_BIT = 2
 
 const createStatements = [
   'CREATE TABLE IF NOT EXISTS `run_journal` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `version` INTEGER, `phase` TEXT, ' +
@@ -103,7 +111,7 @@ export class RunJournalDao {
       for (let i = 0; i < points.length; i++) {
         const p = points[i]
         await tx.execute('INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`) VALUES (?, ?, ?, ?, ?, ?)', [
-          rid, firstSeq + i, p.latitude, p.longitude, p.markTime, p.simplified ? 1 : 0,
+          rid, firstSeq + i, p.latitude, p.longitude, p.markTime, (p.simplified ? SIMPLIFIED_BIT : 0) | (p.stretchStart === true ? STRETCH_BIT : 0),
         ])
       }
       await tx.execute(`UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, [...statusParams(status), rid])
@@ -145,7 +153,10 @@ export class RunJournalDao {
       const longitude = num(row.longitude)
       const markTime = num(row.markTime)
       if (row.seq !== i || !Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(markTime)) break
-      points.push({ latitude, longitude, markTime, simplified: row.simplified === 1 })
+      const flags = typeof row.simplified === 'number' ? row.simplified : 0
+      const point: JournalPointRow = { latitude, longitude, markTime, simplified: (flags & SIMPLIFIED_BIT) !== 0 }
+      if ((flags & STRETCH_BIT) !== 0) point.stretchStart = true
+      points.push(point)
     }
     return points
   }

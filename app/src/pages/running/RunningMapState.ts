@@ -6,10 +6,12 @@ import { SportRecord } from '../../beans/SportRecord'
 import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
-import { LiveTrack } from './LiveTrack'
 import { pointOf, type JournaledRun, type JournalPointRow, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
-import { TrackLineDrawing } from './TrackLineDrawing'
-import { beginMarker } from './trackOverlay'
+import { RunEvents, type RunEventSource } from './runEvents'
+import { runEndTime, runStartTime } from './runTimes'
+import { StretchLinesDrawing } from './TrackLineDrawing'
+import { TrackStretches } from './TrackStretches'
+import { beginMarker, drawPosition } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
 import { SphericalUtil } from './utils/SphericalUtil'
 import { encodeTrack } from './utils/trackJson'
@@ -116,20 +118,15 @@ function isJump(a: RunPoint, b: RunPoint): boolean {
   return speed > jumpSpeed
 }
 
-/** The live track as the engine had it, rebuilt from the journal's points in their order. */
-export function replayTrack(rows: readonly JournalPointRow[]): LiveTrack {
-  const track = new LiveTrack()
+/** The track as the engine had it, rebuilt from the journal's points in their order. */
+export function replayTrack(rows: readonly JournalPointRow[]): TrackStretches {
+  const track = new TrackStretches()
   for (const row of rows) {
+    if (row.stretchStart === true) track.breakHere()
     track.append(pointOf(row))
-    if (row.simplified) simplifyTrack(track)
+    if (row.simplified) track.simplify(trackTolerance)
   }
   return track
-}
-
-function simplifyTrack(track: LiveTrack): void {
-  if (track.length <= 2) return
-  track.simplify(trackTolerance)
-  track.retime()
 }
 
 export class RunningMapState {
@@ -139,6 +136,7 @@ export class RunningMapState {
   readonly speed: Ref<number> = ref(0.0)
   readonly runningState: Ref<RunningState> = ref<RunningState>(RunningState.init)
   private _weight: number
+  private readonly _events: RunEvents
 
   private readonly _location: RunLocationService
   private readonly _openResult: (record: SportRecord, ticket?: RunTicket) => void
@@ -153,12 +151,15 @@ export class RunningMapState {
   private _timer?: RunTimer
   private _startTime?: Date
   private _lastLocation?: LocationResult
-  /** Before the first accurate position the candidate buffer, afterwards the track. */
-  private _track = new LiveTrack()
+  /** Candidates for the first accurate position. */
+  private _candidates: RunPoint[] = []
+  /** The newest accurate fix while counting down: where the run starts. */
+  private _startFix?: RunPoint
+  private _track = new TrackStretches()
   private _located = false
   private _maxSpeed = 0.0
   private _startAddress: string | undefined = ''
-  private _line?: TrackLineDrawing
+  private _line?: StretchLinesDrawing
   /** Where the begin marker stands on the map; none: not drawn. */
   private _beginAt?: MapCoordinate
   /** Positions beyond a jump from the last track point, waiting to be confirmed or dropped. */
@@ -171,6 +172,7 @@ export class RunningMapState {
     this._clock = options.clock ?? { now: () => new Date() }
     this._startPeriodic = options.startTimer ?? browserTimer
     this._log = options.log ?? (() => {})
+    this._events = new RunEvents(this._log)
     this._weight = bodyWeight(options.storedWeight)
     this._location.setCallback((location) => {
       try {
@@ -179,6 +181,11 @@ export class RunningMapState {
         this._lastLocation = location
       }
     })
+  }
+
+  /** Positions accepted, state changes and clock ticks, for the modules that follow a run. */
+  get events(): RunEventSource {
+    return this._events
   }
 
   /** Body weight (kg) for the calories: read once at creation, or the resumed run's own. */
@@ -206,7 +213,7 @@ export class RunningMapState {
     return this._maxSpeed
   }
 
-  /** The track (or, before the first position, the candidates); not to be changed. */
+  /** The track in recording order, made afresh. */
   get points(): readonly RunPoint[] {
     return this._track.points
   }
@@ -214,7 +221,7 @@ export class RunningMapState {
   /** The start control: a second tap finds the run already asked for. */
   prepareRunning(): void {
     if (this.runningState.value !== RunningState.init) return
-    this.runningState.value = RunningState.prepare
+    this._setState(RunningState.prepare)
     void this._location.startLocation()
   }
 
@@ -222,17 +229,29 @@ export class RunningMapState {
   onCountdownFinished(): void {
     if (this.runningState.value !== RunningState.prepare) return
     if (this._located) this.startRunning()
-    else this.runningState.value = RunningState.locating
+    else this._setState(RunningState.locating)
   }
 
+  /** The run begins at the newest fix of the countdown, now; the countdown added nothing. */
   startRunning(): void {
+    const fix = this._startFix
+    if (!fix?.coordinate) return
+    this._startFix = undefined
     this._startTime = this._clock.now()
+    const first = RunPoint.fromMapCoordinate(fix.coordinate, this._startTime.getTime())
+    this._track.append(first)
     this._record()
+    this._journal?.begin(this._status())
+    this._journalPoint(first, false)
+    this._events.emit('position', { point: first, distanceKm: 0, second: 0 })
+    if (this._mapReady && this._map) this._drawTrack(this._map)
   }
 
   /** Only a paused run resumes; the countdown and the locating wait end by themselves. */
   resumeRunning(): void {
     if (this.runningState.value !== RunningState.pause) return
+    // The run goes on from wherever the runner is now, with nothing drawn across the gap.
+    this._track.breakHere()
     this._record()
   }
 
@@ -242,8 +261,10 @@ export class RunningMapState {
    */
   pasueRunning(): void {
     if (this.runningState.value !== RunningState.running) return
-    this.runningState.value = RunningState.pause
+    this._setState(RunningState.pause)
     this._stopTimer()
+    this._suspects = []
+    this.speed.value = 0.0
     this._journalStatus()
     void this._journal?.flush()
   }
@@ -260,15 +281,17 @@ export class RunningMapState {
   restoreRun(run: JournaledRun): void {
     if (this.runningState.value !== RunningState.init) return
     this._track = replayTrack(run.points)
+    // A resumed run opens a new stretch: the runner may be anywhere now.
+    this._track.breakHere()
     this._located = this._track.length > 0
-    this._startTime = run.startTime
+    this._startTime = runStartTime(run.startTime, run.points[0]?.markTime, this._clock.now())
     this._startAddress = run.startAddress
     this._maxSpeed = run.maxSpeed
     if (run.weight > 0) this._weight = run.weight
     this.second.value = run.second
     this.speed.value = 0.0
     this._suspects = []
-    this.runningState.value = RunningState.pause
+    this._setState(RunningState.pause)
     this._journal?.continue(run.rid, run.points.length, this._status())
     void this._location.startLocation()
     const map = this._map
@@ -281,7 +304,9 @@ export class RunningMapState {
 
   /** Ends the run: builds its record, opens the result screen and resets for the next run. */
   stopRunning(endTime?: Date): void {
-    const now = endTime ?? this._clock.now()
+    const points = this._track.points
+    const startTime = runStartTime(this._startTime, points[0]?.markTime, endTime ?? this._clock.now())
+    const now = runEndTime(startTime, endTime ?? this._clock.now(), this.second.value)
     const distance = this.totalDistance
     const record = new SportRecord({
       type: 1,
@@ -293,9 +318,9 @@ export class RunningMapState {
       duration: this.second.value,
       calories: runCalories(this._weight, distance),
       snapshot: '',
-      points: encodeTrack(this._track.points),
+      points: encodeTrack(points),
       remark: '',
-      startTime: this._startTime,
+      startTime,
       endTime: now,
       recordTime: now,
     })
@@ -303,7 +328,7 @@ export class RunningMapState {
     const ticket = this._journal?.finish(record)
     this._openResult(record, ticket)
 
-    this.runningState.value = RunningState.init
+    this._setState(RunningState.init)
     void this._location.stopLocation()
     this._stopTimer()
     this.second.value = 0
@@ -312,6 +337,8 @@ export class RunningMapState {
     this.speed.value = 0.0
     this._maxSpeed = 0.0
     this._track.clear()
+    this._candidates = []
+    this._startFix = undefined
     this._suspects = []
     if (this._map) {
       this._map.removeAllMarkers()
@@ -323,7 +350,7 @@ export class RunningMapState {
   /** The map view has been created. */
   onMapCreated(controller: MapController, constraints: ViewConstraints): void {
     this._map = controller
-    this._line = new TrackLineDrawing(controller)
+    this._line = new StretchLinesDrawing(controller)
     this._beginAt = undefined
     this._mapReady = true
     this._constraints = constraints
@@ -355,8 +382,15 @@ export class RunningMapState {
     this._mapReady = false
   }
 
+  private _setState(state: RunningState): void {
+    const from = this.runningState.value
+    if (from === state) return
+    this.runningState.value = state
+    this._events.emit('state', { from, to: state })
+  }
+
   private _record(): void {
-    this.runningState.value = RunningState.running
+    this._setState(RunningState.running)
     this._startTimer()
     this._journalStatus()
   }
@@ -366,6 +400,7 @@ export class RunningMapState {
     this._timer = this._startPeriodic(1000, () => {
       this.second.value++
       this._journalStatus()
+      this._events.emit('tick', { second: this.second.value, distanceKm: this.totalDistance })
     })
   }
 
@@ -394,14 +429,14 @@ export class RunningMapState {
   private _getMostAccuracyLocation(position: MapCoordinate, radius: number): RunPoint | undefined {
     if (radius > accurateRadius) return undefined
     const point = RunPoint.fromMapCoordinate(position, this._clock.now().getTime())
-    const buffer = this._track
-    if (buffer.length > 0 && Math.abs(SphericalUtil.computeDistanceBetween(buffer.points[buffer.length - 1].latLng, point.latLng)) > candidateSpread) {
-      buffer.clear()
+    const buffer = this._candidates
+    if (buffer.length > 0 && Math.abs(SphericalUtil.computeDistanceBetween(buffer[buffer.length - 1].latLng, point.latLng)) > candidateSpread) {
+      this._candidates = []
       return undefined
     }
-    buffer.append(point)
+    buffer.push(point)
     if (buffer.length >= candidatesNeeded) {
-      buffer.clear()
+      this._candidates = []
       return point
     }
     return undefined
@@ -418,36 +453,55 @@ export class RunningMapState {
       const first = this._getMostAccuracyLocation(position, radius)
       if (first) {
         this._located = true
-        this._track.append(first)
+        this._startFix = first
         this._startAddress = location.locationDetail
-        this._journal?.begin(this._status())
-        this._journal?.point({ latitude: first.coordinate!.latitude, longitude: first.coordinate!.longitude, markTime: first.markTime, simplified: false })
       }
-      if (this.runningState.value === RunningState.locating && this._located) this.startRunning()
       if (map) {
         map.updateUserLocation(position)
         map.setCenter(position, false)
-        if (this._located && this.runningState.value === RunningState.running) this._drawTrack(map)
       }
+      if (this.runningState.value === RunningState.locating && this._located) this.startRunning()
       return
     }
 
-    // Once located, a position that does not enter the track changes nothing, on the map neither.
-    if (!map || this._track.length === 0 || radius >= accurateRadius) return
+    // Once located, a position too coarse for the track changes nothing, on the map neither.
+    if (radius >= accurateRadius) return
+    const state = this.runningState.value
+    if (state !== RunningState.running) {
+      // Counting down or paused: the dot follows the runner, the run gains nothing.
+      if (state === RunningState.prepare) this._startFix = RunPoint.fromMapCoordinate(position, this._clock.now().getTime())
+      if (state === RunningState.prepare || state === RunningState.pause) this._showPosition(position)
+      return
+    }
+    if (!map || this._track.length === 0) return
     const accepted = this._accept(RunPoint.fromMapCoordinate(position, this._clock.now().getTime()))
     if (accepted.length === 0) return
 
-    const drawn = this.runningState.value === RunningState.running || this.runningState.value === RunningState.pause
     for (const point of accepted) {
-      this._track.append(point)
-      this._journal?.point({ latitude: point.coordinate!.latitude, longitude: point.coordinate!.longitude, markTime: point.markTime, simplified: drawn })
-      if (drawn) this._simplifyTrack()
+      const stored = this._track.append(point)
+      this._journalPoint(stored, true)
+      this._track.simplify(trackTolerance)
+      this._events.emit('position', { point: stored, distanceKm: this.totalDistance, second: this.second.value })
     }
     this._journalStatus()
     const last = accepted[accepted.length - 1].coordinate!
     map.updateUserLocation(last)
     map.setCenter(last, false)
-    if (drawn) this._drawTrack(map)
+    this._drawTrack(map)
+  }
+
+  private _showPosition(position: MapCoordinate): void {
+    const map = this._mapReady ? this._map : undefined
+    if (!map) return
+    map.updateUserLocation(position)
+    map.setCenter(position, false)
+  }
+
+  private _journalPoint(point: RunPoint, simplified: boolean): void {
+    const c = point.coordinate!
+    const row: JournalPointRow = { latitude: c.latitude, longitude: c.longitude, markTime: point.markTime, simplified }
+    if (point.afterPause) row.stretchStart = true
+    this._journal?.point(row)
   }
 
   /**
@@ -456,7 +510,12 @@ export class RunningMapState {
    * other, so that a real move is followed. Speeds count only within what a runner can do.
    */
   private _accept(point: RunPoint): RunPoint[] {
-    const last = this._track.points[this._track.length - 1]
+    const last = this._track.last!
+    // The first point after a pause stands on its own: no speed, no jump from before the pause.
+    if (this._track.breaking) {
+      this._suspects = []
+      return [point]
+    }
     if (!isJump(last, point)) {
       this._suspects = []
       this._noteSpeed(last, point)
@@ -480,22 +539,20 @@ export class RunningMapState {
     this._maxSpeed = Math.max(this._maxSpeed, this.speed.value)
   }
 
-  private _simplifyTrack(): void {
-    simplifyTrack(this._track)
-  }
-
   private _showTrackEnd(map: MapController): void {
-    const end = this._track.positions[this._track.length - 1]
-    if (!end) return
+    const last = this._track.last
+    if (!last) return
+    const end = drawPosition(last)
     map.updateUserLocation(end)
     map.setCenter(end, false)
   }
 
   private _drawTrack(map: MapController): void {
     const track = this._track
-    this._line?.draw(track.positions, track.colors, track.changedSinceDrawn())
-    if (track.length === 0) return
-    const begin = track.positions[0]
+    this._line?.draw(track)
+    const first = track.closed[0] ?? track.live
+    if (first.length === 0) return
+    const begin = first.positions[0]
     const shown = this._beginAt
     if (!shown || shown.latitude !== begin.latitude || shown.longitude !== begin.longitude) {
       map.removeAllMarkers()

@@ -1,10 +1,11 @@
-// GPX 1.1 of saved runs: one run as a document with one track and one segment, every run as a
-// zip of such documents. Stored positions are GCJ-02; GPX wants WGS-84, so each point goes
+// GPX 1.1 of saved runs: one run as a document with one track and a segment per stretch between
+// pauses, every run as a zip of such documents. Stored positions are GCJ-02; GPX wants WGS-84, so each point goes
 // through the iterative inverse of the China offset.
 import { format } from 'date-fns'
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import type { SportRecord } from '../../beans/SportRecord'
 import { readTrack } from './runResult'
+import { stretchesOf } from './TrackStretches'
 import { gcj02ToWgs84 } from './utils/coordinates'
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'
@@ -66,15 +67,21 @@ export function sportRecordToGpx(record: SportRecord): string {
   ]
   const start = utcText(record.startTime?.getTime())
   out.push(`  <metadata><name>${name}</name>${start === undefined ? '' : `<time>${start}</time>`}</metadata>`)
-  out.push('  <trk>', `    <name>${name}</name>`, '    <type>running</type>', '    <trkseg>')
-  for (const point of points) {
-    const { latitude, longitude } = gcj02ToWgs84(point.latLng.latitude, point.latLng.longitude)
-    // Positions outside the earth's ranges have no place in a GPX file.
-    if (!(Math.abs(latitude) <= 90) || !(longitude >= -180 && longitude < 180)) continue
-    const time = utcText(point.markTime)
-    out.push(`      <trkpt lat="${degrees(latitude)}" lon="${degrees(longitude)}">${time === undefined ? '' : `<time>${time}</time>`}</trkpt>`)
+  out.push('  <trk>', `    <name>${name}</name>`, '    <type>running</type>')
+  const stretches = stretchesOf(points)
+  // A run without a track still has its (empty) segment.
+  for (const stretch of stretches.length > 0 ? stretches : [[]]) {
+    out.push('    <trkseg>')
+    for (const point of stretch) {
+      const { latitude, longitude } = gcj02ToWgs84(point.latLng.latitude, point.latLng.longitude)
+      // Positions outside the earth's ranges have no place in a GPX file.
+      if (!(Math.abs(latitude) <= 90) || !(longitude >= -180 && longitude < 180)) continue
+      const time = utcText(point.markTime)
+      out.push(`      <trkpt lat="${degrees(latitude)}" lon="${degrees(longitude)}">${time === undefined ? '' : `<time>${time}</time>`}</trkpt>`)
+    }
+    out.push('    </trkseg>')
   }
-  out.push('    </trkseg>', '  </trk>', '</gpx>', '')
+  out.push('  </trk>', '</gpx>', '')
   return out.join('\n')
 }
 

@@ -5,6 +5,7 @@ import { bytesToBase64 } from '../../common/base64'
 import { log } from '../../common/log'
 import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
 import { beginMarker, drawPosition, endMarker, trackLine } from './trackOverlay'
+import { stretchesOf } from './TrackStretches'
 import type { RunPoint } from './utils/RunPoint'
 import { decodeTrack } from './utils/trackJson'
 
@@ -59,11 +60,15 @@ export function trackBounds(points: readonly RunPoint[]): MapBounds | undefined 
   return { southWest: { latitude: south, longitude: west }, northEast: { latitude: north, longitude: east } }
 }
 
-/** What the result map draws: the line from two points on, the start and end markers from one. */
-export function resultDrawing(points: readonly RunPoint[]): { line?: LineOptions; markers: MarkerOptions[] } {
-  if (points.length === 0) return { markers: [] }
+/**
+ * What the result map draws: a line for each stretch between pauses of two points or more (none
+ * across a pause), the start and end markers from one point.
+ */
+export function resultDrawing(points: readonly RunPoint[]): { lines: LineOptions[]; markers: MarkerOptions[] } {
+  if (points.length === 0) return { lines: [], markers: [] }
   const markers = [beginMarker(drawPosition(points[0])), endMarker(drawPosition(points[points.length - 1]))]
-  return { line: points.length >= 2 ? trackLine(points) : undefined, markers }
+  const lines = stretchesOf(points).filter((stretch) => stretch.length >= 2).map((stretch) => trackLine(stretch))
+  return { lines, markers }
 }
 
 /** Insets (physical pixels) that keep the fitted track in a square in the middle of the screen. */

@@ -1,7 +1,8 @@
 // Splits of a run per whole kilometre, from the track's time stamps. The moment a kilometre is
 // reached lies inside the segment that crosses it, found by linear interpolation on distance.
-// A pause leaves a gap in the track: a segment longer than PAUSE_GAP_MS covered slower than
-// STILL_SPEED (the runner stood) adds its distance but none of its time.
+// Nothing joins the stretches of a run across a pause (the point after one is marked afterPause).
+// Tracks recorded before stretches held the pause in the track: a segment longer than PAUSE_GAP_MS
+// covered slower than STILL_SPEED (the runner stood) adds its distance but none of its time.
 import type { LatLng } from './utils/LatLng'
 import { SphericalUtil } from './utils/SphericalUtil'
 
@@ -15,6 +16,7 @@ const MIN_PARTIAL_M = 10
 export interface TimedPosition {
   readonly latLng: LatLng
   readonly markTime: number
+  readonly afterPause?: boolean
 }
 
 export interface Split {
@@ -40,6 +42,7 @@ export function kmSplits(points: readonly TimedPosition[]): Split[] {
     splitStartSeconds = at
   }
   for (let i = 1; i < points.length; i++) {
+    if (points[i].afterPause === true) continue
     const length = SphericalUtil.computeDistanceBetween(points[i - 1].latLng, points[i].latLng)
     const dtMs = Math.max(0, points[i].markTime - points[i - 1].markTime)
     const paused = dtMs > PAUSE_GAP_MS && length / (dtMs / 1000) < STILL_SPEED

@@ -19,8 +19,8 @@ export async function trackPicture(record: SportRecord): Promise<Uint8Array> {
     await new Promise<void>((resolve) => map.onLoaded(resolve))
     const bounds = trackBounds(points)
     if (bounds) await map.fitBounds(bounds, fitInsets(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1), false)
-    const { line, markers } = resultDrawing(points)
-    if (line) map.addLine(line)
+    const { lines, markers } = resultDrawing(points)
+    for (const line of lines) map.addLine(line)
     for (const marker of markers) map.addMarker(marker)
     return await map.takeSnapshot()
   } finally {

@@ -16,6 +16,8 @@ const runPointSchema = v.object({
     v.transform(Number),
   ),
   speed: v.pipe(v.number(), v.finite()),
+  // Written only on the first point after a pause; a reader that does not know it ignores it.
+  afterPause: v.optional(v.boolean()),
 })
 
 export class RunPoint {
@@ -28,6 +30,8 @@ export class RunPoint {
     readonly markTime: number,
     /** Metres per second on the segment ending here; the run engine re-times it. */
     public speed: number,
+    /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
+    readonly afterPause = false,
   ) {}
 
   /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
@@ -46,21 +50,28 @@ export class RunPoint {
       other.latLng.longitude === this.latLng.longitude
   }
 
+  /** The same point opening a new stretch. */
+  resumed(): RunPoint {
+    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true)
+  }
+
   /** The track element; `markTime` as bigint so the writer puts it without a point. */
   toJson(): JsonObject {
     const c = this.coordinate
-    return {
+    const json: JsonObject = {
       coordinate: c === undefined ? null : { latitude: c.latitude, longitude: c.longitude },
       latLng: { latitude: this.latLng.latitude, longitude: this.latLng.longitude },
       markTime: BigInt(this.markTime),
       speed: this.speed,
     }
+    if (this.afterPause) json.afterPause = true
+    return json
   }
 
   /** Reads a track element as parsed by `parseJson` (integers as bigint). */
   static fromJson(map: unknown): RunPoint {
     const json = decodeWith(runPointSchema, map, 'RunPoint')
     const c = json.coordinate ?? undefined
-    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed)
+    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true)
   }
 }

@@ -1,0 +1,42 @@
+// What the run engine tells the modules that follow a run (auto-pause, voice cues): the positions
+// it accepts into the track, every change of its state, and each second of the clock. Delivered
+// synchronously, after the engine's own state is settled; a listener that throws harms nothing.
+import mitt, { type Emitter, type Handler } from 'mitt'
+import type { RunningState } from './RunningState'
+import type { RunPoint } from './utils/RunPoint'
+
+export type RunEngineEvents = {
+  /** A point entered the track; the run's figures after it. */
+  position: { point: RunPoint; distanceKm: number; second: number }
+  /** The state changed, a pause and a resume included. */
+  state: { from: RunningState; to: RunningState }
+  /** The clock counted a second. */
+  tick: { second: number; distanceKm: number }
+}
+
+export interface RunEventSource {
+  on<K extends keyof RunEngineEvents>(type: K, handler: Handler<RunEngineEvents[K]>): void
+  off<K extends keyof RunEngineEvents>(type: K, handler: Handler<RunEngineEvents[K]>): void
+}
+
+export class RunEvents implements RunEventSource {
+  private readonly _emitter: Emitter<RunEngineEvents> = mitt<RunEngineEvents>()
+
+  constructor(private readonly _log: (line: string) => void = () => {}) {}
+
+  on<K extends keyof RunEngineEvents>(type: K, handler: Handler<RunEngineEvents[K]>): void {
+    this._emitter.on(type, handler)
+  }
+
+  off<K extends keyof RunEngineEvents>(type: K, handler: Handler<RunEngineEvents[K]>): void {
+    this._emitter.off(type, handler)
+  }
+
+  emit<K extends keyof RunEngineEvents>(type: K, event: RunEngineEvents[K]): void {
+    try {
+      this._emitter.emit(type, event)
+    } catch (error) {
+      this._log(`run events: a ${type} listener failed (${String(error)})`)
+    }
+  }
+}
