@@ -13,6 +13,7 @@ import { AdSlots, loadAdSlots } from './AdSlots'
 import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
 import { clientKey } from './clientAddress'
+import { limitConnectionsPerAddress } from './connectionLimit'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { ApiError, refused } from './envelope'
@@ -140,6 +141,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     trustProxy: settings.trustProxy,
   })
   app.server.maxConnections = settings.maxConnections
+  if (settings.trustProxy === false) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
   // The whole request, headers included, within the time-out: slow senders do not hold sockets.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
   const store = await openStore(settings.databaseUrl, dataDir, (message) => app.log.warn(message)).catch(async (error: unknown) => {

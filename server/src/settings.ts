@@ -43,6 +43,11 @@ export interface ServerSettings {
   requestTimeoutMs: number
   /** Open connections at once. */
   maxConnections: number
+  /**
+   * Open connections at once from one client address. Not applied behind a trusted proxy, whose
+   * own address every connection has: there the proxy bounds them.
+   */
+  connectionsPerAddress: number
   /** Key of the HMAC over stored SMS codes; else a random key kept in the data folder. */
   smsSecret: string | undefined
   weatherAppCode: string
@@ -77,6 +82,7 @@ export function defaultSettings(): ServerSettings {
     trustProxy: false,
     requestTimeoutMs: 30_000,
     maxConnections: 1000,
+    connectionsPerAddress: 50,
     smsSecret: undefined,
     weatherAppCode: DEFAULT_WEATHER_APP_CODE,
     weatherNowToken: DEFAULT_WEATHER_NOW_TOKEN,
@@ -165,6 +171,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   if (env.SMS_FAILURES_PER_HOUR !== undefined) set('smsFailuresPerHour', positiveInt('SMS_FAILURES_PER_HOUR', env.SMS_FAILURES_PER_HOUR, 600, 1_000_000))
   if (env.REQUESTS_PER_MINUTE !== undefined) set('requestsPerMinute', positiveInt('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 300, 1_000_000))
   if (env.MAX_CONNECTIONS !== undefined) set('maxConnections', positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1_000_000))
+  if (env.CONNECTIONS_PER_ADDRESS !== undefined) set('connectionsPerAddress', positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 50, 1_000_000))
   const proxies = nonEmpty(env.TRUST_PROXY)
   if (proxies !== undefined) set('trustProxy', proxies === '1' ? true : proxies === '0' ? false : proxies.split(',').map((p) => p.trim()).filter((p) => p !== ''))
   set('smsSecret', nonEmpty(env.SMS_SECRET))
