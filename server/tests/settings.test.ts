@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       REQUESTS_PER_MINUTE: '100',
       MAX_CONNECTIONS: '500',
       CONNECTIONS_PER_ADDRESS: '20',
+      TIME_ZONE: 'Europe/Berlin',
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
       DATABASE_URL: 'postgres://quorvi:pw@db.internal:5432/quorvi',
       UPLOADS_DIR: '/mnt/shared/avatars',
@@ -64,6 +65,7 @@ describe('settings from the environment', () => {
       requestsPerMinute: 100,
       maxConnections: 500,
       connectionsPerAddress: 20,
+      timeZone: 'Europe/Berlin',
       trustProxy: ['10.0.0.1', '10.0.0.2'],
     })
   })
