@@ -12,8 +12,19 @@ export function every(ms: number): Window {
   }
 }
 
+const zoneDays = new Map<string, Window>()
+
 /** Calendar days in `timeZone` (an IANA name), from midnight to midnight, daylight saving included. */
 export function calendarDays(timeZone: string): Window {
+  let days = zoneDays.get(timeZone)
+  if (days === undefined) {
+    days = zoneCalendar(timeZone)
+    zoneDays.set(timeZone, days)
+  }
+  return days
+}
+
+function zoneCalendar(timeZone: string): Window {
   const fields = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
   // How far the zone's wall clock is ahead of UTC at `at`.
   const offset = (at: number): number => {
@@ -119,8 +130,9 @@ export class RateCounters {
   async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     const at = this._now()
     await this._purgeNow(at, this._store.db)
-    const current = await this.addIn(this._store.db, { key, window: every(windowMs) }, 1)
-    return { current, ttl: every(windowMs)(at).end - at }
+    const window = every(windowMs)
+    const current = await this.addIn(this._store.db, { key, window }, 1)
+    return { current, ttl: window(at).end - at }
   }
 
   /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */

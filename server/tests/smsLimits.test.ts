@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { buildServer, type QuorviServer } from '../src/app'
 import { APP_PACKAGE } from '../src/defaults'
+import { calendarDays } from '../src/RateCounters'
 import type { ServerSettings } from '../src/settings'
 import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
 import { manualClock, tempDir } from './helpers'
@@ -15,13 +16,14 @@ const DAY = 24 * HOUR
 const ATTACKER = '203.0.113.7'
 
 let server: QuorviServer | undefined
-let dataDir: string
+let dataDir: string | undefined
 let sent: Map<string, Array<{ code: string; at: number }>>
 
 afterEach(async () => {
   await server?.close()
   server = undefined
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true })
+  dataDir = undefined
 })
 
 async function start(clock: ReturnType<typeof manualClock>, settings: Partial<ServerSettings> = {}): Promise<QuorviServer> {
@@ -252,6 +254,16 @@ describe('flooding with codes', () => {
     expect((await ask(tel, '192.0.2.22')).msg).toBe(MSG_DAILY_SENDS)
     clock.advance(2 * MINUTE)
     expect((await ask(tel, '192.0.2.23')).msg).toBe('验证码已发送')
+  })
+
+  test.each([
+    ['Asia/Shanghai', '2025-06-01T23:59:00+08:00', '2025-06-01T00:00:00+08:00', '2025-06-02T00:00:00+08:00'],
+    ['Asia/Shanghai', '2025-06-02T00:01:00+08:00', '2025-06-02T00:00:00+08:00', '2025-06-03T00:00:00+08:00'],
+    // A day of 23 hours and one of 25, where the clocks change.
+    ['Europe/Berlin', '2025-03-30T12:00:00+02:00', '2025-03-30T00:00:00+01:00', '2025-03-31T00:00:00+02:00'],
+    ['Europe/Berlin', '2025-10-26T23:30:00+01:00', '2025-10-26T00:00:00+02:00', '2025-10-27T00:00:00+01:00'],
+  ])('a day in %s holding %s runs from %s to %s', (zone, at, start, end) => {
+    expect(calendarDays(zone)(Date.parse(at))).toEqual({ start: Date.parse(start), end: Date.parse(end) })
   })
 
   test('code rows and counters are purged once they are of no use, so an attack does not grow the file', async () => {
