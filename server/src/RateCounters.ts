@@ -1,20 +1,63 @@
 import type { Transaction } from 'kysely'
 import type { Executor, Store, Tables } from './store/Store'
 
-/** At most `max` events per fixed window of `windowMs` for one key. */
+/** The window of a limit that holds an instant: where it starts and where it ends. */
+export type Window = (at: number) => { start: number; end: number }
+
+/** Windows of `ms`, one after another from the epoch. */
+export function every(ms: number): Window {
+  return (at) => {
+    const start = Math.floor(at / ms) * ms
+    return { start, end: start + ms }
+  }
+}
+
+const zoneDays = new Map<string, Window>()
+
+/** Calendar days in `timeZone` (an IANA name), from midnight to midnight, daylight saving included. */
+export function calendarDays(timeZone: string): Window {
+  let days = zoneDays.get(timeZone)
+  if (days === undefined) {
+    days = zoneCalendar(timeZone)
+    zoneDays.set(timeZone, days)
+  }
+  return days
+}
+
+function zoneCalendar(timeZone: string): Window {
+  const fields = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+  // How far the zone's wall clock is ahead of UTC at `at`.
+  const offset = (at: number): number => {
+    const p = Object.fromEntries(fields.formatToParts(at).map((part) => [part.type, Number(part.value)]))
+    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(at / 1000) * 1000
+  }
+  const midnightOf = (wallDay: number): number => {
+    const guess = wallDay - offset(wallDay)
+    return wallDay - offset(guess)
+  }
+  return (at) => {
+    const wallDay = Math.floor((at + offset(at)) / DAY) * DAY
+    return { start: midnightOf(wallDay), end: midnightOf(wallDay + DAY) }
+  }
+}
+
+/** At most `max` events per window for one key. */
 export interface Limit {
   key: string
-  windowMs: number
+  window: Window
   max: number
 }
 
-/** A taken set of limits: the windows that were counted, so that they can be given back. */
+/** A taken set of limits: the windows that were counted, so that they can be given back, and their counts. */
 export interface Taken {
   readonly limits: readonly Limit[]
   readonly at: number
+  /** Each limit's count with this event. */
+  readonly counts: readonly number[]
 }
 
 const PURGE_EVERY_MS = 60_000
+const DAY = 86_400_000
 
 /**
  * Event counters in fixed time windows, kept in the database so that every instance and every
@@ -40,16 +83,17 @@ export class RateCounters {
     }
   }
 
-  /** `take` inside the caller's transaction: a full limit throws `LimitReached`, which rolls it back. */
+  /** `take` inside the caller's transaction: a full limit throws `LimitReached` and counts nothing. */
   async takeIn(trx: Transaction<Tables>, limits: readonly Limit[]): Promise<Taken> {
     const at = this._now()
     // Every query of a transaction goes through it: the database's other connections may all be taken.
     await this._purgeNow(at, trx)
+    const counts: number[] = []
     for (const limit of limits) {
-      const start = windowStart(at, limit.windowMs)
+      const { start, end } = limit.window(at)
       const row = await trx
         .insertInto('rate_counters')
-        .values({ key: limit.key, window_start: start, expires_at: start + limit.windowMs, count: 1 })
+        .values({ key: limit.key, window_start: start, expires_at: end, count: 1 })
         .onConflict((oc) =>
           oc
             .columns(['key', 'window_start'])
@@ -58,20 +102,25 @@ export class RateCounters {
         )
         .returning('count')
         .executeTakeFirst()
-      // No row back: the window was full and nothing was written.
-      if (row === undefined) throw new LimitReached(limit)
+      // No row back: the window was full and nothing was written. Nor is anything else: the
+      // caller may go on with its transaction.
+      if (row === undefined) {
+        await this.giveBack({ limits: limits.slice(0, counts.length), at, counts }, trx)
+        throw new LimitReached(limit)
+      }
+      counts.push(row.count)
     }
-    return { limits, at }
+    return { limits, at, counts }
   }
 
   /** Uncounts an event that turned out not to count (a right code, a message that was not sent). */
-  async giveBack(taken: Taken): Promise<void> {
+  async giveBack(taken: Taken, ex: Executor = this._store.db): Promise<void> {
     for (const limit of taken.limits) {
-      await this._store.db
+      await ex
         .updateTable('rate_counters')
         .set((eb) => ({ count: eb('count', '-', 1) }))
         .where('key', '=', limit.key)
-        .where('window_start', '=', windowStart(taken.at, limit.windowMs))
+        .where('window_start', '=', limit.window(taken.at).start)
         .where('count', '>', 0)
         .execute()
     }
@@ -81,14 +130,32 @@ export class RateCounters {
   async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     const at = this._now()
     await this._purgeNow(at, this._store.db)
-    const start = windowStart(at, windowMs)
-    const row = await this._store.db
+    const window = every(windowMs)
+    const current = await this.addIn(this._store.db, { key, window }, 1)
+    return { current, ttl: window(at).end - at }
+  }
+
+  /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
+  async addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number> {
+    const { start, end } = limit.window(this._now())
+    const row = await ex
       .insertInto('rate_counters')
-      .values({ key, window_start: start, expires_at: start + windowMs, count: 1 })
-      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })))
+      .values({ key: limit.key, window_start: start, expires_at: end, count: by })
+      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', by) })))
       .returning('count')
       .executeTakeFirstOrThrow()
-    return { current: row.count, ttl: start + windowMs - at }
+    return row.count
+  }
+
+  /** Whether the window of `limit` is full now (counting nothing). */
+  async isFull(ex: Executor, limit: Limit): Promise<boolean> {
+    const row = await ex
+      .selectFrom('rate_counters')
+      .select('count')
+      .where('key', '=', limit.key)
+      .where('window_start', '=', limit.window(this._now()).start)
+      .executeTakeFirst()
+    return (row?.count ?? 0) >= limit.max
   }
 
   private async _purgeNow(at: number, ex: Executor): Promise<void> {
@@ -102,8 +169,4 @@ export class LimitReached extends Error {
   constructor(readonly limit: Limit) {
     super(`limit ${limit.key} reached`)
   }
-}
-
-function windowStart(at: number, windowMs: number): number {
-  return Math.floor(at / windowMs) * windowMs
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { ApiError } from './envelope'
-import { LimitReached, type Limit, type RateCounters } from './RateCounters'
+import { LimitReached, calendarDays, every, type Limit, type RateCounters, type Taken } from './RateCounters'
 import type { Store, Tables } from './store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -10,7 +10,6 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 const KEEP_AFTER_EXPIRY_MS = 3600 * 1000
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 export const MSG_TOO_FREQUENT = '请求过于频繁，请稍后再试'
 export const MSG_DAILY_SENDS = '该手机号今日获取验证码次数已达上限，请明天再试'
@@ -20,40 +19,74 @@ export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取'
 export const MSG_CODE_USED = '验证码已失效，请重新获取'
 export const MSG_TOO_MANY_ATTEMPTS = '验证码错误次数过多，请稍后再试'
 
-/** Totals over every number and address; the rest of the limits are fixed below. */
-export interface SmsTotals {
+/** The service-wide totals and the time zone of the service's days. */
+export interface SmsLimitSettings {
   sendsPerMinute: number
   failuresPerHour: number
+  /** IANA time zone of the day the daily limits count ("请明天再试" means after its midnight). */
+  timeZone: string
+}
+
+/** A limit on an address that narrows while a service-wide total is exceeded. */
+interface SendLimit extends Limit {
+  busyMax?: number
 }
 
 /**
- * Sending: one code per number per minute and ten a day, twenty an hour per client address, and a
- * total per minute. Trying: a number takes ten failures an hour and twenty a day from one address
- * and ten per ten minutes from all addresses together (so a stranger locks its owner out for ten
- * minutes at most); an address takes twenty failures an hour and thirty a day over all numbers;
- * and there is a total per hour. A try over any limit is refused without looking at the code.
+ * Sending: one code per number per minute and ten per day of the service's time zone; per hour
+ * twenty per client address (an IPv6 /64) and forty per IPv6 /48. Past the total per minute codes
+ * are still sent, but to an address and a /48 that asked for none other this hour: a stranger's
+ * flood slows other strangers, not the owner asking from a phone of their own.
  */
-export const sendLimits = (tel: string, client: string, totals: SmsTotals): Limit[] => [
-  { key: `send:tel:${tel}`, windowMs: DAY, max: 10 },
-  { key: `send:addr:${client}`, windowMs: HOUR, max: 20 },
-  { key: 'send:all', windowMs: MINUTE, max: totals.sendsPerMinute },
-]
+export function sendLimits(tel: string, client: readonly string[], settings: SmsLimitSettings): SendLimit[] {
+  return [
+    { key: `send:tel:${tel}`, window: calendarDays(settings.timeZone), max: 10 },
+    ...client.map((key, i) => ({ key: `send:addr:${key}`, window: every(HOUR), max: i === 0 ? 20 : 40, busyMax: 1 })),
+  ]
+}
 
-export const failureLimits = (tel: string, client: string, totals: SmsTotals): Limit[] => [
-  { key: `fail:tel:${tel}`, windowMs: 10 * MINUTE, max: 10 },
-  { key: `fail:tel-addr:${tel}|${client}`, windowMs: HOUR, max: 10 },
-  { key: `fail:tel-addr-day:${tel}|${client}`, windowMs: DAY, max: 20 },
-  { key: `fail:addr:${client}`, windowMs: HOUR, max: 20 },
-  { key: `fail:addr-day:${client}`, windowMs: DAY, max: 30 },
-  { key: 'fail:all', windowMs: HOUR, max: totals.failuresPerHour },
-]
+export const sendTotal = (settings: SmsLimitSettings): Limit => ({ key: 'send:all', window: every(MINUTE), max: settings.sendsPerMinute })
+
+/**
+ * Trying, counted before the code is looked at: a number takes ten failures per ten minutes from
+ * all addresses together (so a stranger locks its owner out for ten minutes at most), ten an hour
+ * and twenty a day from one address; an address (an IPv6 /64) takes twenty failures an hour and
+ * thirty a day over all numbers, an IPv6 /48 forty and sixty. A right code gives its count back.
+ */
+export function failureLimits(tel: string, client: readonly string[], settings: SmsLimitSettings): Limit[] {
+  const day = calendarDays(settings.timeZone)
+  return [
+    { key: `fail:tel:${tel}`, window: every(10 * MINUTE), max: 10 },
+    { key: `fail:tel-addr:${tel}|${client[0]}`, window: every(HOUR), max: 10 },
+    { key: `fail:tel-addr-day:${tel}|${client[0]}`, window: day, max: 20 },
+    ...client.flatMap((key, i) => [
+      { key: `fail:addr:${key}`, window: every(HOUR), max: i === 0 ? 20 : 40 },
+      { key: `fail:addr-day:${key}`, window: day, max: i === 0 ? 30 : 60 },
+    ]),
+  ]
+}
+
+/**
+ * Codes compared with wrong guesses, over every number and address, per hour. Past it each number
+ * has only its newest code, and that code one wrong guess: the owner who types the code just sent
+ * still signs in at the first try, while guessing yields one look per code sent.
+ */
+export const failureTotal = (settings: SmsLimitSettings): Limit => ({ key: 'fail:all', window: every(HOUR), max: settings.failuresPerHour })
+
+/** The mark of a code that has had its one wrong guess while the failure total is exceeded. */
+const guessedOnce = (code: { id: number; sent_at: number; expires_at: number }): Limit => ({
+  key: `fail:code:${code.id}`,
+  window: () => ({ start: code.sent_at, end: code.expires_at }),
+  max: 1,
+})
 
 /**
  * One-time SMS codes: six digits, kept only as an HMAC, valid for five minutes, usable once. Every
  * unexpired, unused code of a number is good, so a code asked for by a stranger does not void the
- * owner's. Expired rows are purged. Each rule is kept by the database: the resend check and the new
- * row under a lock on the number, the counters by conditional upserts, and the use of a code by one
- * conditional update that only one sign-in, on any instance, can win.
+ * owner's. Expired rows are purged. Each rule is kept by the database: sending and trying each run
+ * in one transaction under a lock on the number, so that the tries of one number are looked at one
+ * after another on every instance, the counters by conditional upserts, and the use of a code by
+ * one conditional update that only one sign-in can win.
  */
 export class SmsCodes {
   private _purgedAt = Number.NEGATIVE_INFINITY
@@ -63,7 +96,7 @@ export class SmsCodes {
     private readonly _secret: Buffer,
     private readonly _now: () => number,
     private readonly _counters: RateCounters,
-    private readonly _totals: SmsTotals,
+    private readonly _limits: SmsLimitSettings,
   ) {}
 
   private _hash(tel: string, code: string): string {
@@ -81,7 +114,7 @@ export class SmsCodes {
   }
 
   /** The resend check, the counts and the new row, together or not at all. */
-  private async _reserve(tel: string, client: string, hash: string, now: number) {
+  private async _reserve(tel: string, client: readonly string[], hash: string, now: number): Promise<{ id: number; taken: Taken[] }> {
     try {
       return await this._store.db.transaction().execute(async (trx) => {
         await this._store.lock(trx, `sms:${tel}`)
@@ -92,7 +125,16 @@ export class SmsCodes {
         if (newest !== undefined && Math.abs(now - newest.sent_at) < RESEND_INTERVAL_MS) {
           throw new ApiError(MSG_TOO_FREQUENT)
         }
-        const taken = await this._counters.takeIn(trx, sendLimits(tel, client, this._totals))
+        const limits = sendLimits(tel, client, this._limits)
+        const taken = [await this._counters.takeIn(trx, limits)]
+        const total = sendTotal(this._limits)
+        if (await this._counters.isFull(trx, total)) {
+          const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
+          if (over !== undefined) throw new LimitReached(over)
+        } else {
+          const count = await this._counters.addIn(trx, total, 1)
+          taken.push({ limits: [total], at: now, counts: [count] })
+        }
         const row = await trx
           .insertInto('sms_codes')
           .values({ tel, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS })
@@ -106,8 +148,8 @@ export class SmsCodes {
     }
   }
 
-  /** Makes and stores a new code for `tel`, asked for from `client`, and hands it to `send`. */
-  async issue(tel: string, client: string, send: (code: string) => void | Promise<void>): Promise<void> {
+  /** Makes and stores a new code for `tel`, asked for from `client` (its keys), and hands it to `send`. */
+  async issue(tel: string, client: readonly string[], send: (code: string) => void | Promise<void>): Promise<void> {
     const now = this._now()
     await this._purgeNow(now)
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
@@ -117,58 +159,67 @@ export class SmsCodes {
     } catch (error) {
       // Nothing reached the phone: the number, the address and the totals are not charged.
       await this._store.db.deleteFrom('sms_codes').where('id', '=', id).execute()
-      await this._counters.giveBack(taken)
+      for (const counted of taken) await this._counters.giveBack(counted)
       throw error
     }
   }
 
   /**
-   * Checks `code` for `tel`, tried from `client`; on success uses up every code of the number and
-   * runs `signIn` in the same transaction, so that either both happen or neither does.
+   * Checks `code` for `tel`, tried from `client` (its keys); on success uses up every code of the
+   * number and runs `signIn` in the same transaction, so that either both happen or neither does.
    */
-  async consume<T>(tel: string, client: string, code: string, signIn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  async consume<T>(tel: string, client: readonly string[], code: string, signIn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     const now = this._now()
-    const live = await this._store.db
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash'])
-      .where('tel', '=', tel)
-      .where('used', '=', 0)
-      .where('expires_at', '>', now)
-      .orderBy('sent_at', 'desc')
-      .limit(10)
-      .execute()
-    if (live.length === 0) {
-      const newest = await this._newest(tel)
-      if (newest === undefined) throw new ApiError(MSG_NO_CODE)
-      throw new ApiError(newest.used !== 0 ? MSG_CODE_USED : MSG_CODE_EXPIRED)
-    }
-    const counted = await this._counters.take(failureLimits(tel, client, this._totals))
-    if ('full' in counted) throw new ApiError(MSG_TOO_MANY_ATTEMPTS)
     const given = Buffer.from(this._hash(tel, code), 'hex')
-    let matched: number | undefined
-    for (const row of live) {
-      const stored = Buffer.from(row.code_hash, 'hex')
-      if (stored.length === given.length && crypto.timingSafeEqual(given, stored)) matched = row.id
-    }
-    if (!/^\d{6}$/.test(code) || matched === undefined) throw new ApiError(MSG_CODE_WRONG)
-    try {
-      return await this._store.db.transaction().execute(async (trx) => {
-        // Only one transaction can turn these rows from unused to used: a sign-in on another
-        // instance with the same code waits for this one and then finds nothing left.
-        const used = await trx
-          .updateTable('sms_codes')
-          .set({ used: 1 })
-          .where('tel', '=', tel)
-          .where('used', '=', 0)
-          .returning(['id', 'expires_at'])
-          .execute()
-        if (!used.some((row) => row.id === matched && row.expires_at > now)) throw new ApiError(MSG_CODE_USED)
-        return signIn(trx)
-      })
-    } finally {
-      // A right code is not a failure, whether or not the sign-in went through.
-      await this._counters.giveBack(counted.taken).catch(() => {})
-    }
+    const outcome = await this._store.db.transaction().execute(async (trx): Promise<{ refused: string } | { signedIn: T }> => {
+      // Tries of one number one after another: forty copies of the right code sent at once sign
+      // in once, and the others find the code used rather than counting as failures.
+      await this._store.lock(trx, `sms:${tel}`)
+      const live = await trx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'sent_at', 'expires_at'])
+        .where('tel', '=', tel)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(10)
+        .execute()
+      if (live.length === 0) {
+        const newest = await this._newest(tel, trx)
+        return { refused: newest === undefined ? MSG_NO_CODE : newest.used !== 0 ? MSG_CODE_USED : MSG_CODE_EXPIRED }
+      }
+      const total = failureTotal(this._limits)
+      const busy = await this._counters.isFull(trx, total)
+      const looked = busy ? live.slice(0, 1) : live
+      const mark = guessedOnce(looked[0])
+      if (busy && (await this._counters.isFull(trx, mark))) return { refused: MSG_TOO_MANY_ATTEMPTS }
+      let gates: Taken
+      try {
+        gates = await this._counters.takeIn(trx, failureLimits(tel, client, this._limits))
+      } catch (error) {
+        if (error instanceof LimitReached) return { refused: MSG_TOO_MANY_ATTEMPTS }
+        throw error
+      }
+      let matched: number | undefined
+      for (const row of looked) {
+        const stored = Buffer.from(row.code_hash, 'hex')
+        if (stored.length === given.length && crypto.timingSafeEqual(given, stored)) matched = row.id
+      }
+      if (!/^\d{6}$/.test(code) || matched === undefined) {
+        // Counted, and kept: the reply comes after the transaction.
+        await this._counters.addIn(trx, total, looked.length)
+        if (busy) await this._counters.addIn(trx, mark, 1)
+        return { refused: MSG_CODE_WRONG }
+      }
+      // A right code is not a failure.
+      await this._counters.giveBack(gates, trx)
+      const used = await trx.updateTable('sms_codes').set({ used: 1 }).where('tel', '=', tel).where('used', '=', 0).returning('id').execute()
+      if (!used.some((row) => row.id === matched)) return { refused: MSG_CODE_USED }
+      return { signedIn: await signIn(trx) }
+    })
+    if ('refused' in outcome) throw new ApiError(outcome.refused)
+    return outcome.signedIn
   }
 
   /** Forgets every code kept for `tel` (account deletion). */

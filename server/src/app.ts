@@ -12,7 +12,8 @@ import { Accounts } from './Accounts'
 import { AdSlots, loadAdSlots } from './AdSlots'
 import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
-import { clientKey } from './clientAddress'
+import { clientKey, clientKeys } from './clientAddress'
+import { limitConnectionsPerAddress } from './connectionLimit'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { ApiError, refused } from './envelope'
@@ -140,6 +141,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     trustProxy: settings.trustProxy,
   })
   app.server.maxConnections = settings.maxConnections
+  if (settings.trustProxy === false) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
   // The whole request, headers included, within the time-out: slow senders do not hold sockets.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
   const store = await openStore(settings.databaseUrl, dataDir, (message) => app.log.warn(message)).catch(async (error: unknown) => {
@@ -182,6 +184,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     sms: new SmsCodes(store, key, now, counters, {
       sendsPerMinute: settings.smsSendsPerMinute,
       failuresPerHour: settings.smsFailuresPerHour,
+      timeZone: settings.timeZone,
     }),
     avatars: new Avatars(store, avatarPlace, settings.maxUploadBytes, now),
     async sendSms(tel, code) {
@@ -190,7 +193,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
       outbox.push({ tel, code, at: now() })
       if (outbox.length > OUTBOX_LIMIT) outbox.splice(0, outbox.length - OUTBOX_LIMIT)
     },
-    client: (request) => clientKey(request.ip),
+    client: (request) => clientKeys(request.ip),
     origin,
   }
 

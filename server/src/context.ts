@@ -16,8 +16,8 @@ export interface ServerContext {
   sms: SmsCodes
   avatars: Avatars
   sendSms: (tel: string, code: string) => Promise<void>
-  /** The key the limits count the request's client address under. */
-  client: (request: FastifyRequest) => string
+  /** The keys the sign-in limits count the request's client address under, narrowest first. */
+  client: (request: FastifyRequest) => string[]
   /** Origin ("https://host") of the absolute URLs handed out in replies. */
   origin: () => string
 }

@@ -8,8 +8,9 @@
 //   APP_ORIGIN (comma-separated web origins of the app besides its own and the phone WebViews'),
 //   TRUST_PROXY ("1", or the reverse proxies' addresses: X-Forwarded-For names the client),
 //   SMS_SENDS_PER_MINUTE (60), SMS_FAILURES_PER_HOUR (600), REQUESTS_PER_MINUTE (300 per address),
-//   MAX_CONNECTIONS (1000), WEATHER_APP_CODE, WEATHER_NOW_TOKEN, WEATHER_FORECAST_TOKEN (defaults in
-//   defaults.ts), AD_SLOTS_FILE (server/config/adslots.json), ARTICLE_PAGE_SIZE (5),
+//   TIME_ZONE (Asia/Shanghai: the day the daily SMS limits count),
+//   MAX_CONNECTIONS (1000), CONNECTIONS_PER_ADDRESS (50; not applied with TRUST_PROXY),
+//   WEATHER_APP_CODE, WEATHER_NOW_TOKEN, WEATHER_FORECAST_TOKEN (defaults in defaults.ts), AD_SLOTS_FILE (server/config/adslots.json), ARTICLE_PAGE_SIZE (5),
 //   LOG_REQUESTS ("1" writes a line per request).
 import { buildServer } from './app'
 import { DEFAULT_WEATHER_APP_CODE } from './defaults'

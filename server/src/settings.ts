@@ -29,9 +29,14 @@ export interface ServerSettings {
   /** The SMS gateway: codes are posted there with the key as a bearer token. */
   smsGatewayUrl: string | undefined
   smsGatewayKey: string | undefined
-  /** Codes sent per minute, and wrong codes per hour, over all numbers and addresses. */
+  /**
+   * Codes sent per minute, and codes compared with wrong guesses per hour, over all numbers and
+   * addresses; past either the sign-in narrows instead of refusing.
+   */
   smsSendsPerMinute: number
   smsFailuresPerHour: number
+  /** IANA time zone of the service's days, in which the daily limits end at midnight. */
+  timeZone: string
   /** Requests per minute from one client address to the app protocol and the gateway. */
   requestsPerMinute: number
   /**
@@ -43,6 +48,11 @@ export interface ServerSettings {
   requestTimeoutMs: number
   /** Open connections at once. */
   maxConnections: number
+  /**
+   * Open connections at once from one client address. Not applied behind a trusted proxy, whose
+   * own address every connection has: there the proxy bounds them.
+   */
+  connectionsPerAddress: number
   /** Key of the HMAC over stored SMS codes; else a random key kept in the data folder. */
   smsSecret: string | undefined
   weatherAppCode: string
@@ -73,10 +83,12 @@ export function defaultSettings(): ServerSettings {
     smsGatewayKey: undefined,
     smsSendsPerMinute: 60,
     smsFailuresPerHour: 600,
+    timeZone: 'Asia/Shanghai',
     requestsPerMinute: 300,
     trustProxy: false,
     requestTimeoutMs: 30_000,
     maxConnections: 1000,
+    connectionsPerAddress: 50,
     smsSecret: undefined,
     weatherAppCode: DEFAULT_WEATHER_APP_CODE,
     weatherNowToken: DEFAULT_WEATHER_NOW_TOKEN,
@@ -133,6 +145,15 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed === undefined || trimmed === '' ? undefined : trimmed
 }
 
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
+
 function positiveInt(name: string, value: string | undefined, fallback: number, max: number): number {
   const text = nonEmpty(value)
   if (text === undefined) return fallback
@@ -165,6 +186,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   if (env.SMS_FAILURES_PER_HOUR !== undefined) set('smsFailuresPerHour', positiveInt('SMS_FAILURES_PER_HOUR', env.SMS_FAILURES_PER_HOUR, 600, 1_000_000))
   if (env.REQUESTS_PER_MINUTE !== undefined) set('requestsPerMinute', positiveInt('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 300, 1_000_000))
   if (env.MAX_CONNECTIONS !== undefined) set('maxConnections', positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1_000_000))
+  if (env.CONNECTIONS_PER_ADDRESS !== undefined) set('connectionsPerAddress', positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 50, 1_000_000))
+  const timeZone = nonEmpty(env.TIME_ZONE)
+  if (timeZone !== undefined && !isTimeZone(timeZone)) throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai')
+  set('timeZone', timeZone)
   const proxies = nonEmpty(env.TRUST_PROXY)
   if (proxies !== undefined) set('trustProxy', proxies === '1' ? true : proxies === '0' ? false : proxies.split(',').map((p) => p.trim()).filter((p) => p !== ''))
   set('smsSecret', nonEmpty(env.SMS_SECRET))

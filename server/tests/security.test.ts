@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, test } from 'vitest'
 import type { UserBean } from '../src/Accounts'
 import { buildServer } from '../src/app'
+import { APP_PACKAGE } from '../src/defaults'
 import { CSP_DIRECTIVES, HEADER_ONLY_DIRECTIVES, cspText } from '../src/csp'
 import { SERVER_DIR } from '../src/settings'
 import { MAX_SESSIONS } from '../src/Sessions'
@@ -235,6 +236,44 @@ describe('slow clients', () => {
     clearInterval(timer)
     expect(Date.now() - started).toBeLessThan(5000)
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
+  })
+
+  test('1,000 slow connections from one address: it holds its own 50, and another address is served', async () => {
+    t = await startServer()
+    const { port } = new URL(t.base)
+    let cut = 0
+    const slow = await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.1' }, () => {
+              socket.write('POST /api/app//user/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\nbao=')
+              resolve(socket)
+            })
+            socket.on('error', () => {})
+            socket.on('close', () => cut++)
+          }),
+      ),
+    )
+    try {
+      // Every connection past the address's share is closed at once; the share stays open.
+      await expect.poll(() => cut, { timeout: 10_000 }).toBe(950)
+      const other = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2', method: 'POST', path: '/api/app/yundong/', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (reply) => {
+          let body = ''
+          reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }))
+        })
+        request.on('error', reject)
+        request.end(`bao=${APP_PACKAGE}&classid=1&page=1`)
+      })
+      expect(other.status).toBe(200)
+      expect(JSON.parse(other.body).status).toBe(0)
+      expect(cut).toBe(950)
+    } finally {
+      for (const socket of slow) socket.destroy()
+    }
   })
 
   test('the connection cap is set on the listening server', async () => {

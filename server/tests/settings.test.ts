@@ -39,6 +39,8 @@ describe('settings from the environment', () => {
       SMS_FAILURES_PER_HOUR: '200',
       REQUESTS_PER_MINUTE: '100',
       MAX_CONNECTIONS: '500',
+      CONNECTIONS_PER_ADDRESS: '20',
+      TIME_ZONE: 'Europe/Berlin',
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
       DATABASE_URL: 'postgres://quorvi:pw@db.internal:5432/quorvi',
       UPLOADS_DIR: '/mnt/shared/avatars',
@@ -62,6 +64,8 @@ describe('settings from the environment', () => {
       smsFailuresPerHour: 200,
       requestsPerMinute: 100,
       maxConnections: 500,
+      connectionsPerAddress: 20,
+      timeZone: 'Europe/Berlin',
       trustProxy: ['10.0.0.1', '10.0.0.2'],
     })
   })

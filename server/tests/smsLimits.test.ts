@@ -5,8 +5,9 @@ import { afterEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { buildServer, type QuorviServer } from '../src/app'
 import { APP_PACKAGE } from '../src/defaults'
+import { calendarDays } from '../src/RateCounters'
 import type { ServerSettings } from '../src/settings'
-import { CODE_TTL_MS, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
 import { manualClock, tempDir } from './helpers'
 
 const MINUTE = 60_000
@@ -15,18 +16,22 @@ const DAY = 24 * HOUR
 const ATTACKER = '203.0.113.7'
 
 let server: QuorviServer | undefined
-let dataDir: string
+let dataDir: string | undefined
+let sent: Map<string, Array<{ code: string; at: number }>>
 
 afterEach(async () => {
   await server?.close()
   server = undefined
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true })
+  dataDir = undefined
 })
 
 async function start(clock: ReturnType<typeof manualClock>, settings: Partial<ServerSettings> = {}): Promise<QuorviServer> {
   dataDir = tempDir()
   // The request rate per address runs on the real clock and is not what is tested here.
-  server = await buildServer({ dataDir, now: clock.now, smsSender: () => {}, settings: { requestsPerMinute: 1_000_000, ...settings } })
+  sent = new Map()
+  const smsSender = (tel: string, code: string) => void sent.set(tel, [...(sent.get(tel) ?? []), { code, at: clock.now() }])
+  server = await buildServer({ dataDir, now: clock.now, smsSender, settings: { requestsPerMinute: 1_000_000, ...settings } })
   return server
 }
 
@@ -44,7 +49,8 @@ async function say(fields: Record<string, string>, address: string): Promise<{ s
 
 const ask = (tel: string, address: string) => say({ action: 'checked', tel }, address)
 const tryCode = (tel: string, checked: string, address: string) => say({ action: 'login', tel, checked, shebei: '' }, address)
-const codesOf = (tel: string) => server!.outbox.filter((e) => e.tel === tel)
+/** Every code sent to `tel` in this test, oldest first (the outbox keeps only the latest thousand). */
+const codesOf = (tel: string) => sent.get(tel) ?? []
 const telOf = (i: number) => String(13_800_000_000 + i)
 
 /** A six-digit code that is none of `codes` (the attacker's guess, known to miss, so the run is exact). */
@@ -120,6 +126,57 @@ describe('guessing codes', () => {
     expect((await ask(tel2, '198.51.100.1')).status).toBe(0)
     expect((await tryCode(tel2, missing(codesOf(tel2).map((e) => e.code)), '198.51.100.2')).msg).toBe('验证码错误')
   })
+
+  test('an attacker with unlimited addresses against 1,000 numbers: the figure for 30 days', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 16, 0, 0))
+    await start(clock)
+    const TOTAL = 600
+    const NUMBERS = 1000
+    // Every request from an address never seen before, so that only the number's limits and the
+    // totals are in play. Each number gets its ten codes a day in two bursts of five, half a day
+    // apart; while a number has live codes the attacker guesses at it each minute until refused.
+    let fresh = 0
+    const address = () => `10.${(++fresh >> 16) & 255}.${(fresh >> 8) & 255}.${fresh & 255}`
+    const burstAt = (i: number) => Math.floor((i * 1440) / NUMBERS) % 720
+    const db = new Database(`${dataDir}/quorvi.db`, { readonly: true })
+    const serverCount = (hourStart: number) =>
+      (db.prepare("SELECT count FROM rate_counters WHERE key = 'fail:all' AND window_start = ?").get(hourStart) as { count: number } | undefined)?.count ?? 0
+    let hourStart = clock.now()
+    let compared = 0
+    let looked = 0
+    let expectedTaken = 0
+    for (let minute = 0; minute < 1440; minute++) {
+      const active: number[] = []
+      for (let i = 0; i < NUMBERS; i++) {
+        const sinceBurst = (minute - burstAt(i) + 720) % 720
+        if (sinceBurst < 5) await ask(telOf(i), address())
+        if (sinceBurst < 10) active.push(i)
+      }
+      for (const i of active) {
+        for (;;) {
+          const live = codesOf(telOf(i)).filter((e) => clock.now() - e.at < CODE_TTL_MS)
+          if (live.length === 0) break
+          const reply = await tryCode(telOf(i), missing(live.map((e) => e.code)), address())
+          if (reply.msg !== MSG_CODE_WRONG) break
+          // Past the total only the newest code is compared; before it, every live one.
+          const chances = compared >= TOTAL ? 1 : new Set(live.map((e) => e.code)).size
+          compared += chances
+          looked++
+          expectedTaken += chances / 1_000_000
+        }
+      }
+      clock.advance(MINUTE)
+      if (clock.now() - hourStart >= HOUR) {
+        expect(serverCount(hourStart)).toBe(compared)
+        hourStart = clock.now()
+        compared = 0
+      }
+    }
+    db.close()
+    // Every limit is per minute, hour or day: each day of the attack takes the same.
+    console.log(`brute force, unlimited addresses, 1,000 numbers at ten codes a day each: ${looked} guesses looked at in a day, ${(expectedTaken * 30).toFixed(3)} accounts expected in 30 days`)
+    expect(expectedTaken * 30).toBeLessThan(1)
+  }, 240_000)
 })
 
 describe('flooding with codes', () => {
@@ -156,14 +213,57 @@ describe('flooding with codes', () => {
     expect(server!.outbox).toHaveLength(20 + 1 + 20 + 1)
   })
 
-  test('all addresses together get the total per minute', async () => {
+  test('past the total per minute codes still go out, but only to an address and a /48 that asked for none other this hour', async () => {
     const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
     await start(clock, { smsSendsPerMinute: 5 })
     const statuses: number[] = []
     for (let i = 0; i < 8; i++) statuses.push((await ask(telOf(i), `192.0.2.${i + 1}`)).status)
-    expect(statuses).toEqual([0, 0, 0, 0, 0, 1, 1, 1])
+    expect(statuses).toEqual(Array(8).fill(0))
+    // The total is exceeded: an address that asked before waits, a new one is served.
+    expect((await ask(telOf(20), '192.0.2.1')).msg).toBe(MSG_TOO_FREQUENT)
+    expect((await ask(telOf(21), '192.0.2.100')).status).toBe(0)
+    expect((await ask(telOf(22), '2001:db8:7:1::1')).status).toBe(0)
+    expect((await ask(telOf(23), '2001:db8:7:2::1')).msg).toBe(MSG_TOO_FREQUENT)
     clock.advance(MINUTE)
-    expect((await ask(telOf(9), '192.0.2.50')).status).toBe(0)
+    expect((await ask(telOf(20), '192.0.2.1')).status).toBe(0)
+    expect((await ask(telOf(23), '2001:db8:7:2::1')).status).toBe(0)
+  })
+
+  test('an IPv6 /48 gets forty codes an hour over its /64s', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    const statuses: number[] = []
+    for (let i = 0; i < 45; i++) statuses.push((await ask(telOf(i), `2001:db8:9:${i.toString(16)}::1`)).status)
+    expect(statuses).toEqual([...Array(40).fill(0), ...Array(5).fill(1)])
+    expect((await ask(telOf(50), '2001:db8:a:1::1')).status).toBe(0)
+  })
+
+  test.each([
+    ['Asia/Shanghai', undefined, Date.UTC(2025, 5, 1, 15, 48)],
+    ['UTC', 'UTC', Date.UTC(2025, 5, 1, 23, 48)],
+  ])('the ten codes a day of a number end at midnight in %s: refused at 23:59, sent at 00:01', async (_zone, timeZone, at2348) => {
+    const clock = manualClock(at2348)
+    await start(clock, timeZone === undefined ? {} : { timeZone })
+    const tel = telOf(1)
+    // Ten codes from 23:48 to 23:57 local time.
+    for (let i = 0; i < 10; i++) {
+      expect((await ask(tel, `192.0.2.${i + 1}`)).status).toBe(0)
+      clock.advance(MINUTE)
+    }
+    clock.advance(MINUTE)
+    expect((await ask(tel, '192.0.2.22')).msg).toBe(MSG_DAILY_SENDS)
+    clock.advance(2 * MINUTE)
+    expect((await ask(tel, '192.0.2.23')).msg).toBe('验证码已发送')
+  })
+
+  test.each([
+    ['Asia/Shanghai', '2025-06-01T23:59:00+08:00', '2025-06-01T00:00:00+08:00', '2025-06-02T00:00:00+08:00'],
+    ['Asia/Shanghai', '2025-06-02T00:01:00+08:00', '2025-06-02T00:00:00+08:00', '2025-06-03T00:00:00+08:00'],
+    // A day of 23 hours and one of 25, where the clocks change.
+    ['Europe/Berlin', '2025-03-30T12:00:00+02:00', '2025-03-30T00:00:00+01:00', '2025-03-31T00:00:00+02:00'],
+    ['Europe/Berlin', '2025-10-26T23:30:00+01:00', '2025-10-26T00:00:00+02:00', '2025-10-27T00:00:00+01:00'],
+  ])('a day in %s holding %s runs from %s to %s', (zone, at, start, end) => {
+    expect(calendarDays(zone)(Date.parse(at))).toEqual({ start: Date.parse(start), end: Date.parse(end) })
   })
 
   test('code rows and counters are purged once they are of no use, so an attack does not grow the file', async () => {
@@ -226,5 +326,55 @@ describe('a stranger and the owner of a number', () => {
     expect(delays).toHaveLength(6)
     expect(Math.max(...delays)).toBeGreaterThan(0)
     expect(Math.max(...delays)).toBeLessThanOrEqual(10 * MINUTE)
+  })
+})
+
+describe('the service-wide totals', () => {
+  /** The i-th of an attacker's /64s, each in a /48 of its own. */
+  const slash64 = (i: number) => `2001:${(0x1000 + i).toString(16)}:1:1::1`
+
+  test('an attacker with 2,000 /64s fills both totals: owners still sign in at the first try, and each code takes one wrong guess', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    await start(clock)
+    // Codes for 2,000 numbers over two minutes, then a wrong guess at each number: 2,000 sends
+    // against a total of 60 a minute, 2,000 codes compared against 600 an hour.
+    for (let i = 0; i < 1000; i++) expect((await ask(telOf(i), slash64(i))).status).toBe(0)
+    clock.advance(MINUTE)
+    for (let i = 1000; i < 2000; i++) expect((await ask(telOf(i), slash64(i))).status).toBe(0)
+    const wrongAt = (i: number) => tryCode(telOf(i), missing(codesOf(telOf(i)).map((e) => e.code)), slash64(i))
+    for (let i = 0; i < 2000; i++) expect((await wrongAt(i)).msg).toBe(MSG_CODE_WRONG)
+    // Both totals are exceeded now: a second code from an attacker's address waits for the hour.
+    expect((await ask(telOf(5000), slash64(1))).msg).toBe(MSG_TOO_FREQUENT)
+
+    const owners: Array<[string, string]> = [
+      ['a number nobody attacked', telOf(9000)],
+      ['a number the attacker asked a code for and guessed at a minute ago', telOf(10)],
+    ]
+    clock.advance(MINUTE)
+    for (const [what, tel] of owners) {
+      expect((await ask(tel, '198.51.100.20')).msg, what).toBe('验证码已发送')
+      expect((await tryCode(tel, codesOf(tel).at(-1)!.code, '198.51.100.20')).status, what).toBe(0)
+    }
+
+    // The newest code of a number took its one wrong guess: no further guess is looked at, not even the right code.
+    const guessed = telOf(1500)
+    expect((await wrongAt(1500)).msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+    expect((await tryCode(guessed, codesOf(guessed).at(-1)!.code, slash64(1500))).msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+  }, 60_000)
+
+  test('forty copies of the right code at once: one signs in, the others find it used, none counts as a failure', async () => {
+    const clock = manualClock()
+    await start(clock)
+    const tel = telOf(3)
+    await ask(tel, '198.51.100.30')
+    const code = codesOf(tel)[0].code
+    const replies = await Promise.all(Array.from({ length: 40 }, () => tryCode(tel, code, '198.51.100.30')))
+    expect(replies.filter((r) => r.status === 0)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.status !== 0).map((r) => r.msg))).toEqual(new Set([MSG_CODE_USED]))
+    // The number and the address still take their ten wrong codes.
+    clock.advance(MINUTE)
+    await ask(tel, '198.51.100.30')
+    const wrong = missing(codesOf(tel).map((e) => e.code))
+    for (let i = 0; i < 10; i++) expect((await tryCode(tel, wrong, '198.51.100.30')).msg).toBe(MSG_CODE_WRONG)
   })
 })

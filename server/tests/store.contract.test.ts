@@ -9,7 +9,7 @@ import { Accounts } from '../src/Accounts'
 import { AdSlots } from '../src/AdSlots'
 import { ArticleFile, Articles } from '../src/Articles'
 import { Avatars } from '../src/Avatars'
-import { RateCounters, type Limit } from '../src/RateCounters'
+import { RateCounters, every, type Limit } from '../src/RateCounters'
 import { Sessions } from '../src/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
@@ -19,7 +19,7 @@ import { freshSchema } from './pgCluster'
 
 const pgUrl = inject('pgUrl')
 const TEL = '13912345678'
-const TOTALS = { sendsPerMinute: 1000, failuresPerHour: 1000 }
+const TOTALS = { sendsPerMinute: 1000, failuresPerHour: 1000, timeZone: 'Asia/Shanghai' }
 
 let cleanups: Array<() => Promise<void> | void> = []
 afterEach(async () => {
@@ -57,7 +57,7 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
 
   test.skipIf(skip)('a limit admits exactly its maximum, however many instances count at once', async () => {
     const [a, b] = await two()
-    const limit: Limit[] = [{ key: 'k', windowMs: 60_000, max: 10 }]
+    const limit: Limit[] = [{ key: 'k', window: every(60_000), max: 10 }]
     const counters = [new RateCounters(a, Date.now), new RateCounters(b, Date.now)]
     const results = await Promise.all(Array.from({ length: 60 }, (_, i) => counters[i % 2].take(limit)))
     expect(results.filter((r) => 'taken' in r)).toHaveLength(10)
@@ -69,8 +69,8 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const [store] = await two()
     const counters = new RateCounters(store, () => 1_000_000)
     const limits: Limit[] = [
-      { key: 'wide', windowMs: 60_000, max: 5 },
-      { key: 'narrow', windowMs: 60_000, max: 1 },
+      { key: 'wide', window: every(60_000), max: 5 },
+      { key: 'narrow', window: every(60_000), max: 1 },
     ]
     const first = await counters.take(limits)
     expect(await counters.take(limits)).toEqual({ full: limits[1] })
@@ -84,7 +84,7 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
   test.skipIf(skip)('one code per minute for a number, whichever instance is asked', async () => {
     const [a, b] = await two()
     const codes = [codesOf(a), codesOf(b)]
-    const { ok, failed } = await outcomes(Array.from({ length: 20 }, (_, i) => codes[i % 2].issue(TEL, `10.0.0.${i}`, () => {})))
+    const { ok, failed } = await outcomes(Array.from({ length: 20 }, (_, i) => codes[i % 2].issue(TEL, [`10.0.0.${i}`], () => {})))
     expect(ok).toBe(1)
     expect(new Set(failed)).toEqual(new Set([MSG_TOO_FREQUENT]))
     expect(await a.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
@@ -93,12 +93,12 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
   test.skipIf(skip)('a code signs in once when the same login reaches both instances at the same moment', async () => {
     const [a, b] = await two()
     let sent = ''
-    await codesOf(a).issue(TEL, '10.0.0.1', (code) => void (sent = code))
+    await codesOf(a).issue(TEL, ['10.0.0.1'], (code) => void (sent = code))
     const sides = [a, b].map((store) => ({ codes: codesOf(store), accounts: new Accounts(store, Date.now), sessions: new Sessions(store, Date.now) }))
-    // Fewer than the ten tries a number takes at once: each is counted until it is found right.
-    const logins = Array.from({ length: 8 }, (_, i) => {
+    // The tries of a number are looked at one after another: the first signs in, the rest find the code used.
+    const logins = Array.from({ length: 40 }, (_, i) => {
       const side = sides[i % 2]
-      return side.codes.consume(TEL, `10.0.1.${i}`, sent, async (trx) => side.sessions.open(trx, (await side.accounts.login(trx, TEL)).id, ''))
+      return side.codes.consume(TEL, [`10.0.1.${i}`], sent, async (trx) => side.sessions.open(trx, (await side.accounts.login(trx, TEL)).id, ''))
     })
     const { ok, failed } = await outcomes(logins)
     expect(ok).toBe(1)
@@ -112,14 +112,14 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const codes = codesOf(store)
     const accounts = new Accounts(store, Date.now)
     let sent = ''
-    await codes.issue(TEL, '10.0.0.1', (code) => void (sent = code))
-    const broken = codes.consume(TEL, '10.0.0.1', sent, async (trx) => {
+    await codes.issue(TEL, ['10.0.0.1'], (code) => void (sent = code))
+    const broken = codes.consume(TEL, ['10.0.0.1'], sent, async (trx) => {
       await accounts.login(trx, TEL)
       throw new Error('the session could not be written')
     })
     await expect(broken).rejects.toThrow('the session could not be written')
     expect(await store.db.selectFrom('users').select('id').execute()).toEqual([])
-    const again = await codes.consume(TEL, '10.0.0.1', sent, (trx) => accounts.login(trx, TEL))
+    const again = await codes.consume(TEL, ['10.0.0.1'], sent, (trx) => accounts.login(trx, TEL))
     expect(again.tel).toBe(TEL)
   })
 

@@ -98,6 +98,11 @@ export async function openPostgres(url: string, log: (message: string) => void =
   })
   // A connection lost while idle (the database restarted) is dropped; the pool opens a new one.
   pool.on('error', (error) => log(`database connection lost: ${error.message}`))
+  // The pool listens only to idle clients: one lost while a request holds it would otherwise emit
+  // an unheard 'error' and end the process. Its query fails with the error and the pool drops it.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log(`database connection lost: ${error.message}`))
+  })
   let client: pg.PoolClient
   try {
     client = await pool.connect()
@@ -139,7 +144,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   for (let e: unknown = error; e instanceof Error; e = e.cause) {
     const code = (e as { code?: unknown }).code
     if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true
-    if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(e.message)) return true
+    if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message)) return true
   }
   return false
 }
