@@ -11,8 +11,11 @@ const plugins = vi.hoisted(() => ({
   camera: 'granted' as string,
   steps: 'granted' as string,
   stepsFail: false,
+  // The unmended Android plugin: its permission calls never answer.
+  stepsSilent: false,
   requested: [] as string[],
 }))
+const never = () => new Promise<never>(() => {})
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -37,11 +40,13 @@ vi.mock('@capacitor/camera', () => ({
 vi.mock('@capgo/capacitor-pedometer', () => ({
   CapacitorPedometer: {
     checkPermissions: async () => {
+      if (plugins.stepsSilent) return never()
       if (plugins.stepsFail) throw new Error('no step counter')
       return { activityRecognition: plugins.steps }
     },
     requestPermissions: async () => {
       plugins.requested.push('steps')
+      if (plugins.stepsSilent) return never()
       if (plugins.stepsFail) throw new Error('no step counter')
       return { activityRecognition: plugins.steps }
     },
@@ -60,7 +65,7 @@ function onPlatform(platform: 'android' | 'ios'): void {
 }
 
 beforeEach(() => {
-  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', stepsFail: false, requested: [] })
+  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', stepsFail: false, stepsSilent: false, requested: [] })
 })
 afterEach(() => {
   const w = window as unknown as Record<string, unknown>
@@ -106,6 +111,23 @@ describe('permissions on phones', () => {
     expect(await Permissions.request({ permissions: ['activityRecognition'] })).toEqual({ results: { activityRecognition: 'restricted' } })
   })
 
+  test('a step counter that never answers counts as refused once its time limit has passed', async () => {
+    plugins.stepsSilent = true
+    const { Permissions } = await permissionsOn('android')
+    const { PERMISSION_TIME_LIMIT_MS } = await import('@/platform/permissions/definitions')
+    vi.useFakeTimers()
+    try {
+      const status = Permissions.status({ permission: 'activityRecognition' })
+      const batch = Permissions.request({ permissions: ['location', 'activityRecognition', 'camera'] })
+      await vi.advanceTimersByTimeAsync(PERMISSION_TIME_LIMIT_MS)
+      expect(await status).toEqual({ status: 'denied' })
+      expect(await batch).toEqual({ results: { location: 'granted', activityRecognition: 'denied', camera: 'granted' } })
+      expect(plugins.requested).toEqual(['location', 'steps', 'camera'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   test('the welcome batch asks each plugin once, in order, and skips kinds the platform lacks', async () => {
     const { Permissions } = await permissionsOn('android')
     const { WELCOME_PERMISSIONS } = await import('@/pages/mains/WelcomeFlow')
@@ -116,7 +138,14 @@ describe('permissions on phones', () => {
 })
 
 describe('the welcome screen on a phone', () => {
-  test.each(['android', 'ios'] as const)('on %s it gets through every step to the main screen', async (platform) => {
+  test.each([
+    ['android', false],
+    ['ios', false],
+    ['android', true],
+  ] as const)('on %s (step plugin silent: %s) it gets through every step to the main screen', async (platform, silent) => {
+    plugins.stepsSilent = silent
+    // A silent plugin holds its kind for the time limit: the clock runs ahead instead of the test waiting.
+    if (silent) vi.useFakeTimers()
     onPlatform(platform)
     const store = new Map<string, string>([['key_policy', 'true']])
     vi.doMock('@capacitor/preferences', () => ({
@@ -136,11 +165,13 @@ describe('the welcome screen on a phone', () => {
     vi.doMock('@/common/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), replaceRoute }))
     const { default: WelcomePage } = await import('@/pages/mains/WelcomePage.vue')
     const wrapper = mount(WelcomePage)
+    for (let second = 0; silent && second < 60 && replaceRoute.mock.calls.length === 0; second++) await vi.advanceTimersByTimeAsync(1000)
     await vi.waitFor(() => expect(replaceRoute).toHaveBeenCalledWith('/mainpage'))
     await flushPromises()
     expect(wrapper.find('[data-test="startup-failure"]').exists()).toBe(false)
     expect(plugins.requested).toContain('location')
     wrapper.unmount()
+    vi.useRealTimers()
   })
 })
 

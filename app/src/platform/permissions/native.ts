@@ -5,7 +5,8 @@ import { Camera } from '@capacitor/camera'
 import { Geolocation } from '@capacitor/geolocation'
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { log } from '../../common/log'
-import type { PermissionKind, PermissionStatus, PermissionsPlugin } from './definitions'
+import { TimeoutError, withTimeout } from '../../common/withTimeout'
+import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus, type PermissionsPlugin } from './definitions'
 
 type PhonePlatform = 'android' | 'ios'
 
@@ -88,11 +89,12 @@ export class PermissionsNative implements PermissionsPlugin {
     const access = accessFor(this._platform, kind)
     if (!access) return 'granted'
     try {
-      return fromPluginState(await access[how]())
+      return fromPluginState(await withTimeout(access[how](), PERMISSION_TIME_LIMIT_MS, `permission ${how} ${kind}`))
     } catch (error) {
-      // A plugin missing on this device (no step sensor) leaves the kind unavailable.
       log(`permission ${how} ${kind} failed: ${String(error)}`)
-      return 'restricted'
+      // A silent plugin counts as a refusal (so the tips offer to ask again); a plugin missing on
+      // this device (no step sensor) leaves the kind unavailable.
+      return error instanceof TimeoutError ? 'denied' : 'restricted'
     }
   }
 }
