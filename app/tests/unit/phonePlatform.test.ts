@@ -10,6 +10,7 @@ const plugins = vi.hoisted(() => ({
   location: 'granted' as string,
   camera: 'granted' as string,
   steps: 'granted' as string,
+  notifications: 'granted' as string,
   stepsFail: false,
   // The unmended Android plugin: its permission calls never answer.
   stepsSilent: false,
@@ -34,6 +35,15 @@ vi.mock('@capacitor/camera', () => ({
     requestPermissions: async () => {
       plugins.requested.push('camera')
       return { camera: plugins.camera, photos: plugins.camera }
+    },
+  },
+}))
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: async () => ({ display: plugins.notifications }),
+    requestPermissions: async () => {
+      plugins.requested.push('notifications')
+      return { display: plugins.notifications }
     },
   },
 }))
@@ -65,7 +75,7 @@ function onPlatform(platform: 'android' | 'ios'): void {
 }
 
 beforeEach(() => {
-  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', stepsFail: false, stepsSilent: false, requested: [] })
+  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', notifications: 'granted', stepsFail: false, stepsSilent: false, requested: [] })
 })
 afterEach(() => {
   const w = window as unknown as Record<string, unknown>
@@ -86,7 +96,7 @@ async function permissionsOn(platform: 'android' | 'ios') {
 
 describe('permissions on phones', () => {
   // kind, platform, plugin states, expected status
-  test.each<[PermissionKind, 'android' | 'ios', Partial<Record<'location' | 'camera' | 'steps', State>>, PermissionStatus]>([
+  test.each<[PermissionKind, 'android' | 'ios', Partial<Record<'location' | 'camera' | 'steps' | 'notifications', State>>, PermissionStatus]>([
     ['location', 'android', { location: 'granted' }, 'granted'],
     ['location', 'android', { location: 'prompt' }, 'undetermined'],
     ['location', 'android', { location: 'prompt-with-rationale' }, 'denied'],
@@ -94,6 +104,9 @@ describe('permissions on phones', () => {
     ['camera', 'ios', { camera: 'limited' }, 'limited'],
     ['activityRecognition', 'android', { steps: 'denied' }, 'denied'],
     ['sensors', 'ios', { steps: 'denied' }, 'denied'],
+    ['notifications', 'android', { notifications: 'prompt' }, 'undetermined'],
+    ['notifications', 'android', { notifications: 'denied' }, 'denied'],
+    ['notifications', 'ios', { notifications: 'denied' }, 'granted'],
     // kinds the platform does not have
     ['sensors', 'android', { steps: 'denied' }, 'granted'],
     ['activityRecognition', 'ios', { steps: 'denied' }, 'granted'],

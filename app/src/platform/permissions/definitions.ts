@@ -1,7 +1,7 @@
 // The permission service: one place that answers and requests the permissions the app uses.
 
-/** The kinds the app asks for; "sensors" is the motion sensors. */
-export type PermissionKind = 'phone' | 'location' | 'storage' | 'sensors' | 'activityRecognition' | 'camera'
+/** The kinds the app asks for; "sensors" is the motion sensors, "notifications" the recording notification (Android 13+). */
+export type PermissionKind = 'phone' | 'location' | 'storage' | 'sensors' | 'activityRecognition' | 'camera' | 'notifications'
 
 /**
  * "undetermined": never asked; "permanentlyDenied": refused and the system will not ask again;

@@ -3,6 +3,7 @@
 import type { PermissionState } from '@capacitor/core'
 import { Camera } from '@capacitor/camera'
 import { Geolocation } from '@capacitor/geolocation'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { log } from '../../common/log'
 import { TimeoutError, withTimeout } from '../../common/withTimeout'
@@ -42,6 +43,12 @@ const camera: KindAccess = {
   request: async () => (await Camera.requestPermissions({ permissions: ['camera', 'photos'] })).camera,
 }
 
+// Android 13+ asks before the recording notification of a run can show; earlier versions answer granted.
+const notifications: KindAccess = {
+  check: async () => (await LocalNotifications.checkPermissions()).display,
+  request: async () => (await LocalNotifications.requestPermissions()).display,
+}
+
 // Android's activity recognition and iOS's motion & fitness both belong to the step counter.
 const stepCounter: KindAccess = {
   check: async () => (await CapacitorPedometer.checkPermissions()).activityRecognition,
@@ -51,7 +58,8 @@ const stepCounter: KindAccess = {
 /**
  * Which plugin answers a kind on a platform; none where the platform has no such permission:
  * the phone state and shared storage are not used, Android's accelerometer needs no runtime
- * permission, and on iOS activity recognition is part of motion & fitness.
+ * permission, on iOS activity recognition is part of motion & fitness, and only Android shows a
+ * notification while a run records.
  */
 export function accessFor(platform: PhonePlatform, kind: PermissionKind): KindAccess | undefined {
   switch (kind) {
@@ -63,6 +71,9 @@ export function accessFor(platform: PhonePlatform, kind: PermissionKind): KindAc
       return platform === 'ios' ? stepCounter : undefined
     case 'activityRecognition':
       return platform === 'android' ? stepCounter : undefined
+    // iOS records in the background without a notification.
+    case 'notifications':
+      return platform === 'android' ? notifications : undefined
     default:
       return undefined
   }
