@@ -111,8 +111,6 @@ export interface SaveRunDeps {
 
 export type SaveOutcome = 'saved' | 'kept' | 'lost'
 
-export { withTimeout }
-
 /**
  * Puts the map's picture into the record and inserts it, the row id going into `sid`. A failed
  * picture or insert never loses the run: the record is kept for a later save and 'kept' returned.
