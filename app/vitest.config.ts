@@ -2,7 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
 // Unit tests: plain logic and components in Node (happy-dom); browser journeys live in tests/e2e.
-export default mergeConfig(viteConfig, defineConfig({
+export default mergeConfig(viteConfig({ command: 'serve', mode: 'test' }), defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts'],
     environment: 'happy-dom',

@@ -13,7 +13,8 @@ echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vi
 echo "== unit"; (cd app && npx vitest run)
 echo "== browser"; (cd app && npx vitest run --config tests/e2e/vitest.config.ts)
 # The Android project as a device build would have it, up to `cap sync` (no Gradle here); the
-# script checks the manifest and the plugin list itself. Last, since it rebuilds app/dist.
+# script checks the manifest, the plugin list, the bridge setting and the web assets itself. It
+# builds into app/dist-phone, so a running `npm start` keeps serving app/dist.
 echo "== phone"
 VITE_APP_SERVER_URL=https://app.quorvi.example VITE_AD_SLOT_URL=https://ads.quorvi.example VITE_WEATHER_URL=https://weather.quorvi.example \
   npm run --silent phone:android > .tmp-phone.log 2>&1 || { cat .tmp-phone.log; exit 1; }

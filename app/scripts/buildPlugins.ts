@@ -1,7 +1,8 @@
 // Build steps of our own: the early SQLite start in index.html, Vant's icon font kept to the copy
-// it inlines, and compressed copies of what the reference backend serves.
-import type { Plugin } from 'vite'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+// it inlines, compressed copies of what the reference backend serves, and a phone build without
+// the browser's database.
+import { transformWithOxc, type Plugin } from 'vite'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -79,6 +80,57 @@ export function precompress(): Plugin {
         }
       }
       visit(outDir)
+    },
+  }
+}
+
+/** The Vite mode of a phone build, and its folder (capacitor.config.ts's webDir). */
+export const PHONE_BUILD = 'phone'
+export const PHONE_OUT_DIR = 'dist-phone'
+
+/** The WebView engines a phone build runs on: iOS 15 (WebGL2 for the map) and Android's Chrome 87. */
+export const PHONE_BUILD_TARGET = ['es2020', 'safari15', 'chrome87']
+
+const BROWSER_DRIVER = '\0quorvi-no-browser-sqlite'
+
+/**
+ * Phones open their database with the native SQLite plugin, so a phone build leaves out the
+ * browser's driver with its worker and 0.9 MB wasm (the import gets a module that says so) and
+ * the early start that index.html would run for it.
+ */
+export function phoneBuild(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quorvi-phone-build',
+    apply: 'build',
+    // Before Vite's own resolver, which would find the real driver.
+    enforce: 'pre',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    resolveId(source, importer) {
+      if (source === './BrowserSqliteDriver' && importer !== undefined && /[\\/]beans[\\/]database[\\/]/.test(importer)) return BROWSER_DRIVER
+      return undefined
+    },
+    load(id) {
+      if (id !== BROWSER_DRIVER) return undefined
+      return [
+        'const native = () => new Error("a phone build opens its database natively")',
+        'export function prewarmSqliteWorker() {}',
+        'export class BrowserSqliteDriver { constructor() { throw native() } }',
+      ].join('\n')
+    },
+    // Module files taken as they are (maplibre's worker, loaded by URL) skip the build's own
+    // lowering: they are brought down to the phones' engines here (class static blocks, for one).
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.mjs')) continue
+        const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+        file.source = (await transformWithOxc(source, file.fileName, { target: PHONE_BUILD_TARGET, lang: 'js' })).code
+      }
+    },
+    closeBundle(error?: Error) {
+      if (error === undefined) rmSync(join(outDir, 'sqlite-early.js'), { force: true })
     },
   }
 }

@@ -3,25 +3,42 @@
 // The server URLs come from the environment (VITE_APP_SERVER_URL, VITE_AD_SLOT_URL,
 // VITE_WEATHER_URL and the other build settings). Runs `cap add` when the platform folder is
 // missing, then `cap sync`, then writes what `cap add` leaves out (permissions, usage texts,
-// name, version, icons and launch screen) and checks the result. Safe to run again.
+// name, version, icons and launch screen, the recording notification's channel and icon, the iOS
+// deployment target and privacy manifest) and checks the result. Safe to run again.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appIcon, phoneSplash } from '../assets-src/pictures'
 import { colours } from '../assets-src/palette'
 import { renderAsset } from '../assets-src/render'
+import { PHONE_BUILD_TARGET, PHONE_OUT_DIR } from './buildPlugins'
 import {
   ANDROID_PERMISSIONS,
+  ANDROID_STRINGS,
+  DROPPED_ANDROID_PERMISSIONS,
+  IOS_DEPLOYMENT_TARGET,
   IOS_USAGE_TEXTS,
+  NOTIFICATION_ICON_PATH,
+  NOTIFICATION_ICON_XML,
+  PRIVACY_INFO_XML,
+  addPrivacyInfo,
+  androidString,
+  capacitorConfigProblems,
   checkDeviceUrls,
+  engineProblems,
+  iosDeploymentTargets,
   manifestPermissions,
   missingPlugins,
   patchAndroidManifest,
+  patchAndroidStrings,
   patchAndroidVersion,
   patchInfoPlist,
+  patchIosDeploymentTarget,
   patchIosVersion,
+  patchPodfile,
   plistString,
+  webAssetProblems,
 } from './phoneProject'
 
 type Platform = 'android' | 'ios'
@@ -44,6 +61,19 @@ function edit(path: string, change: (text: string) => string): void {
 
 function read(path: string): string {
   return readFileSync(join(appDir, path), 'utf8')
+}
+
+function write(path: string, text: string): void {
+  const file = join(appDir, path)
+  mkdirSync(dirname(file), { recursive: true })
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text)
+}
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(appDir, dir), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(join(appDir, dir), join(entry.parentPath, entry.name)))
 }
 
 /** Icon and launch-screen sources rendered from the app's own drawings, for @capacitor/assets. */
@@ -71,24 +101,39 @@ function generateImages(platform: Platform): void {
 
 function patchAndroid(version: string): string[] {
   const manifest = 'android/app/src/main/AndroidManifest.xml'
+  const strings = 'android/app/src/main/res/values/strings.xml'
   edit(manifest, patchAndroidManifest)
+  edit(strings, patchAndroidStrings)
+  write(NOTIFICATION_ICON_PATH, NOTIFICATION_ICON_XML)
   edit('android/app/build.gradle', (gradle) => patchAndroidVersion(gradle, version))
   const declared = manifestPermissions(read(manifest))
   const problems = ANDROID_PERMISSIONS.filter((p) => !declared.includes(p)).map((p) => `manifest lacks ${p}`)
+  problems.push(...DROPPED_ANDROID_PERMISSIONS.filter((p) => declared.includes(p)).map((p) => `manifest still declares ${p}`))
+  const stringsXml = read(strings)
+  for (const [name, value] of Object.entries(ANDROID_STRINGS)) if (androidString(stringsXml, name) !== value) problems.push(`strings.xml lacks ${name} "${value}"`)
   problems.push(...missingPlugins(read('android/capacitor.settings.gradle')).map((p) => `Gradle settings lack ${p}`))
+  problems.push(...capacitorConfigProblems(read('android/app/src/main/assets/capacitor.config.json')))
+  problems.push(...webAssetProblems(filesUnder('android/app/src/main/assets/public')))
   if (!read('android/app/build.gradle').includes(`versionName "${version}"`)) problems.push('build.gradle has another version')
   return problems
 }
 
 function patchIos(version: string): string[] {
   const plist = 'ios/App/App/Info.plist'
+  const pbxproj = 'ios/App/App.xcodeproj/project.pbxproj'
   edit(plist, (xml) => patchInfoPlist(xml, APP_NAME))
-  edit('ios/App/App.xcodeproj/project.pbxproj', (pbx) => patchIosVersion(pbx, version))
+  edit(pbxproj, (pbx) => addPrivacyInfo(patchIosDeploymentTarget(patchIosVersion(pbx, version))))
+  edit('ios/App/Podfile', patchPodfile)
+  write('ios/App/App/PrivacyInfo.xcprivacy', PRIVACY_INFO_XML)
   const xml = read(plist)
   const problems = Object.keys(IOS_USAGE_TEXTS).filter((key) => !plistString(xml, key)).map((key) => `Info.plist lacks ${key}`)
   if (plistString(xml, 'CFBundleDisplayName') !== APP_NAME) problems.push('Info.plist has another display name')
   if (!/<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>location<\/string>/.test(xml)) problems.push('Info.plist lacks background location')
   problems.push(...missingPlugins(read('ios/App/Podfile')).map((p) => `Podfile lacks ${p}`))
+  const targets = iosDeploymentTargets(read(pbxproj), read('ios/App/Podfile'))
+  if (targets.length === 0 || targets.some((t) => t !== IOS_DEPLOYMENT_TARGET)) problems.push(`deployment targets ${targets.join(', ')} are not all ${IOS_DEPLOYMENT_TARGET}`)
+  if (!read(pbxproj).includes('PrivacyInfo.xcprivacy in Resources')) problems.push('the Xcode project does not copy PrivacyInfo.xcprivacy')
+  problems.push(...webAssetProblems(filesUnder('ios/App/App/public')))
   return problems
 }
 
@@ -105,13 +150,16 @@ function main(): void {
   }
   const version = (JSON.parse(read('package.json')) as { version: string }).version
 
-  // A device build records real runs and steps: no demo feeds unless asked for.
-  run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, VITE_DEMO: process.env.VITE_DEMO ?? '0' })
+  // A device build records real runs and steps: no demo feeds unless asked for. It goes to its
+  // own folder (capacitor.config.ts), never to the dist that `npm start` serves.
+  run('npx', ['vite', 'build', '--mode', 'phone', '--logLevel', 'warn'], { ...process.env, VITE_DEMO: process.env.VITE_DEMO ?? '0' })
   if (!existsSync(join(appDir, platform))) run('npx', ['cap', 'add', platform])
   run('npx', ['cap', 'sync', platform])
   generateImages(platform)
+  const scripts = filesUnder(PHONE_OUT_DIR).filter((file) => /\.m?js$/.test(file))
+  const builtProblems = engineProblems(PHONE_BUILD_TARGET, scripts.map((name) => ({ name, text: read(join(PHONE_OUT_DIR, name)) })))
 
-  const problems = platform === 'android' ? patchAndroid(version) : patchIos(version)
+  const problems = [...builtProblems, ...(platform === 'android' ? patchAndroid(version) : patchIos(version))]
   if (problems.length > 0) {
     console.error(`phone: the ${platform} project is incomplete:\n  ${problems.join('\n  ')}`)
     process.exit(1)

@@ -2,6 +2,7 @@
 // and the two queries of the daily step records, which the service answers as JSON text.
 import { QuorviPedometer, type CountingState, type PedometerPlugin, type StepsAnswer } from '../platform/pedometer'
 import { DecodeError } from '../beans/DecodeError'
+import { withTimeout } from '../common/withTimeout'
 import { Step } from './Step'
 
 export type Unsubscribe = () => void
@@ -38,13 +39,6 @@ export function decodeSteps(answer: StepsAnswer | null | undefined): Step[] {
   return json.map((element) => Step.fromJson(element))
 }
 
-function withTimeout<T>(method: string, answer: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${method}: no answer in ${QUERY_TIMEOUT_MS} ms`)), QUERY_TIMEOUT_MS)
-  })
-  return Promise.race([answer, timeout]).finally(() => clearTimeout(timer))
-}
 
 export class Pedometer {
   /** The service; tests hand in their own. */
@@ -74,11 +68,11 @@ export class Pedometer {
   }
 
   static async getAllSteps(): Promise<Step[]> {
-    return decodeSteps(await withTimeout('getAllSteps', Pedometer.channel.getAllSteps()))
+    return decodeSteps(await withTimeout(Pedometer.channel.getAllSteps(), QUERY_TIMEOUT_MS, 'getAllSteps'))
   }
 
   static async getStepsByStartEndDate(start: number, end: number): Promise<Step[]> {
-    return decodeSteps(await withTimeout('getStepsByStartEndDate', Pedometer.channel.getStepsByStartEndDate({ startMilliseconds: start, endMilliseconds: end })))
+    return decodeSteps(await withTimeout(Pedometer.channel.getStepsByStartEndDate({ startMilliseconds: start, endMilliseconds: end }), QUERY_TIMEOUT_MS, 'getStepsByStartEndDate'))
   }
 
   private _counts(): BroadcastStream<number> {

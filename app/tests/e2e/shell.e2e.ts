@@ -42,6 +42,22 @@ test('location refused: the app logs it and still reaches the main screen', asyn
   await context.close()
 })
 
+test('a permission service that never answers holds the start for its time limit, then the main screen shows', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, {}, (phone) =>
+    // Every permission query and location prompt stays unanswered, as a faulty native plugin does.
+    phone.addInitScript(() => {
+      const never = () => new Promise<never>(() => {})
+      Object.defineProperty(navigator.permissions, 'query', { value: never })
+      Object.defineProperty(navigator.geolocation, 'getCurrentPosition', { value: () => {} })
+    }),
+  )
+  await page.locator('[data-test="tab-bar"]').waitFor({ state: 'visible', timeout: 60_000 })
+  expect(await page.locator('[data-test="startup-failure"]').count()).toBe(0)
+  expect(consoleLines).toContain('tarnwick: 无位置权限')
+  expect(consoleLines.some((line) => /permission (status|request) location failed: TimeoutError/.test(line))).toBe(true)
+  await context.close()
+})
+
 test('a failing start-up step says which one failed, and retrying goes on to the main screen', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   await context.route('**/*.wasm', (route) => route.abort())

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { DecodeError } from '../../src/beans/DecodeError'
+import { TimeoutError } from '../../src/common/withTimeout'
 import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/pedometer/Pedometer'
 import type { PedometerPlugin } from '../../src/platform/pedometer/definitions'
 import { Step, stepKcal } from '../../src/pedometer/Step'
@@ -72,7 +73,7 @@ describe('the queries through the service', () => {
     vi.useFakeTimers()
     serve({ getAllSteps: () => new Promise(() => {}) })
     const query = Pedometer.getAllSteps()
-    const failed = expect(query).rejects.toThrow('no answer')
+    const failed = expect(query).rejects.toThrow(TimeoutError)
     await vi.advanceTimersByTimeAsync(QUERY_TIMEOUT_MS)
     await failed
   })

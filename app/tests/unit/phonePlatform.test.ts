@@ -10,9 +10,13 @@ const plugins = vi.hoisted(() => ({
   location: 'granted' as string,
   camera: 'granted' as string,
   steps: 'granted' as string,
+  notifications: 'granted' as string,
   stepsFail: false,
+  // The unmended Android plugin: its permission calls never answer.
+  stepsSilent: false,
   requested: [] as string[],
 }))
+const never = () => new Promise<never>(() => {})
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -34,14 +38,25 @@ vi.mock('@capacitor/camera', () => ({
     },
   },
 }))
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: async () => ({ display: plugins.notifications }),
+    requestPermissions: async () => {
+      plugins.requested.push('notifications')
+      return { display: plugins.notifications }
+    },
+  },
+}))
 vi.mock('@capgo/capacitor-pedometer', () => ({
   CapacitorPedometer: {
     checkPermissions: async () => {
+      if (plugins.stepsSilent) return never()
       if (plugins.stepsFail) throw new Error('no step counter')
       return { activityRecognition: plugins.steps }
     },
     requestPermissions: async () => {
       plugins.requested.push('steps')
+      if (plugins.stepsSilent) return never()
       if (plugins.stepsFail) throw new Error('no step counter')
       return { activityRecognition: plugins.steps }
     },
@@ -60,7 +75,7 @@ function onPlatform(platform: 'android' | 'ios'): void {
 }
 
 beforeEach(() => {
-  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', stepsFail: false, requested: [] })
+  Object.assign(plugins, { location: 'granted', camera: 'granted', steps: 'granted', notifications: 'granted', stepsFail: false, stepsSilent: false, requested: [] })
 })
 afterEach(() => {
   const w = window as unknown as Record<string, unknown>
@@ -81,7 +96,7 @@ async function permissionsOn(platform: 'android' | 'ios') {
 
 describe('permissions on phones', () => {
   // kind, platform, plugin states, expected status
-  test.each<[PermissionKind, 'android' | 'ios', Partial<Record<'location' | 'camera' | 'steps', State>>, PermissionStatus]>([
+  test.each<[PermissionKind, 'android' | 'ios', Partial<Record<'location' | 'camera' | 'steps' | 'notifications', State>>, PermissionStatus]>([
     ['location', 'android', { location: 'granted' }, 'granted'],
     ['location', 'android', { location: 'prompt' }, 'undetermined'],
     ['location', 'android', { location: 'prompt-with-rationale' }, 'denied'],
@@ -89,6 +104,9 @@ describe('permissions on phones', () => {
     ['camera', 'ios', { camera: 'limited' }, 'limited'],
     ['activityRecognition', 'android', { steps: 'denied' }, 'denied'],
     ['sensors', 'ios', { steps: 'denied' }, 'denied'],
+    ['notifications', 'android', { notifications: 'prompt' }, 'undetermined'],
+    ['notifications', 'android', { notifications: 'denied' }, 'denied'],
+    ['notifications', 'ios', { notifications: 'denied' }, 'granted'],
     // kinds the platform does not have
     ['sensors', 'android', { steps: 'denied' }, 'granted'],
     ['activityRecognition', 'ios', { steps: 'denied' }, 'granted'],
@@ -106,6 +124,23 @@ describe('permissions on phones', () => {
     expect(await Permissions.request({ permissions: ['activityRecognition'] })).toEqual({ results: { activityRecognition: 'restricted' } })
   })
 
+  test('a step counter that never answers counts as refused once its time limit has passed', async () => {
+    plugins.stepsSilent = true
+    const { Permissions } = await permissionsOn('android')
+    const { PERMISSION_TIME_LIMIT_MS } = await import('@/platform/permissions/definitions')
+    vi.useFakeTimers()
+    try {
+      const status = Permissions.status({ permission: 'activityRecognition' })
+      const batch = Permissions.request({ permissions: ['location', 'activityRecognition', 'camera'] })
+      await vi.advanceTimersByTimeAsync(PERMISSION_TIME_LIMIT_MS)
+      expect(await status).toEqual({ status: 'denied' })
+      expect(await batch).toEqual({ results: { location: 'granted', activityRecognition: 'denied', camera: 'granted' } })
+      expect(plugins.requested).toEqual(['location', 'steps', 'camera'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   test('the welcome batch asks each plugin once, in order, and skips kinds the platform lacks', async () => {
     const { Permissions } = await permissionsOn('android')
     const { WELCOME_PERMISSIONS } = await import('@/pages/mains/WelcomeFlow')
@@ -116,7 +151,14 @@ describe('permissions on phones', () => {
 })
 
 describe('the welcome screen on a phone', () => {
-  test.each(['android', 'ios'] as const)('on %s it gets through every step to the main screen', async (platform) => {
+  test.each([
+    ['android', false],
+    ['ios', false],
+    ['android', true],
+  ] as const)('on %s (step plugin silent: %s) it gets through every step to the main screen', async (platform, silent) => {
+    plugins.stepsSilent = silent
+    // A silent plugin holds its kind for the time limit: the clock runs ahead instead of the test waiting.
+    if (silent) vi.useFakeTimers()
     onPlatform(platform)
     const store = new Map<string, string>([['key_policy', 'true']])
     vi.doMock('@capacitor/preferences', () => ({
@@ -136,11 +178,13 @@ describe('the welcome screen on a phone', () => {
     vi.doMock('@/common/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), replaceRoute }))
     const { default: WelcomePage } = await import('@/pages/mains/WelcomePage.vue')
     const wrapper = mount(WelcomePage)
+    for (let second = 0; silent && second < 60 && replaceRoute.mock.calls.length === 0; second++) await vi.advanceTimersByTimeAsync(1000)
     await vi.waitFor(() => expect(replaceRoute).toHaveBeenCalledWith('/mainpage'))
     await flushPromises()
     expect(wrapper.find('[data-test="startup-failure"]').exists()).toBe(false)
     expect(plugins.requested).toContain('location')
     wrapper.unmount()
+    vi.useRealTimers()
   })
 })
 

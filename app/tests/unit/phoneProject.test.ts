@@ -1,9 +1,26 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, test } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
+import { PHONE_BUILD_TARGET, PHONE_OUT_DIR } from '../../scripts/buildPlugins'
 import {
   ANDROID_PERMISSIONS,
+  DROPPED_ANDROID_PERMISSIONS,
+  IOS_DEPLOYMENT_TARGET,
+  NOTIFICATION_ICON_XML,
+  PRIVACY_INFO_XML,
+  addPrivacyInfo,
+  androidString,
+  capacitorConfigProblems,
+  engineProblems,
+  iosDeploymentTargets,
+  patchAndroidStrings,
+  patchIosDeploymentTarget,
+  patchPodfile,
+  webAssetProblems,
   IOS_USAGE_TEXTS,
   NATIVE_PLUGINS,
   checkDeviceUrls,
@@ -111,5 +128,84 @@ describe('device URLs', () => {
     [{ A: 'not a url' }, ['A is not a URL: not a url']],
   ])('%o', (env, problems) => {
     expect(checkDeviceUrls(env, names)).toEqual(problems)
+  })
+})
+
+describe('against the templates `cap add` writes', () => {
+  // The Capacitor CLI's own project templates, unpacked once.
+  const templates = mkdtempSync(join(tmpdir(), 'quorvi-templates-'))
+  const cliAssets = join(dirname(createRequire(import.meta.url).resolve('@capacitor/cli/package.json')), 'assets')
+  for (const name of ['android-template', 'ios-pods-template']) {
+    mkdirSync(join(templates, name))
+    execFileSync('tar', ['xzf', join(cliAssets, `${name}.tar.gz`), '-C', join(templates, name)])
+  }
+  const template = (path: string) => readFileSync(join(templates, path), 'utf8')
+  afterAll(() => rmSync(templates, { recursive: true, force: true }))
+
+  test('the recording notification: channel "跑步记录" and a small icon of its own, set once', () => {
+    const once = patchAndroidStrings(template('android-template/app/src/main/res/values/strings.xml'))
+    expect(androidString(once, 'capacitor_background_geolocation_notification_channel_name')).toBe('跑步记录')
+    expect(androidString(once, 'capacitor_background_geolocation_notification_icon')).toBe('drawable/ic_stat_run')
+    expect(patchAndroidStrings(once)).toBe(once)
+    expect(androidString(once, 'app_name')).toBeDefined()
+    expect(NOTIFICATION_ICON_XML).toMatch(/<vector[\s\S]*android:fillColor="#FFFFFFFF"/)
+    expect(NOTIFICATION_ICON_XML).not.toMatch(/fillColor="#(?!FFFFFFFF)/)
+  })
+
+  test('permissions that are never asked for are taken out of an older manifest', () => {
+    const older = MANIFEST.replace('</manifest>', DROPPED_ANDROID_PERMISSIONS.map((p) => `    <uses-permission android:name="${p}" />\n`).join('') + '</manifest>')
+    const declared = manifestPermissions(patchAndroidManifest(older))
+    for (const dropped of DROPPED_ANDROID_PERMISSIONS) expect(declared).not.toContain(dropped)
+    expect(declared.sort()).toEqual([...ANDROID_PERMISSIONS].sort())
+  })
+
+  test('iOS: every deployment target becomes 15.0 and the privacy manifest is copied into the app', () => {
+    const pbx = addPrivacyInfo(patchIosDeploymentTarget(template('ios-pods-template/App/App.xcodeproj/project.pbxproj')))
+    const podfile = patchPodfile(template('ios-pods-template/App/Podfile'))
+    expect(iosDeploymentTargets(template('ios-pods-template/App/App.xcodeproj/project.pbxproj'), template('ios-pods-template/App/Podfile'))).toContain('14.0')
+    const targets = iosDeploymentTargets(pbx, podfile)
+    expect(targets.length).toBeGreaterThan(1)
+    expect(new Set(targets)).toEqual(new Set([IOS_DEPLOYMENT_TARGET]))
+    expect(IOS_DEPLOYMENT_TARGET).toBe('15.0')
+    // A file reference, its build file, its place in the group and in the resources phase.
+    expect(pbx.match(/PrivacyInfo\.xcprivacy/g)?.length).toBe(6)
+    expect(pbx).toMatch(/isa = PBXResourcesBuildPhase;[\s\S]*?PrivacyInfo\.xcprivacy in Resources[\s\S]*?\);/)
+    expect(addPrivacyInfo(pbx)).toBe(pbx)
+    for (const category of ['UserDefaults', 'FileTimestamp']) expect(PRIVACY_INFO_XML).toContain(`NSPrivacyAccessedAPICategory${category}`)
+  })
+
+  test('the built JavaScript must match the oldest iOS claimed', () => {
+    expect(PHONE_BUILD_TARGET).toContain('safari15')
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'a.js', text: 'class A{x(){return"static"}}' }])).toEqual([])
+    expect(engineProblems(['es2022'], [])).toEqual(['the build targets no Safari, the app claims iOS 15.0'])
+    expect(engineProblems(['safari14'], [])).toHaveLength(1)
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'map.js', text: 'class e{static{this.black=1}}' }])).toEqual(['map.js keeps class static blocks'])
+  })
+})
+
+describe('checks of the synced project', () => {
+  test.each<[string[], string[]]>([
+    [['index.html', 'assets/index-1.js', 'assets/maplibre-gl-worker-2.mjs', 'cordova.js'], []],
+    [
+      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
+      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
+    ],
+  ])('web assets %j: problems with %j', (files, named) => {
+    expect(webAssetProblems(files)).toEqual(named.map((file) => `the web assets carry ${file}`))
+  })
+
+  test.each<[object, number]>([
+    [{ android: { useLegacyBridge: true, adjustMarginsForEdgeToEdge: 'auto' } }, 0],
+    [{ android: { adjustMarginsForEdgeToEdge: 'auto' } }, 1],
+    [{}, 2],
+  ])('capacitor.config.json %j has %i problems', (config, count) => {
+    expect(capacitorConfigProblems(JSON.stringify(config))).toHaveLength(count)
+  })
+
+  test('the app\'s own config sets the legacy bridge and builds into a folder of its own', async () => {
+    const { default: config } = await import('../../capacitor.config')
+    expect(capacitorConfigProblems(JSON.stringify(config))).toEqual([])
+    expect(config.webDir).toBe(PHONE_OUT_DIR)
+    expect(config.webDir).not.toBe('dist')
   })
 })

@@ -5,7 +5,7 @@ import { MainPageState, type MainPageServices } from '@/pages/mains/MainPageStat
 import { eventBus, type EventChangeTab } from '@/common/eventBus'
 import { applyLocale } from '@/common/localization'
 import { Locale } from 'vant'
-import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
+import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus } from '@/platform/permissions/definitions'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, onUnmounted } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -107,7 +107,6 @@ describe('welcome start-up sequence', () => {
     ['initStore', 'store', 'store'],
     ['initDB', 'database', 'database'],
     ['ensureConsent', 'consent', 'consent'],
-    ['requestPermissions', 'permissions', `permissions ${WELCOME_PERMISSIONS.join(',')}`],
     ['replaceRoute', 'mainPage', 'route'],
   ])('a failing %s stops there, names the step, and a retry runs it again and onwards', async (failing, step, call) => {
     const { services, calls } = fakes({ failing })
@@ -123,6 +122,35 @@ describe('welcome start-up sequence', () => {
     expect(retried.at(-1)).toBe('route')
     // Steps done before the failure are not repeated.
     expect(retried.filter((c) => c === 'store').length).toBe(failing === 'initStore' ? 1 : 0)
+  })
+
+  test('a permission batch that fails counts every kind as refused and the app still starts', async () => {
+    const { services, calls, lines } = fakes({ failing: 'requestPermissions' })
+    expect(await new WelcomeFlow(services).run()).toBeUndefined()
+    expect(lines).toEqual([expect.stringMatching(/^permission batch failed: .*broke/), '无位置权限'])
+    expect(calls.at(-1)).toBe('route')
+  })
+
+  test('a permission service that never answers holds the start for its time limit only', async () => {
+    vi.useFakeTimers()
+    try {
+      const { services, calls, lines } = fakes()
+      services.requestPermissions = () => new Promise(() => {})
+      let done = false
+      const run = new WelcomeFlow(services).run().then((failure) => {
+        done = true
+        return failure
+      })
+      await vi.advanceTimersByTimeAsync(PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length - 1)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await run).toBeUndefined()
+      expect(lines[0]).toMatch(/^permission batch failed: .*took longer/)
+      expect(lines).toContain('无位置权限')
+      expect(calls.at(-1)).toBe('route')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test.each([

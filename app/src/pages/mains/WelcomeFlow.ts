@@ -2,7 +2,8 @@
 // stops the sequence and is remembered, so the screen can say what failed and run it again
 // (with everything after it) instead of standing still. The privacy consent comes before the
 // permission batch: nothing is asked of the system before the user has agreed.
-import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
+import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus } from '@/platform/permissions/definitions'
+import { withTimeout } from '@/common/withTimeout'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 
 /** The batch of the welcome screen, in the order the system asks. */
@@ -91,8 +92,19 @@ export class WelcomeFlow {
     return undefined
   }
 
+  // A permission service that fails or stays silent never keeps the app at the welcome screen:
+  // each kind has its time limit, and the kinds without an answer count as refused.
   private async _requestPermissions(): Promise<void> {
-    const results = await this._services.requestPermissions([...WELCOME_PERMISSIONS])
+    let results: Partial<Record<PermissionKind, PermissionStatus>> = {}
+    try {
+      results = await withTimeout(
+        this._services.requestPermissions([...WELCOME_PERMISSIONS]),
+        PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length,
+        'the permission batch',
+      )
+    } catch (error) {
+      this._services.log(`permission batch failed: ${String(error)}`)
+    }
     if (results.location !== 'granted') this._services.log('无位置权限')
   }
 

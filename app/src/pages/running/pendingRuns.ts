@@ -9,7 +9,8 @@ import { bytesToBase64 } from '../../common/base64'
 import { keyValueStore, type StoredValue } from '../../common/storage'
 import { runJournal } from './appRunJournal'
 import type { RunJournal } from './RunJournal'
-import { insertTimeoutMs, snapshotTimeoutMs, withTimeout } from './runResult'
+import { withTimeout } from '../../common/withTimeout'
+import { insertTimeoutMs, snapshotTimeoutMs } from './runResult'
 
 /** The key-value store, where earlier versions kept these runs. */
 export interface PendingStore {

@@ -3,6 +3,7 @@
 import type { SportRecord } from '../../beans/SportRecord'
 import { bytesToBase64 } from '../../common/base64'
 import { log } from '../../common/log'
+import { withTimeout } from '../../common/withTimeout'
 import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
 import { beginMarker, drawPosition, endMarker, trackLine } from './trackOverlay'
 import { stretchesOf } from './TrackStretches'
@@ -114,22 +115,6 @@ export interface SaveRunDeps {
 }
 
 export type SaveOutcome = 'saved' | 'kept' | 'lost'
-
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
-    promise.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error instanceof Error ? error : new Error(String(error)))
-      },
-    )
-  })
-}
 
 /**
  * Puts the map's picture into the record and inserts it, the row id going into `sid`. A failed

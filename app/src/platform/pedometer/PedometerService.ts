@@ -113,6 +113,35 @@ export class PedometerService {
     })
   }
 
+  /**
+   * Raises a day's record to at least `steps`: the phone's own count of that day, which holds the
+   * steps the service counted itself, so nothing is counted twice. A record that cannot be read is
+   * put aside first, as at the start of a day.
+   */
+  raiseDay(sportDate: number, steps: number): Promise<void> {
+    if (!Number.isInteger(steps) || steps <= 0) return Promise.resolve()
+    return this._run(async () => {
+      const now = this._options.now()
+      await this._syncDay(false, now)
+      if (sportDate === this._day) {
+        if (!this._baseKnown) await this._readBase(now)
+        if (!this._baseKnown || steps <= this._steps) return
+        this._steps = steps
+        this._options.onCount(this._steps)
+        await this._write()
+        return
+      }
+      const { store } = this._options
+      const stored = await store.get(sportDate)
+      if (stored !== undefined) {
+        const record = readRecord(stored)
+        if (record !== undefined && (record.stepNum ?? 0) >= steps) return
+        if (record === undefined) await store.keepDamaged(sportDate, stored, now.getTime())
+      }
+      await store.put(sportDate, stepRecord(sportDate, steps))
+    })
+  }
+
   /** Checks for a new day now (on a timer, or when the app comes back to the front). */
   checkDay(): Promise<void> {
     return this._run(() => this._syncDay(false, this._options.now()))

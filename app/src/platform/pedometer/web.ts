@@ -12,8 +12,8 @@ import { seededRandom } from '../../extensions/seededRandom'
 import { Permissions } from '../permissions'
 import type { CountingState, PedometerPlugin, StepSpan, StepsAnswer } from './definitions'
 import { DEMO_SAMPLE_HZ, DemoWalker, type MotionSample } from './demoWalker'
-import { PedometerService, sportDateOf, type StepSource } from './PedometerService'
-import { DetectorSource, EitherSource, HardwareSource } from './sources'
+import { PedometerService, sportDateOf } from './PedometerService'
+import { DetectorSource, EitherSource, HardwareSource, type HardwareSourceOptions } from './sources'
 import { IdbStepStore } from './stepStore'
 
 const DEMO_SEED = 20240407
@@ -53,10 +53,16 @@ async function demoSamples(onSample: (sample: MotionSample) => void): Promise<()
   return () => clearInterval(timer)
 }
 
-function chooseSource(): StepSource {
-  if (settings.demo) return new DetectorSource(motionPermission, demoSamples)
-  const fromMotion = new DetectorSource(motionPermission, motionSamples)
-  return Capacitor.isNativePlatform() ? new EitherSource(new HardwareSource(CapacitorPedometer), fromMotion) : fromMotion
+/**
+ * The phone's counter where there is one, with the steps taken while the app was closed: on
+ * Android from the counter since boot, on iOS from the phone's own day counts.
+ */
+function phoneCounter(store: IdbStepStore, service: () => PedometerService): HardwareSource {
+  const options: HardwareSourceOptions =
+    Capacitor.getPlatform() === 'ios'
+      ? { raiseDay: (sportDate, steps) => service().raiseDay(sportDate, steps), now: () => clock.now(), log }
+      : { readings: store, log }
+  return new HardwareSource(CapacitorPedometer, options)
 }
 
 export class PedometerWeb extends WebPlugin implements PedometerPlugin {
@@ -65,9 +71,12 @@ export class PedometerWeb extends WebPlugin implements PedometerPlugin {
 
   constructor() {
     super()
+    const store = new IdbStepStore()
+    const fromMotion = new DetectorSource(motionPermission, settings.demo ? demoSamples : motionSamples)
+    const counter = !settings.demo && Capacitor.isNativePlatform() ? phoneCounter(store, () => this._service) : undefined
     this._service = new PedometerService({
-      store: new IdbStepStore(),
-      source: chooseSource(),
+      store,
+      source: counter === undefined ? fromMotion : new EitherSource(counter, fromMotion),
       now: () => clock.now(),
       onCount: (steps) => this.notifyListeners('stepCount', { steps }),
       onCountingState: (state) => this.notifyListeners('countingState', state),
@@ -81,6 +90,7 @@ export class PedometerWeb extends WebPlugin implements PedometerPlugin {
         if (document.visibilityState !== 'visible') return
         void this._service.checkDay()
         if (!this._service.countingState.counting) void this.start()
+        else void counter?.resume()
       })
     }
   }

@@ -3,9 +3,11 @@
 import type { PermissionState } from '@capacitor/core'
 import { Camera } from '@capacitor/camera'
 import { Geolocation } from '@capacitor/geolocation'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { log } from '../../common/log'
-import type { PermissionKind, PermissionStatus, PermissionsPlugin } from './definitions'
+import { TimeoutError, withTimeout } from '../../common/withTimeout'
+import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus, type PermissionsPlugin } from './definitions'
 
 type PhonePlatform = 'android' | 'ios'
 
@@ -41,6 +43,12 @@ const camera: KindAccess = {
   request: async () => (await Camera.requestPermissions({ permissions: ['camera', 'photos'] })).camera,
 }
 
+// Android 13+ asks before the recording notification of a run can show; earlier versions answer granted.
+const notifications: KindAccess = {
+  check: async () => (await LocalNotifications.checkPermissions()).display,
+  request: async () => (await LocalNotifications.requestPermissions()).display,
+}
+
 // Android's activity recognition and iOS's motion & fitness both belong to the step counter.
 const stepCounter: KindAccess = {
   check: async () => (await CapacitorPedometer.checkPermissions()).activityRecognition,
@@ -50,7 +58,8 @@ const stepCounter: KindAccess = {
 /**
  * Which plugin answers a kind on a platform; none where the platform has no such permission:
  * the phone state and shared storage are not used, Android's accelerometer needs no runtime
- * permission, and on iOS activity recognition is part of motion & fitness.
+ * permission, on iOS activity recognition is part of motion & fitness, and only Android shows a
+ * notification while a run records.
  */
 export function accessFor(platform: PhonePlatform, kind: PermissionKind): KindAccess | undefined {
   switch (kind) {
@@ -62,6 +71,9 @@ export function accessFor(platform: PhonePlatform, kind: PermissionKind): KindAc
       return platform === 'ios' ? stepCounter : undefined
     case 'activityRecognition':
       return platform === 'android' ? stepCounter : undefined
+    // iOS records in the background without a notification.
+    case 'notifications':
+      return platform === 'android' ? notifications : undefined
     default:
       return undefined
   }
@@ -88,11 +100,12 @@ export class PermissionsNative implements PermissionsPlugin {
     const access = accessFor(this._platform, kind)
     if (!access) return 'granted'
     try {
-      return fromPluginState(await access[how]())
+      return fromPluginState(await withTimeout(access[how](), PERMISSION_TIME_LIMIT_MS, `permission ${how} ${kind}`))
     } catch (error) {
-      // A plugin missing on this device (no step sensor) leaves the kind unavailable.
       log(`permission ${how} ${kind} failed: ${String(error)}`)
-      return 'restricted'
+      // A silent plugin counts as a refusal (so the tips offer to ask again); a plugin missing on
+      // this device (no step sensor) leaves the kind unavailable.
+      return error instanceof TimeoutError ? 'denied' : 'restricted'
     }
   }
 }

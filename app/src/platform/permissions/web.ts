@@ -1,9 +1,12 @@
 import { WebPlugin } from '@capacitor/core'
-import type { PermissionKind, PermissionStatus, PermissionsPlugin } from './definitions'
+import { log } from '../../common/log'
+import { withTimeout } from '../../common/withTimeout'
+import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus, type PermissionsPlugin } from './definitions'
 
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'undetermined']
 const CHOICE_PREFIX = 'QuorviPermissions.'
-const LOCATION_PROMPT_MS = 10_000
+// Short of the kind's time limit, so that the state can still be asked after a prompt timed out.
+const LOCATION_PROMPT_MS = PERMISSION_TIME_LIMIT_MS - 2_000
 
 type MotionPermissionRequest = () => Promise<'granted' | 'denied'>
 
@@ -61,14 +64,24 @@ async function promptCamera(): Promise<PermissionStatus> {
  */
 export class PermissionsWeb extends WebPlugin implements PermissionsPlugin {
   async status({ permission }: { permission: PermissionKind }): Promise<{ status: PermissionStatus }> {
-    return { status: await this._status(permission) }
+    return { status: await this._limited(permission, 'status', this._status(permission)) }
   }
 
   async request({ permissions }: { permissions: PermissionKind[] }): Promise<{ results: Partial<Record<PermissionKind, PermissionStatus>> }> {
     const results: Partial<Record<PermissionKind, PermissionStatus>> = {}
     // One after another, as the system shows one prompt at a time.
-    for (const permission of permissions) results[permission] = await this._request(permission)
+    for (const permission of permissions) results[permission] = await this._limited(permission, 'request', this._request(permission))
     return { results }
+  }
+
+  // A browser API that never answers (a prompt left open, a stuck query) counts as a refusal.
+  private async _limited(permission: PermissionKind, how: string, answer: Promise<PermissionStatus>): Promise<PermissionStatus> {
+    try {
+      return await withTimeout(answer, PERMISSION_TIME_LIMIT_MS, `permission ${how} ${permission}`)
+    } catch (error) {
+      log(`permission ${how} ${permission} failed: ${String(error)}`)
+      return 'denied'
+    }
   }
 
   async setChoice({ permission, status }: { permission: PermissionKind; status: PermissionStatus }): Promise<void> {
