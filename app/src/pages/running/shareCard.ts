@@ -80,9 +80,17 @@ export async function drawShareCard(figures: RunFigures, snapshot: string | unde
   columns.forEach(([label, value], i) => {
     const x = left + (i % 2) * columnWidth
     const y = shareMapHeight + 320 + Math.trunc(i / 2) * 130
+    // The number in the figures' font, its unit ("km/h", "千卡") in the text font beside it.
+    const space = value.indexOf(' ')
+    const number = space < 0 ? value : value.slice(0, space)
     context.fillStyle = '#fff'
-    context.font = `64px ${DIGITS}, ${TEXT}`
-    context.fillText(value, x, y)
+    context.font = `64px ${DIGITS}`
+    context.fillText(number, x, y)
+    if (space >= 0) {
+      const numberWidth = context.measureText(number).width
+      context.font = `32px ${TEXT}`
+      context.fillText(value.slice(space + 1), x + numberWidth + 10, y)
+    }
     context.fillStyle = 'rgba(255, 255, 255, 0.7)'
     context.font = `32px ${TEXT}`
     context.fillText(label, x, y + 44)
