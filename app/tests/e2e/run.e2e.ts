@@ -276,6 +276,16 @@ test('a short run not kept leaves nothing behind; the next one kept ends with �
   }
 
   await runFor(4)
+  // The back key closes the question without an answer: the run stays paused, as its controls show.
+  const question = page.getByText('本次跑步距离太短，是否保存？')
+  await question.waitFor({ state: 'visible' })
+  await page.goBack()
+  await question.waitFor({ state: 'detached' })
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const pausedAt = await shownSeconds(page)
+  await page.waitForTimeout(1_500)
+  expect(await shownSeconds(page)).toBe(pausedAt)
+  await holdStopButton(page, 2_400)
   await answerShortRun(page, false)
   await page.locator('[data-test="start-button"]').waitFor({ state: 'visible' })
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
