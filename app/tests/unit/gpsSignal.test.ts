@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
-import { GpsSignal, levelOf, signalStaleMs, signalTexts } from '../../src/pages/running/gpsSignal'
+import { GpsSignal, levelOf, noSignalWarning, signalStaleMs, signalTexts, startDespiteSignal, type SignalLevel } from '../../src/pages/running/gpsSignal'
 
 /** Timers on a virtual clock: `advance(ms)` runs those due. */
 function virtualTimers() {
@@ -74,5 +74,25 @@ describe('GpsSignal', () => {
     expect(signal.level.value).toBe('searching')
     timers.advance(1)
     expect(signal.level.value).toBe('none')
+  })
+})
+
+describe('startDespiteSignal', () => {
+  test.each<[SignalLevel, boolean | undefined, boolean, boolean]>([
+    ['strong', undefined, false, true],
+    ['weak', undefined, false, true],
+    ['searching', undefined, false, true],
+    ['none', true, true, true],
+    ['none', false, true, false],
+    // The warning closed by the back key: no run.
+    ['none', undefined, true, false],
+  ])('signal %s, answer %s: warned %s, starts %s', async (level, answer, warned, starts) => {
+    const warnings: string[] = []
+    const go = await startDespiteSignal(level, async (_title, text) => {
+      warnings.push(text)
+      return answer
+    })
+    expect(go).toBe(starts)
+    expect(warnings).toEqual(warned ? [noSignalWarning] : [])
   })
 })

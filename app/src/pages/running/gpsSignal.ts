@@ -13,6 +13,11 @@ export const signalTexts: Record<SignalLevel, string> = { searching: '搜索中'
 export const noSignalTitle = 'GPS 信号'
 export const noSignalWarning = '当前没有 GPS 信号，跑步的距离和轨迹可能无法记录。仍要开始吗？'
 
+/** Whether a start goes on: without a signal only once the runner, warned, still wants it. */
+export async function startDespiteSignal(level: SignalLevel, warn: (title: string, text: string) => Promise<boolean | undefined>): Promise<boolean> {
+  return level !== 'none' || (await warn(noSignalTitle, noSignalWarning)) === true
+}
+
 /** The level of a fix of that accuracy (metres). */
 export function levelOf(radius: number): Exclude<SignalLevel, 'searching' | 'none'> {
   if (radius <= strongRadius) return 'strong'
