@@ -1,5 +1,6 @@
 // The app's one gateway to the location service: continuous high-accuracy BD-09 positions for
-// the run engine, one-shot positions for the weather lookup.
+// the run engine, one-shot positions for the weather lookup, and a watch of the signal for the
+// idle running tab.
 import { Capacitor } from '@capacitor/core'
 import {
   QuorviLocation,
@@ -69,6 +70,7 @@ export class LocationUtil {
   private _client!: LocationPlugin
   private _listener?: LocationListener
   private _onceListener?: LocationListener
+  private readonly _watchers = new Set<LocationListener>()
   // Between startLocation and stopLocation: a run holds location on.
   private _continuous = false
   // SDK calls run one after another in the order they were made, so a stop issued right
@@ -108,8 +110,27 @@ export class LocationUtil {
   stopLocation(): Promise<void> {
     this._continuous = false
     const stopped = this._call('stop', () => this._client.stop())
-    // A one-shot request still waiting for its result keeps location on for itself.
-    return this._onceListener ? this._start(false) : stopped
+    // A one-shot request still waiting for its result, or a watch, keeps location on for itself.
+    return this._onceListener || this._watchers.size > 0 ? this._start(false) : stopped
+  }
+
+  /**
+   * Every result goes to `listener` until the answered unwatch is called; location runs in the
+   * foreground meanwhile (a run's own location stays as it is). Results that come only for a
+   * watch do not reach the run's listener: no run asked for them.
+   */
+  watchSignal(listener: LocationListener): () => void {
+    const held = this._holdsLocation()
+    this._watchers.add(listener)
+    if (!held) void this._start(false)
+    return () => {
+      if (!this._watchers.delete(listener)) return
+      if (!this._holdsLocation()) void this._call('stop', () => this._client.stop())
+    }
+  }
+
+  private _holdsLocation(): boolean {
+    return this._continuous || this._onceListener !== undefined || this._watchers.size > 0
   }
 
   /**
@@ -120,10 +141,12 @@ export class LocationUtil {
   async locateOnce(listener: LocationListener): Promise<void> {
     this._onceListener = (location) => {
       listener(location)
-      if (!this._continuous) void this._call('stop', () => this._client.stop())
+      if (!this._continuous && this._watchers.size === 0) void this._call('stop', () => this._client.stop())
     }
     // A restart would drop the run's background mode; its next result serves as well.
     if (this._continuous) return
+    // Location is on (or being started) for a watch already.
+    if (this._watchers.size > 0) return this._calls
     await this._start(false)
   }
 
@@ -143,9 +166,10 @@ export class LocationUtil {
 
   private _onResult(result: unknown): void {
     const record = toRecord(result)
-    // One listener's failure must not keep the result from the other.
-    if (this._listener) this._deliver(this._listener, record)
     const once = this._onceListener
+    // One listener's failure must not keep the result from the others.
+    if (this._listener && (this._continuous || once || this._watchers.size === 0)) this._deliver(this._listener, record)
+    for (const watcher of this._watchers) this._deliver(watcher, record)
     if (once) {
       this._onceListener = undefined
       this._deliver(once, record)

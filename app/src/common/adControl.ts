@@ -65,6 +65,9 @@ export function slotForChannel(results: unknown, channelId: string | number): st
 }
 
 export class AdControl {
+  /** A full-screen video being loaded or shown: a second press meanwhile shows nothing. */
+  private _fullscreenShowing = false
+
   constructor(private readonly _s: AdServices) {}
 
   adFree(): boolean {
@@ -91,15 +94,22 @@ export class AdControl {
   }
 
   async showFullscreenAdIfNeed(slotId: string): Promise<void> {
+    if (this._fullscreenShowing) return
     const last = this._s.store.readInt(storageLastFullscreenAdTimeKey) ?? 0
     const now = this._s.now().getTime()
     // Absolute: a time stored ahead of the clock blocks until five hours past it.
     if (Math.abs(now - last) < FULLSCREEN_INTERVAL_MS) return
     if (slotId === '') return
-    const result = await this._s.sdk.loadFullscreenVideo(this._fullscreenOptions(slotId, false))
-    // A failed attempt counts too.
-    this._s.store.write(storageLastFullscreenAdTimeKey, this._s.now().getTime())
-    debugLog(`full-screen ad: ${JSON.stringify(result)}`)
+    // Taken before the SDK is asked: the time is only written once it returns.
+    this._fullscreenShowing = true
+    try {
+      const result = await this._s.sdk.loadFullscreenVideo(this._fullscreenOptions(slotId, false))
+      // A failed attempt counts too.
+      this._s.store.write(storageLastFullscreenAdTimeKey, this._s.now().getTime())
+      debugLog(`full-screen ad: ${JSON.stringify(result)}`)
+    } finally {
+      this._fullscreenShowing = false
+    }
   }
 
   async showInterstitialAd(key: string, width: number, height: number): Promise<AdResult> {

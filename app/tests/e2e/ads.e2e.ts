@@ -3,7 +3,7 @@
 // banners in the screens, and nothing but the splash during the ad-free period.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { holdStopButton, openPhone, saveScreenshot, shownSeconds, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack({ ads: true })
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -164,5 +164,74 @@ test('in the ad-free period no banner shows, with or without the close flag; the
   await page.waitForTimeout(1500)
   expect(await testId(page, 'pangle-banner').count()).toBe(0)
   await shot(page, 'ad-free')
+  await context.close()
+})
+
+test('no ad from the countdown to the result screen, though one is due; two quick tab presses bring one video', { timeout: 300_000 }, async () => {
+  // The last video played five hours ago less 45 s: due from 45 s after the start, while the run records.
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (context) => {
+    await context.addInitScript(() => {
+      const key = 'CapacitorStorage.storage_last_fullscreen_ad_time_key'
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, String(Date.now() - 5 * 3_600_000 + 45_000))
+    })
+  })
+  const dueAt = Date.now() + 45_000
+  await testId(page, 'house-ad-skip').tap({ timeout: 30_000 })
+  await waitForMainScreen(page)
+  await testId(page, 'tab-button-1').tap()
+  await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
+  await testId(page, 'start-button').tap()
+  // Counting down: a tab press opens no ad.
+  await testId(page, 'countdown').waitFor({ state: 'visible' })
+  await testId(page, 'tab-button-1').tap()
+  await testId(page, 'countdown').waitFor({ state: 'detached', timeout: 15_000 })
+  await testId(page, 'run-panel').waitFor({ state: 'visible' })
+
+  // Recording, with a video due: tab presses and the back key open none.
+  await page.waitForTimeout(Math.max(0, dueAt - Date.now()) + 2_000)
+  for (const tab of [0, 2, 1]) {
+    await testId(page, `tab-button-${tab}`).tap()
+    await page.waitForTimeout(700)
+  }
+  await back(page)
+  await page.getByText('退出请点击暂停按钮，再结束运动').waitFor({ state: 'visible' })
+  await page.waitForTimeout(1_500)
+  expect(await testId(page, 'house-ad').count()).toBe(0)
+  await shot(page, 'run-without-ads')
+
+  // Paused after a minute: the same, and the back key says how to end the run.
+  await expect.poll(() => shownSeconds(page), { timeout: 90_000 }).toBeGreaterThanOrEqual(62)
+  await testId(page, 'pause-button').tap()
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  await back(page)
+  await page.getByText('退出请长按结束按钮').waitFor({ state: 'visible' })
+  await testId(page, 'tab-button-0').tap()
+  await testId(page, 'tab-button-1').tap()
+  await page.waitForTimeout(1_500)
+  expect(await testId(page, 'house-ad').count()).toBe(0)
+
+  // A run of a minute and more ends without the short-run question.
+  await holdStopButton(page, 2_400)
+  const result = testId(page, 'result-page')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  expect(await page.getByText('本次跑步距离太短，是否保存？').count()).toBe(0)
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await testId(page, 'result-done').tap()
+  await result.waitFor({ state: 'detached' })
+
+  // The run is over: two presses a moment apart bring one video, and only one.
+  await page.evaluate(() => {
+    const home = document.querySelector<HTMLButtonElement>('[data-test="tab-button-0"]')!
+    home.click()
+    home.click()
+  })
+  const video = testId(page, 'house-ad')
+  await video.waitFor({ state: 'visible', timeout: 10_000 })
+  expect(await video.count()).toBe(1)
+  await expect.poll(() => testId(page, 'house-ad-close').isEnabled(), { timeout: 10_000 }).toBe(true)
+  await testId(page, 'house-ad-close').tap()
+  await video.waitFor({ state: 'detached' })
+  await page.waitForTimeout(1_500)
+  expect(await testId(page, 'house-ad').count()).toBe(0)
   await context.close()
 })

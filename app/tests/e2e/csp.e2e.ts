@@ -3,7 +3,7 @@
 // violation, neither in the page nor in its workers (those reach the server's report address).
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { holdStopButton, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, holdStopButton, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -42,6 +42,7 @@ test('a run is recorded and saved under the policy with no violation reported', 
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   await holdStopButton(page, 2_400)
+  await answerShortRun(page, true)
   const result = page.locator('[data-test="result-page"]')
   await result.waitFor({ state: 'visible', timeout: 10_000 })
   // Saved in SQLite (the wasm engine in its worker), with the map's picture.

@@ -108,6 +108,12 @@ export async function holdStopButton(page: Page, ms: number, screenshot?: string
   await page.mouse.up()
 }
 
+/** Answers the question that stopping a run under 100 m or under 60 s asks: 保存 or 不保存. */
+export async function answerShortRun(page: Page, keep: boolean): Promise<void> {
+  await page.getByText('本次跑步距离太短，是否保存？').waitFor({ state: 'visible', timeout: 10_000 })
+  await page.getByRole('button', { name: keep ? '保存' : '不保存', exact: true }).tap()
+}
+
 /** Waits until the main screen with its tab bar is shown. */
 export async function waitForMainScreen(page: Page): Promise<void> {
   await page.locator('[data-test="tab-bar"]').waitFor({ state: 'visible', timeout: 30_000 })

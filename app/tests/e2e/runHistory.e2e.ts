@@ -5,7 +5,7 @@ import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { APP_PACKAGE } from '../../../server/src/defaults'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -14,7 +14,7 @@ const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]
 /** Lets the slide-up and dialog animations end before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(800)
 
-/** One demo run: start, a few seconds of running, pause, the two-second hold, saved, back. */
+/** One demo run: start, a few seconds of running, pause, the two-second hold, kept though short, saved, back. */
 async function recordRun(page: Page): Promise<void> {
   await byTest(page, 'start-button').tap()
   await byTest(page, 'run-panel').waitFor({ state: 'visible' })
@@ -27,6 +27,7 @@ async function recordRun(page: Page): Promise<void> {
   await page.mouse.down()
   await page.waitForTimeout(2_400)
   await page.mouse.up()
+  await answerShortRun(page, true)
   const result = byTest(page, 'result-page')
   await result.waitFor({ state: 'visible', timeout: 10_000 })
   await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')

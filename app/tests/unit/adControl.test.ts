@@ -130,6 +130,29 @@ describe('the full-screen video', () => {
     expect(broken.store.has(KEY)).toBe(false)
   })
 
+  test('two quick presses: the second finds the first video on its way and shows nothing; after it, the next is judged again', async () => {
+    const { control, sdk, store } = fakes()
+    let close!: (result: { code: number; message: string; verify: boolean }) => void
+    sdk.loadFullscreenVideo.mockImplementationOnce(() => new Promise((resolve) => (close = resolve)))
+    const first = control.showFullscreenAdIfNeed('S')
+    await control.showFullscreenAdIfNeed('S')
+    expect(sdk.loadFullscreenVideo).toHaveBeenCalledTimes(1)
+    close({ code: 0, message: 'closed', verify: true })
+    await first
+    expect(store.get(KEY)).toBe(T0.getTime())
+    // Within five hours of the one that played: still none, now by the interval.
+    await control.showFullscreenAdIfNeed('S')
+    expect(sdk.loadFullscreenVideo).toHaveBeenCalledTimes(1)
+  })
+
+  test('a video whose SDK call threw does not block the next press', async () => {
+    const { control, sdk } = fakes()
+    sdk.loadFullscreenVideo.mockRejectedValueOnce(new Error('crash'))
+    await expect(control.showFullscreenAdIfNeed('S')).rejects.toThrow('crash')
+    await control.showFullscreenAdIfNeed('S')
+    expect(sdk.loadFullscreenVideo).toHaveBeenCalledTimes(2)
+  })
+
   test('preloading yields the slot only when the SDK loaded it', async () => {
     const { control, sdk } = fakes()
     expect(await control.preloadFullscreenAd('50376')).toBe('887150372')

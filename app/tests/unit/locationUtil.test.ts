@@ -283,3 +283,76 @@ describe('locateOnce', () => {
     expect(lines.some((line) => line.includes('location listener failed'))).toBe(true)
   })
 })
+
+describe('the signal watch of the idle running tab', () => {
+  test('location runs in the foreground while watched; its results do not reach the run listener', async () => {
+    const util = await freshLocationUtil()
+    const run: LocationResult[] = []
+    const watched: LocationResult[] = []
+    util.setCallback((location) => run.push(location))
+    const unwatch = util.watchSignal((location) => watched.push(location))
+    await settle()
+    fake.emit(fix(1))
+    fake.emit(fix(2))
+    expect(watched).toEqual([record(1), record(2)])
+    expect(run).toEqual([])
+    unwatch()
+    await settle()
+    expect(fake.running).toBe(false)
+    expect(fake.calls).toEqual(['setOptions', 'start', 'stop'])
+  })
+
+  test('a run started while watched gets its results, keeps location when the watch ends, and hands back to the watch when it stops', async () => {
+    const util = await freshLocationUtil()
+    const run: string[] = []
+    const watched: string[] = []
+    util.setCallback((location) => run.push(location.locationDetail!))
+    const unwatch = util.watchSignal((location) => watched.push(location.locationDetail!))
+    await util.startLocation()
+    fake.emit(fix(1))
+    unwatch()
+    await settle()
+    fake.emit(fix(2))
+    expect(run).toEqual(['地点1', '地点2'])
+    expect(watched).toEqual(['地点1'])
+    expect(fake.running).toBe(true)
+    // The tab shows its start control again and watches: the run's end restarts location for it.
+    const again = util.watchSignal((location) => watched.push(location.locationDetail!))
+    await util.stopLocation()
+    expect(fake.running).toBe(true)
+    fake.emit(fix(3))
+    expect(watched).toEqual(['地点1', '地点3'])
+    expect(run).toEqual(['地点1', '地点2'])
+    again()
+    await settle()
+    expect(fake.running).toBe(false)
+  })
+
+  test('a one-shot request during a watch gets its result and leaves location on for the watch', async () => {
+    const util = await freshLocationUtil()
+    const once: LocationResult[] = []
+    const run: LocationResult[] = []
+    util.setCallback((location) => run.push(location))
+    const unwatch = util.watchSignal(() => {})
+    await util.locateOnce((location) => once.push(location))
+    fake.emit(fix(1))
+    await settle()
+    expect(once).toEqual([record(1)])
+    // As before any watch: the result a one-shot request asked for reaches the run listener too.
+    expect(run).toEqual([record(1)])
+    expect(fake.running).toBe(true)
+    expect(fake.calls).toEqual(['setOptions', 'start'])
+    unwatch()
+    await settle()
+    expect(fake.running).toBe(false)
+  })
+
+  test('unwatching twice stops once', async () => {
+    const util = await freshLocationUtil()
+    const unwatch = util.watchSignal(() => {})
+    unwatch()
+    unwatch()
+    await settle()
+    expect(fake.calls).toEqual(['setOptions', 'start', 'stop'])
+  })
+})

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { failureText, OPEN_ELSEWHERE_TEXT, WelcomeFlow, WELCOME_PERMISSIONS, type WelcomeServices } from '@/pages/mains/WelcomeFlow'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 import { MainPageState, type MainPageServices } from '@/pages/mains/MainPageState'
+import { RunningState } from '@/pages/running/RunningState'
 import { eventBus, type EventChangeTab } from '@/common/eventBus'
 import { applyLocale } from '@/common/localization'
 import { Locale } from 'vant'
@@ -173,6 +174,7 @@ describe('welcome start-up sequence', () => {
 describe('main page state', () => {
   function fakes(options: { slotId?: string; preloadFails?: boolean; width?: number } = {}) {
     let changeTab: ((event: EventChangeTab) => void) | undefined
+    const run = { state: RunningState.init as RunningState }
     const services = {
       runFirstLaunchSequence: vi.fn(async () => {}),
       subscribeChangeTab: vi.fn((handler: (event: EventChangeTab) => void) => {
@@ -186,10 +188,12 @@ describe('main page state', () => {
       showInterstitialAd: vi.fn(async () => {}),
       moveToBackground: vi.fn(async () => {}),
       screenWidth: () => options.width ?? 390,
+      runState: () => run.state,
+      showToast: vi.fn(),
       log: vi.fn(),
     } satisfies MainPageServices
     const state = new MainPageState(services)
-    return { state, services, changeTab: (event: EventChangeTab) => changeTab?.(event) }
+    return { state, services, run, changeTab: (event: EventChangeTab) => changeTab?.(event) }
   }
 
   test('on creation: subscribes and preloads "50376" at once, the first-launch sequence on the next turn', async () => {
@@ -252,6 +256,38 @@ describe('main page state', () => {
     await nextTurn()
     expect(services.log).toHaveBeenCalledWith(expect.stringContaining('interstitial ad failed'))
     expect(state.backPressed).toBe(true)
+  })
+
+  test.each([
+    [RunningState.prepare, undefined],
+    [RunningState.locating, undefined],
+    [RunningState.running, '退出请点击暂停按钮，再结束运动'],
+    [RunningState.pause, '退出请长按结束按钮'],
+  ])('while a run is %s, tab presses and the back key open no ad; the back key says %s', async (runState, toast) => {
+    const { state, services, run } = fakes({ slotId: 'fs-1' })
+    state.start()
+    await nextTurn()
+    run.state = runState
+    state.pressTab(0)
+    state.pressTab(1)
+    expect(state.tabIndex.value).toBe(1)
+    expect(state.onBackPressed()).toBe(false)
+    expect(state.onBackPressed()).toBe(false)
+    expect(services.showFullscreenAdIfNeed).not.toHaveBeenCalled()
+    expect(services.showInterstitialAd).not.toHaveBeenCalled()
+    if (toast) {
+      expect(services.showToast.mock.calls).toEqual([[toast], [toast]])
+      expect(services.moveToBackground).not.toHaveBeenCalled()
+    } else {
+      // Counting down or locating, the run lets the app be left.
+      expect(services.moveToBackground).toHaveBeenCalledTimes(2)
+    }
+    // Once the run has ended the main screen's own rule is back, its first press unspent.
+    run.state = RunningState.init
+    state.pressTab(2)
+    expect(services.showFullscreenAdIfNeed).toHaveBeenCalledWith('fs-1')
+    state.onBackPressed()
+    expect(services.showInterstitialAd).toHaveBeenCalledTimes(1)
   })
 
   test.each([

@@ -1,6 +1,9 @@
-// The main screen's state: the current tab, the back-key rule and the full-screen ad slot.
+// The main screen's state: the current tab, the back-key rule and the full-screen ad slot. From a
+// run's countdown until it has ended no ad opens: the back key then does what the run says.
 import { ref } from 'vue'
 import type { EventChangeTab } from '@/common/eventBus'
+import { runBackToast, runIsOn } from '@/pages/running/liveRun'
+import type { RunningState } from '@/pages/running/RunningState'
 
 export const TAB_COUNT = 3
 export const INTERSTITIAL_AD_KEY = '50375'
@@ -16,6 +19,9 @@ export interface MainPageServices {
   /** Moves the app behind the others where the platform can (Android); elsewhere nothing. */
   moveToBackground(): Promise<void>
   screenWidth(): number
+  /** The state of the run on the running tab. */
+  runState(): RunningState
+  showToast(text: string): void
   log(line: string): void
 }
 
@@ -42,6 +48,7 @@ export class MainPageState {
   /** A bottom-bar press, also of the selected tab: show it, then let the ad rule decide. */
   pressTab(index: number): void {
     this._showTab(index)
+    if (runIsOn(this._services.runState())) return
     const slotId = this.fullscreenSlotId
     if (slotId !== undefined && slotId !== '') this._settle('full-screen ad', this._services.showFullscreenAdIfNeed(slotId))
   }
@@ -51,6 +58,15 @@ export class MainPageState {
    * answer is given at once, so that a press during the ad still reaches this rule.
    */
   onBackPressed(): false {
+    const run = this._services.runState()
+    if (runIsOn(run)) {
+      // The run's own rule: recording or paused it says how to end; counting down or locating it
+      // lets the app be left, as the main screen does after its first press.
+      const toast = runBackToast(run)
+      if (toast !== undefined) this._services.showToast(toast)
+      else this._settle('move to background', this._services.moveToBackground())
+      return false
+    }
     if (!this.backPressed) {
       this.backPressed = true
       const width = 0.8 * this._services.screenWidth()

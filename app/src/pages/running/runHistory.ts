@@ -5,7 +5,7 @@ import { format } from 'date-fns'
 import type { RunListCursor, RunListRow, RunTotals } from '../../beans/database/SportDao'
 import type { SportRecord } from '../../beans/SportRecord'
 import { log } from '../../common/log'
-import { readTrack } from './runResult'
+import { readTrack, speedText } from './runResult'
 import { kmSplits, type Split } from './runSplits'
 import type { RunPoint } from './utils/RunPoint'
 
@@ -43,6 +43,31 @@ export function caloriesText(kcal: number): string {
 /** Date and start time of a run; "--" for a run without a start time. */
 export function runStartText(ms: number): string {
   return ms === 0 ? '--' : format(new Date(ms), 'yyyy年M月d日 HH:mm')
+}
+
+/** The figures of one run as its screens show them. */
+export interface RunFigures {
+  when: string
+  address: string
+  distance: string
+  duration: string
+  pace: string
+  speed: string
+  calories: string
+}
+
+export function runFiguresOf(run: SportRecord): RunFigures {
+  const km = run.distance ?? 0
+  const seconds = run.duration ?? 0
+  return {
+    when: runStartText(run.startTime?.getTime() ?? 0),
+    address: run.startAddress ?? '',
+    distance: kmText(km),
+    duration: clockText(seconds),
+    pace: paceText(paceSeconds(km, seconds)),
+    speed: speedText(run.speed),
+    calories: caloriesText(run.calories ?? 0),
+  }
 }
 
 export interface MonthKey {

@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { describe, expect, test, vi } from 'vitest'
+import { SportRecord } from '../../src/beans/SportRecord'
+import type { ShareOutcome } from '../../src/common/fileExport'
+import { runFiguresOf } from '../../src/pages/running/runHistory'
+import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/pages/running/runShare'
+
+const run = () => new SportRecord({
+  distance: 2.3149, duration: 754, speed: 11.05, calories: 143.88, snapshot: 'iVBORw0KGgo=',
+  startTime: new Date(2026, 11, 20, 7, 5), startAddress: '北京市东城区天坛公园',
+})
+
+function services(overrides: Partial<RunShareServices> = {}) {
+  const shared: Array<{ kind: 'file' | 'text'; name?: string; bytes?: Uint8Array; title: string; text: string }> = []
+  const s: RunShareServices = {
+    drawPicture: vi.fn(async () => new Uint8Array([1, 2, 3])),
+    shareFile: async (name, _mime, bytes, title, text) => {
+      shared.push({ kind: 'file', name, bytes, title, text })
+      return 'shared'
+    },
+    shareText: async (title, text) => {
+      shared.push({ kind: 'text', title, text })
+      return 'shared'
+    },
+    log: () => {},
+    ...overrides,
+  }
+  return { s, shared }
+}
+
+describe('runFiguresOf', () => {
+  test('the figures of a run as every run screen shows them', () => {
+    expect(runFiguresOf(run())).toEqual({
+      when: '2026年12月20日 07:05', address: '北京市东城区天坛公园', distance: '2.31', duration: '0:12:34',
+      pace: `5'26"`, speed: '11.1 km/h', calories: '143.9 千卡',
+    })
+  })
+
+  test('a record with nothing in it shows zeros and dashes', () => {
+    expect(runFiguresOf(new SportRecord({}))).toMatchObject({ when: '--', distance: '0.00', duration: '0:00:00', pace: '--', calories: '0.0 千卡' })
+  })
+})
+
+describe('shareRun', () => {
+  test('the picture drawn from the figures and the map picture goes with a line of figures', async () => {
+    const { s, shared } = services()
+    expect(await shareRun(run(), s)).toBeUndefined()
+    expect(s.drawPicture).toHaveBeenCalledWith(runFiguresOf(run()), 'iVBORw0KGgo=')
+    expect(shared).toEqual([{
+      kind: 'file', name: 'quorvi-run-20261220-0705.png', bytes: new Uint8Array([1, 2, 3]), title: 'Quorvi 跑步',
+      text: `2.31 公里 · 0:12:34 · 配速 5'26" · 143.9 千卡`,
+    }])
+  })
+
+  test('a picture that cannot be drawn shares the figures alone', async () => {
+    const { s, shared } = services({ drawPicture: async () => Promise.reject(new Error('no 2d canvas')) })
+    expect(await shareRun(run(), s)).toBeUndefined()
+    expect(shared).toEqual([{ kind: 'text', title: 'Quorvi 跑步', text: `Quorvi 跑步 2026年12月20日 07:05\n2.31 公里 · 0:12:34 · 配速 5'26" · 143.9 千卡` }])
+  })
+
+  test('a run without a map picture still gets a picture, drawn without one', async () => {
+    const { s } = services()
+    const record = run()
+    record.snapshot = ''
+    await shareRun(record, s)
+    expect(s.drawPicture).toHaveBeenCalledWith(expect.anything(), undefined)
+  })
+
+  test.each<[ShareOutcome, string | undefined]>([
+    ['shared', undefined],
+    ['downloaded', '分享图片已下载'],
+    ['copied', '跑步数据已复制'],
+    ['cancelled', '已取消分享'],
+    ['refused', '分享被拒绝'],
+    ['unsupported', '当前设备不支持分享'],
+  ])('an outcome %s says %s', async (outcome, message) => {
+    const { s } = services({ shareFile: async () => outcome })
+    expect(await shareRun(run(), s)).toBe(message)
+  })
+
+  test('a share that fails says so instead of throwing', async () => {
+    const { s } = services({ shareFile: async () => Promise.reject(new Error('Filesystem full')) })
+    expect(await shareRun(run(), s)).toBe(shareFailedMessage)
+  })
+})
