@@ -241,7 +241,8 @@ test('a run recorded on the running tab comes out on the result screen and in sp
     const row = rows[0]
     expect(row.type).toBe(1)
     expect((row.distance as number).toFixed(2)).toBe(resultDistance)
-    expect(row.distance as number).toBeGreaterThanOrEqual(distance)
+    // The panel rounds to two decimals.
+    expect(row.distance as number).toBeGreaterThanOrEqual(distance - 0.005)
     expect(row.duration).toBe(pausedAt)
     expect(row.calories as number).toBeCloseTo(60 * (row.distance as number) * 1.036, 9)
     expect(row.speed as number).toBeCloseTo(((row.distance as number) * 3600) / pausedAt, 9)
