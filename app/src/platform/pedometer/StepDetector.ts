@@ -57,6 +57,11 @@ const AGREE = 0.08
 const DRIFT = 0.03
 /** During a walk the period may change this much from one analysis to the next (speeding up, slowing down). */
 const FOLLOW = 0.3
+/**
+ * The last second still looks moving for about that long after a walk has ended, so the steps of
+ * the last half seconds count only once the next one still moves.
+ */
+const TRAIL_HOPS = 2
 /** Analyses that may miss the walk (a turn, a stumble) before it ends; their steps wait until then. */
 const MAX_MISSES = 6
 /** Steps held back while a walk is confirmed go back at most this many half seconds. */
@@ -87,6 +92,8 @@ export class StepDetector {
   private _period = 0
   private _misses = 0
   private _waiting = 0
+  private readonly _trailing = new Float64Array(TRAIL_HOPS)
+  private _trailAt = 0
 
   /**
    * One sample: time in ms, acceleration in m/s² with gravity. Answers true when the sample
@@ -129,6 +136,7 @@ export class StepDetector {
   }
 
   private _idle(): void {
+    this._trailing.fill(0)
     this._walking = false
     this._movingHops = 0
     this._agreeing = 0
@@ -191,7 +199,8 @@ export class StepDetector {
 
   private _duringWalk(moving: boolean, period: number | undefined): void {
     if (!moving) {
-      // The phone has stopped: steps that waited on a doubtful analysis were the walk's last.
+      // The phone has stopped: the last second's steps were the window trailing the walk's end;
+      // steps that waited on doubtful analyses before it were the walk's last.
       this._add(this._waiting)
       this._idle()
       return
@@ -199,7 +208,7 @@ export class StepDetector {
     if (period !== undefined && Math.abs(period - this._period) <= FOLLOW * this._period) {
       this._period = period
       this._misses = 0
-      this._add(this._waiting + HOP_S / period)
+      this._add(this._waiting + this._trail(HOP_S / period))
       this._waiting = 0
       return
     }
@@ -208,7 +217,15 @@ export class StepDetector {
       this._idle()
       return
     }
-    this._waiting += HOP_S / this._period
+    this._waiting += this._trail(HOP_S / this._period)
+  }
+
+  /** Puts a half second's steps at the end of the trail and gives back the ones that leave it. */
+  private _trail(steps: number): number {
+    const leaving = this._trailing[this._trailAt]
+    this._trailing[this._trailAt] = steps
+    this._trailAt = (this._trailAt + 1) % TRAIL_HOPS
+    return leaving
   }
 
   private _add(steps: number): void {
