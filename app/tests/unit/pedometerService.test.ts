@@ -133,11 +133,17 @@ describe('the day count and its record', () => {
 })
 
 describe('damaged store and bad input', () => {
-  test('a damaged record of today is put aside and the day starts at 0; damaged records of other days are skipped', async () => {
+  const outOfSense = (steps: number) => ({ ...stepRecord(key('2024-03-06T12:00'), 0), stepNum: steps })
+  test.each<[string, unknown, unknown]>([
+    ['values of the wrong kind', { sportDate: 'today', stepNum: 'many' }, 'not a record'],
+    ['a count of 1e308', outOfSense(1e308), outOfSense(1e308)],
+    ['a count of -1', outOfSense(-1), outOfSense(-1)],
+    ["more than a day's steps", outOfSense(4 * 86_400 + 1), outOfSense(4 * 86_400 + 1)],
+  ])('damaged records (%s): today\'s is put aside and the day starts at 0; those of other days are skipped', async (_name, today, other) => {
     const now = at('2024-03-07T09:00:00')
     const { service, store, source, counts, lines } = open(now)
-    await store.put(key('2024-03-07T12:00'), { sportDate: 'today', stepNum: 'many' })
-    await store.put(key('2024-03-06T12:00'), 'not a record')
+    await store.put(key('2024-03-07T12:00'), today)
+    await store.put(key('2024-03-06T12:00'), other)
     await store.put(key('2024-03-05T12:00'), stepRecord(key('2024-03-05T12:00'), 4000))
     await service.start()
     source.walk(3)
@@ -146,7 +152,7 @@ describe('damaged store and bad input', () => {
     expect((await service.allSteps()).map((s) => s.stepNum)).toEqual([3, 4000])
     expect(lines.some((line) => line.includes('kept aside'))).toBe(true)
     // The unreadable day stays in the store; only the queries leave it out.
-    expect(await store.get(key('2024-03-06T12:00'))).toBe('not a record')
+    expect(await store.get(key('2024-03-06T12:00'))).toEqual(other)
   })
 
   test('a store that cannot be read for a while: steps still count, the stored count is kept and joined later', async () => {
@@ -282,20 +288,7 @@ describe('a phone that changes time zone', () => {
   })
 })
 
-describe('numbers out of sense', () => {
-  test.each([1e308, -1, 4 * 86_400 + 1])('a record of %d steps is skipped; today\'s is put aside and the day starts at 0', async (steps) => {
-    const now = at('2024-03-07T09:00:00')
-    const { service, store, source, counts } = open(now)
-    await store.put(key('2024-03-07T12:00'), { ...stepRecord(key('2024-03-07T12:00'), 0), stepNum: steps })
-    await store.put(key('2024-03-06T12:00'), { ...stepRecord(key('2024-03-06T12:00'), 0), stepNum: steps })
-    await store.put(key('2024-03-05T12:00'), stepRecord(key('2024-03-05T12:00'), 4000))
-    await service.start()
-    source.walk(3)
-    await service.checkDay()
-    expect(counts).toEqual([0, 3])
-    expect((await service.allSteps()).map((s) => s.stepNum)).toEqual([3, 4000])
-  })
-
+describe('a span out of sense', () => {
   test('a span outside the range of a date answers nothing', async () => {
     const { service } = open(at('2024-03-07T09:00:00'))
     expect(await service.stepsBetween(-1e308, 1e308)).toEqual([])
