@@ -5,8 +5,9 @@
 // hand, two or three tops per step in a trouser pocket, strong and weak steps in turn in a bag on
 // one shoulder or a back pocket. Counting peaks breaks on one or the other, so the detector counts
 // periods:
-//   1. A two-pole low-pass (about 3 Hz, by time constant, so at any rate) keeps the body's bounce;
-//      the result is sampled on a fixed 50 Hz grid by linear interpolation.
+//   1. A two-pole low-pass (about 5 Hz, by time constant, so at any rate) keeps the body's bounce,
+//      also of a runner's 3.5 steps a second; the result is sampled on a fixed 50 Hz grid by
+//      linear interpolation.
 //   2. Every half second, the last six seconds are correlated with themselves. Walking repeats its
 //      waveform closely at the lag of a stride, and a person's steps move the phone strongly: a
 //      vehicle's sway, a hand's drift, a train's rail joints or a knee's bounce lack one or the
@@ -17,8 +18,9 @@
 //      a period longer than any step is no walk.
 //   4. A walk starts to count once its period has held steady for three seconds; it then adds
 //      the steps it held back since the phone began to move, as a hardware counter does. While it
-//      lasts, each half second in which the phone still moves adds 0.5 s ÷ step period; when the
-//      phone stops moving, the count stops at once instead of when the window has emptied.
+//      lasts, each half second in which the phone still moves adds 0.5 s ÷ step period, counted a
+//      second late: when the phone stops moving, the last second (which only trailed the walk) is
+//      dropped, so a stop adds no steps.
 
 const GRID_HZ = 50
 const GRID_S = 1 / GRID_HZ
