@@ -45,6 +45,8 @@ const WALK_CORRELATION = 0.65
 const HALF_CORRELATION = 0
 /** A stride longer than any step is seen only once in the window, so it must repeat more closely. */
 const SLOW_STRIDE_CORRELATION = 0.75
+/** Correlation half a step on below which the phone swings the other way. */
+const OPPOSITE_CORRELATION = -0.1
 /** Correlation at twice the period that a walk keeps. */
 const REPEAT_CORRELATION = 0.55
 /** Swing (standard deviation, m/s²) of the last two seconds that a walk has; walking gives 1.5 or more. */
@@ -280,7 +282,17 @@ export class StepDetector {
     const stride = StepDetector._highestNear(r, lag / 2, 0.15) > HALF_CORRELATION
     if (lag > MAX_STEP_LAG && (!stride || r[best] < SLOW_STRIDE_CORRELATION)) return undefined
     const step = stride ? lag / 2 : lag
-    return step < MIN_LAG ? undefined : step * GRID_S
+    if (step < MIN_LAG) return undefined
+    // Half a step on, the phone swings the other way: a walk moves all the time, jolts (a rail
+    // joint, a bump) come and die away.
+    return StepDetector._lowestNear(r, step / 2, 0.15) < OPPOSITE_CORRELATION ? step * GRID_S : undefined
+  }
+
+  /** The lowest correlation within `share` of `lag`. */
+  private static _lowestNear(r: Float64Array, lag: number, share: number): number {
+    let bottom = 1
+    for (let k = Math.max(FIRST_LAG - 1, Math.floor(lag * (1 - share))); k <= Math.ceil(lag * (1 + share)); k++) bottom = Math.min(bottom, r[k])
+    return bottom
   }
 
   /** The highest correlation within `share` of `lag`. */
