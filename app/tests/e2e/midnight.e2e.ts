@@ -50,7 +50,8 @@ test('the step history left open across midnight moves "今日" to the new day a
   // Wednesday's bar is its record with the last steps before midnight; Thursday's is the live count.
   const wednesday = (await storedStepDays(page)).find((day) => new Date(day.sportDate * 1000).getDate() === 16)
   await expect.poll(async () => (await weekValues(page))[2]).toBe(wednesday?.stepNum)
-  expect(Number(await byTest(page, 'history-today').innerText())).toBe((await weekValues(page))[3])
+  // The live count goes on growing; the head and Thursday's bar show the same one.
+  await expect.poll(async () => Number(await byTest(page, 'history-today').innerText()) - (await weekValues(page))[3]).toBe(0)
   await page.waitForTimeout(400)
   await saveScreenshot(page, 'step-history-after-midnight')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
