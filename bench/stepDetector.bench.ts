@@ -1,8 +1,11 @@
 // StepDetector on the labelled walking traces (budget: each within 5 % of the true count, mean
-// error at most 3 %, at the trace's rate and at about 50 Hz; 25 Hz shown too), and its cost per
-// sample. Data: the Oxford Step Counter data set, validation traces of user 1, CC BY 4.0
+// error at most 3 %, at 100, 50 and 25 Hz), on the same walks played at cadences from 0.8 to 3.5
+// steps a second and cut into stop-start walks (within 5 %), on seeded synthetic motion that is
+// not walking (at most 1 false step a minute, none on a table or in a still pocket), and its cost
+// per sample. Data: the Oxford Step Counter data set, validation traces of user 1, CC BY 4.0
 // (github.com/Oxford-step-counter/DataSet).
-import { countSteps, loadStepTraces, traceRates } from './fixtures/stepTraces'
+import { MOVING_KINDS, STILL_KINDS, motion } from './fixtures/motions'
+import { atCadence, countSteps, decimate, loadStepTraces, stopStartWalk, traceRates } from './fixtures/stepTraces'
 
 const traces = loadStepTraces()
 const rates = traceRates(traces[0]).map((r) => r.label)
@@ -22,7 +25,54 @@ for (const trace of traces) {
 }
 const means = errors.map((list) => list.reduce((a, b) => a + b, 0) / list.length)
 console.log(['mean |error|'.padEnd(12), ''.padStart(6), ...means.map((m) => `${m.toFixed(2)} %`.padStart(16))].join(' '))
-console.log(`worst ${worst.toFixed(1)} % (budget 5 %), mean at most ${Math.max(...means).toFixed(2)} % (budget 3 %): ${worst <= 5 && Math.max(...means) <= 3 ? 'within budget' : 'OVER BUDGET'}`)
+const tracesWithin = worst <= 5 && Math.max(...means) <= 3
+console.log(`worst ${worst.toFixed(1)} % (budget 5 %), mean at most ${Math.max(...means).toFixed(2)} % (budget 3 %): ${tracesWithin ? 'within budget' : 'OVER BUDGET'}`)
+
+const percent = (steps: number, truth: number) => ((steps - truth) / truth) * 100
+const signed = (error: number) => `${error >= 0 ? '+' : ''}${error.toFixed(1)} %`
+const SWEEP_RATES = [100, 50, 25]
+
+console.log('\nCadence sweep: each trace played at the cadence, sampled afresh; worst and mean error over the six traces')
+console.log(['steps/s'.padEnd(8), ...SWEEP_RATES.map((hz) => `${hz} Hz worst / mean`.padStart(24))].join(' '))
+let sweepWorst = 0
+for (const cadence of [0.8, 0.9, 1.0, 1.2, 1.5, 2.0, 2.5, 3.0, 3.5]) {
+  const cells = SWEEP_RATES.map((hz) => {
+    const list = traces.map((trace) => percent(countSteps(atCadence(trace, cadence, hz)), trace.truth))
+    const worstOne = list.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0)
+    sweepWorst = Math.max(sweepWorst, Math.abs(worstOne))
+    const mean = list.reduce((a, b) => a + Math.abs(b), 0) / list.length
+    return `${signed(worstOne)} / ${mean.toFixed(1)} %`.padStart(24)
+  })
+  console.log([cadence.toFixed(1).padEnd(8), ...cells].join(' '))
+}
+console.log(`worst ${sweepWorst.toFixed(1)} % (budget 5 %): ${sweepWorst <= 5 ? 'within budget' : 'OVER BUDGET'}`)
+
+console.log('\nStop-start: walks of 10-60 s cut from the traces with 20-s stands between, 10 minutes per seed')
+let stopStartWorst = 0
+for (const seed of [1, 2, 3, 4, 5]) {
+  const walk = stopStartWalk(traces, seed)
+  const cells = [1, 2, 4].map((every) => {
+    const error = percent(countSteps(decimate(walk.samples, every)), walk.truth)
+    stopStartWorst = Math.max(stopStartWorst, Math.abs(error))
+    return `${Math.round(100 / every)} Hz ${signed(error)}`.padStart(16)
+  })
+  console.log([`seed ${seed}`.padEnd(8), `${walk.bouts} walks, ${walk.truth} steps`.padEnd(22), ...cells].join(' '))
+}
+console.log(`worst ${stopStartWorst.toFixed(1)} % (budget 5 %): ${stopStartWorst <= 5 ? 'within budget' : 'OVER BUDGET'}`)
+
+console.log('\nNot walking: false steps a minute, 10 minutes per seed, worst of 5 seeds (budget 1 a minute; 0 on a table or in a still pocket)')
+console.log(['motion'.padEnd(18), ...SWEEP_RATES.map((hz) => `${hz} Hz`.padStart(8))].join(' '))
+let motionWithin = true
+for (const kind of [...MOVING_KINDS, ...STILL_KINDS]) {
+  const cells = SWEEP_RATES.map((hz) => {
+    let most = 0
+    for (const seed of [11, 12, 13, 14, 15]) most = Math.max(most, countSteps(decimate(motion(kind, seed), 100 / hz)) / 10)
+    if (STILL_KINDS.includes(kind) ? most > 0 : most > 1) motionWithin = false
+    return most.toFixed(1).padStart(8)
+  })
+  console.log([kind.padEnd(18), ...cells].join(' '))
+}
+console.log(motionWithin ? 'within budget' : 'OVER BUDGET')
 
 // Cost: every sample of all six traces at their own rate, median of 5 rounds.
 const all = traces.flatMap((t) => t.samples)
@@ -32,3 +82,4 @@ const rounds = Array.from({ length: 5 }, () => {
   return ((performance.now() - start) * 1000) / all.length
 }).sort((a, b) => a - b)
 console.log(`cost: ${rounds[2].toFixed(2)} µs per sample (${all.length} samples, median of 5 rounds)`)
+if (!(tracesWithin && sweepWorst <= 5 && stopStartWorst <= 5 && motionWithin)) process.exitCode = 1

@@ -1,5 +1,7 @@
 // The week of steps that the step history shows: Monday to Sunday of the current week, past days
-// from the service's records, today from the live count.
+// from the service's records, today from the live count; a screen left open across midnight moves
+// on to the new day.
+import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { format } from 'date-fns'
 import { sumStepsByDay, weekDays, weekIndex, weekStart } from '../pedometer/stepDays'
 import type { Step } from '../pedometer/Step'
@@ -68,4 +70,43 @@ export function barLabel(value: number): string | undefined {
 export function scaleTop(week: readonly number[]): number {
   const largest = Math.max(0, ...week)
   return largest === 0 ? 1 : 1.2 * largest
+}
+
+export interface WeekHistoryServices extends WeekQuery {
+  now(): Date
+  /** The live count of today; read inside a computed value, so a reactive one redraws. */
+  liveSteps(): number
+}
+
+/** The screen's state: the day it shows as today, the recorded week and what the head shows. */
+export class WeekHistory {
+  /** The day shown as today. */
+  readonly now: ShallowRef<Date>
+  readonly recorded = ref<number[]>([0, 0, 0, 0, 0, 0, 0])
+  readonly weekSteps = computed(() => withToday(this.recorded.value, this.now.value, this._services.liveSteps()))
+  readonly figures = computed(() => weekFigures(this.weekSteps.value, this.now.value))
+  readonly labels = computed(() => weekLabels(this.now.value))
+  private _loads = 0
+
+  constructor(private readonly _services: WeekHistoryServices) {
+    this.now = shallowRef(_services.now())
+  }
+
+  /** Loads the recorded week of the day shown; a load overtaken by a later one is dropped. */
+  async load(): Promise<void> {
+    const load = ++this._loads
+    const week = await loadWeekSteps(this._services, this.now.value)
+    if (load === this._loads) this.recorded.value = week
+  }
+
+  /**
+   * A new day while the screen is open: "今日" moves to it and the week is read again, so the day
+   * before shows its record with its last steps (a new week starts empty).
+   */
+  newDay(now: Date): Promise<void> {
+    const sameWeek = weekStart(now).getTime() === weekStart(this.now.value).getTime()
+    this.now.value = now
+    if (!sameWeek) this.recorded.value = [0, 0, 0, 0, 0, 0, 0]
+    return this.load()
+  }
 }

@@ -23,6 +23,12 @@ export function figureText(text: string | undefined): string {
   return DECIMAL.test(trimmed) && Number.isFinite(Number(trimmed)) ? trimmed : '--'
 }
 
+/** A relative humidity: a figure from 0 to 100, else "--". */
+export function humidityText(text: string | undefined): string {
+  const figure = figureText(text)
+  return figure !== '--' && Number(figure) >= 0 && Number(figure) <= 100 ? figure : '--'
+}
+
 /** Today's high and low: the first forecast day's, 0 while there is no forecast. */
 export function todayHighLow(forecast: readonly WeatherBean[] | undefined): { high: string; low: string } {
   const first = forecast?.[0]

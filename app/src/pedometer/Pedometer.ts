@@ -3,7 +3,7 @@
 import { QuorviPedometer, type CountingState, type PedometerPlugin, type StepsAnswer } from '../platform/pedometer'
 import { DecodeError } from '../beans/DecodeError'
 import { withTimeout } from '../common/withTimeout'
-import { Step } from './Step'
+import { isPlausibleStep, MAX_DAY_STEPS, Step } from './Step'
 
 export type Unsubscribe = () => void
 
@@ -29,16 +29,19 @@ export class BroadcastStream<T> {
   }
 }
 
-/** The records of an answer: absent or "" is none; anything but an array of records fails. */
+/**
+ * The records of an answer: absent or "" is none; anything but an array of records fails. A record
+ * whose numbers are out of sense (a count below 0 or beyond a day's, a day no date can name) is
+ * damaged and left out.
+ */
 export function decodeSteps(answer: StepsAnswer | null | undefined): Step[] {
   const text = answer?.value
   if (text === undefined || text === null || text === '') return []
   if (typeof text !== 'string') throw new DecodeError('', 'Step list: expected a text')
   const json: unknown = JSON.parse(text)
   if (!Array.isArray(json)) throw new DecodeError('', 'Step list: expected an array')
-  return json.map((element) => Step.fromJson(element))
+  return json.map((element) => Step.fromJson(element)).filter(isPlausibleStep)
 }
-
 
 export class Pedometer {
   /** The service; tests hand in their own. */
@@ -88,8 +91,8 @@ export class Pedometer {
       try {
         await channel.addListener('stepCount', (event) => {
           const steps = (event as { steps?: unknown } | undefined)?.steps
-          if (typeof steps === 'number' && Number.isInteger(steps)) counts.add(steps)
-          else counts.addError(new DecodeError('steps', 'step count: expected an integer'))
+          if (typeof steps === 'number' && Number.isInteger(steps) && steps >= 0 && steps <= MAX_DAY_STEPS) counts.add(steps)
+          else counts.addError(new DecodeError('steps', 'step count: expected a day\'s count'))
         })
         await channel.addListener('countingState', (state) => states.add({ ...state }))
       } catch (error) {

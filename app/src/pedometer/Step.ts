@@ -43,6 +43,18 @@ export const Step = {
   },
 }
 
+/** More steps than a day holds at four a second: a count beyond it is a damaged record. */
+export const MAX_DAY_STEPS = 4 * 86_400
+/** Day instants outside the range of a date cannot be shown as a date. */
+const MAX_SPORT_DATE_S = 8.64e12
+
+/** Whether a record's numbers are within sense: a count of 0 to a day's most, a day a date can name. */
+export function isPlausibleStep(step: Step): boolean {
+  const steps = step.stepNum ?? 0
+  const day = step.sportDate ?? 0
+  return steps >= 0 && steps <= MAX_DAY_STEPS && Math.abs(day) <= MAX_SPORT_DATE_S
+}
+
 /**
  * Kilocalories of a number of steps, 0.034 each, for the app's counts and the service's records
  * alike. Multiplied by 34 first and then divided, so 12345 steps give exactly the double 419.73.

@@ -4,8 +4,8 @@ import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen,
 
 const stage = useStack()
 
-/** Writes a value the service cannot read under a day of its store. */
-function damageDay(page: Page, sportDate: number): Promise<void> {
+/** Writes a value the service cannot read under a day of its store (the key of its date). */
+function damageDay(page: Page, day: number): Promise<void> {
   return page.evaluate(
     (key) =>
       new Promise<void>((resolve, reject) => {
@@ -21,7 +21,7 @@ function damageDay(page: Page, sportDate: number): Promise<void> {
         }
         request.onerror = () => reject(request.error)
       }),
-    sportDate,
+    day,
   )
 }
 
@@ -158,9 +158,8 @@ test('a damaged record in the service store: the list shows the other days and t
   await waitForMainScreen(page)
   await expect.poll(async () => (await storedStepDays(page)).length, { timeout: 20_000 }).toBe(11)
   const yesterday = new Date()
-  yesterday.setHours(0, 0, 0, 0)
   yesterday.setDate(yesterday.getDate() - 1)
-  await damageDay(page, yesterday.getTime() / 1000)
+  await damageDay(page, Date.UTC(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate()) / 1000)
   await openMeRow(page, '步数记录')
   const rows = page.locator('[data-test="step-record"]')
   await rows.first().waitFor({ state: 'visible' })

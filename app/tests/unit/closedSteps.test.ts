@@ -2,7 +2,7 @@
 // plugins behave: Android's counter since boot (the patched plugin's fields), a reboot, a day
 // change while closed, a clock set back; iOS's own day counts, queried for the last seven days.
 import 'fake-indexeddb/auto'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest'
 import type { CapacitorPedometerPlugin, MeasurementEvent } from '@capgo/capacitor-pedometer'
 import { phoneHistorySpans, stepsSince } from '../../src/platform/pedometer/closedSteps'
 import { PedometerService, sportDateOf } from '../../src/platform/pedometer/PedometerService'
@@ -189,7 +189,14 @@ describe("Android: the counter since boot", () => {
 })
 
 describe("iOS: the phone's own day counts", () => {
-  test('today and the days missing of the last seven are written, without counting twice what the app counted', async () => {
+  // Outside UTC a day's local midnight is not its date's key: the phone's days must still land on their dates.
+  test.each(['UTC', 'Asia/Shanghai'])('today and the days missing of the last seven are written, without counting twice what the app counted (%s)', async (zone) => {
+    const saved = process.env.TZ
+    process.env.TZ = zone
+    onTestFinished(() => {
+      if (saved === undefined) delete process.env.TZ
+      else process.env.TZ = saved
+    })
     const phone = new Phone('ios')
     // Two weeks ago (beyond the phone's history) a walk; three days ago the app ran for a while.
     phone.set('2024-02-22T10:00:00')

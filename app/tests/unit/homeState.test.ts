@@ -128,6 +128,36 @@ describe('water check-in', () => {
     expect(damaged.state.drinkCount.value).toBe(0)
   })
 
+  test('the dialog opened before midnight and answered after counts for the new day', async () => {
+    let answer: (value: boolean) => void = () => {}
+    const h = harness({ confirm: () => new Promise((resolve) => (answer = resolve)) }, { 'key_drink_3/7/2024': 3 })
+    h.state.start()
+    h.now.value = new Date(2024, 2, 7, 23, 59, 58)
+    const checkIn = h.state.drinkCheckIn()
+    h.now.value = new Date(2024, 2, 8, 0, 0, 4)
+    answer(true)
+    await checkIn
+    expect(h.state.drinkCount.value).toBe(1)
+    expect(h.store.get('key_drink_3/8/2024')).toBe(1)
+    expect(h.store.get('key_drink_3/7/2024')).toBe(3)
+  })
+
+  test('the tab left open across midnight shows the new day\'s count', () => {
+    const h = harness({}, { 'key_drink_3/7/2024': 5, 'key_drink_3/8/2024': 2 })
+    h.state.start()
+    h.state.checkDay()
+    expect(h.state.drinkCount.value).toBe(5)
+    h.now.value = new Date(2024, 2, 8, 0, 0, 1)
+    h.state.checkDay()
+    expect(h.state.drinkCount.value).toBe(2)
+  })
+
+  test.each([9, 1e308])('a stored count of %d is a damaged record and reads as 0', (count) => {
+    const h = harness({}, { 'key_drink_3/7/2024': count })
+    h.state.start()
+    expect(h.state.drinkCount.value).toBe(0)
+  })
+
   test("after midnight a check-in starts from the new day's record; yesterday's stays", async () => {
     const h = harness({}, { 'key_drink_3/7/2024': 8 })
     h.state.start()

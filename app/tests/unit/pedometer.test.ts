@@ -16,6 +16,8 @@ describe('decoding the service answer', () => {
     ['no answer at all', undefined, []],
     ['one record', { value: JSON.stringify([record]) }, [record]],
     ['absent and null fields', { value: '[{"sportDate":1709740800},{"sportDate":1709827200,"stepNum":null}]' }, [{ sportDate: 1709740800 }, { sportDate: 1709827200 }]],
+    ['counts out of sense are damaged records, left out', { value: JSON.stringify([{ ...record, stepNum: 1e308 }, { ...record, stepNum: -1 }, record]) }, [record]],
+    ['a day no date can name is left out', { value: JSON.stringify([{ ...record, sportDate: 1e15 }, record]) }, [record]],
   ])('%s', (_name, answer, expected) => {
     expect(decodeSteps(answer)).toEqual(expected)
   })

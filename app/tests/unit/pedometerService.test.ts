@@ -1,7 +1,10 @@
 import 'fake-indexeddb/auto'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { format } from 'date-fns'
+import { openDB } from 'idb'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { sumStepsByDay, weekStart } from '../../src/pedometer/stepDays'
 import type { CountingState } from '../../src/platform/pedometer/definitions'
-import { PedometerService, sportDateOf, stepRecord, type StepSource } from '../../src/platform/pedometer/PedometerService'
+import { dayKeyOf, PedometerService, sportDateOf, stepRecord, type StepSource } from '../../src/platform/pedometer/PedometerService'
 import { IdbStepStore } from '../../src/platform/pedometer/stepStore'
 import { demoHistory } from '../../src/platform/pedometer/web'
 
@@ -49,6 +52,8 @@ function open(now: { value: Date }, source = new TestSource()) {
 
 const at = (text: string) => ({ value: new Date(text) })
 const day = (text: string) => sportDateOf(new Date(text))
+/** The store's key of the date of `text`. */
+const key = (text: string) => dayKeyOf(new Date(text))
 
 describe('the day count and its record', () => {
   test('steps add up, are sent and stored under the local midnight in seconds with the text fields', async () => {
@@ -114,7 +119,7 @@ describe('the day count and its record', () => {
   test('a clock set back to the day before continues that day; nothing is lost', async () => {
     const now = at('2024-03-08T08:00:00')
     const { service, source, counts, store } = open(now)
-    await store.put(day('2024-03-07T12:00'), stepRecord(day('2024-03-07T12:00'), 500))
+    await store.put(key('2024-03-07T12:00'), stepRecord(key('2024-03-07T12:00'), 500))
     await service.start()
     source.walk(10)
     now.value = new Date('2024-03-07T23:00:00')
@@ -128,12 +133,18 @@ describe('the day count and its record', () => {
 })
 
 describe('damaged store and bad input', () => {
-  test('a damaged record of today is put aside and the day starts at 0; damaged records of other days are skipped', async () => {
+  const outOfSense = (steps: number) => ({ ...stepRecord(key('2024-03-06T12:00'), 0), stepNum: steps })
+  test.each<[string, unknown, unknown]>([
+    ['values of the wrong kind', { sportDate: 'today', stepNum: 'many' }, 'not a record'],
+    ['a count of 1e308', outOfSense(1e308), outOfSense(1e308)],
+    ['a count of -1', outOfSense(-1), outOfSense(-1)],
+    ["more than a day's steps", outOfSense(4 * 86_400 + 1), outOfSense(4 * 86_400 + 1)],
+  ])('damaged records (%s): today\'s is put aside and the day starts at 0; those of other days are skipped', async (_name, today, other) => {
     const now = at('2024-03-07T09:00:00')
     const { service, store, source, counts, lines } = open(now)
-    await store.put(day('2024-03-07T12:00'), { sportDate: 'today', stepNum: 'many' })
-    await store.put(day('2024-03-06T12:00'), 'not a record')
-    await store.put(day('2024-03-05T12:00'), stepRecord(day('2024-03-05T12:00'), 4000))
+    await store.put(key('2024-03-07T12:00'), today)
+    await store.put(key('2024-03-06T12:00'), other)
+    await store.put(key('2024-03-05T12:00'), stepRecord(key('2024-03-05T12:00'), 4000))
     await service.start()
     source.walk(3)
     await service.checkDay()
@@ -141,7 +152,7 @@ describe('damaged store and bad input', () => {
     expect((await service.allSteps()).map((s) => s.stepNum)).toEqual([3, 4000])
     expect(lines.some((line) => line.includes('kept aside'))).toBe(true)
     // The unreadable day stays in the store; only the queries leave it out.
-    expect(await store.get(day('2024-03-06T12:00'))).toBe('not a record')
+    expect(await store.get(key('2024-03-06T12:00'))).toEqual(other)
   })
 
   test('a store that cannot be read for a while: steps still count, the stored count is kept and joined later', async () => {
@@ -195,7 +206,7 @@ describe('queries', () => {
   test('a span takes the days whose midnight lies in it, newest first', async () => {
     const now = at('2024-03-07T09:00:00')
     const { service, store } = open(now)
-    for (const date of ['2024-03-03', '2024-03-04', '2024-03-06']) await store.put(day(`${date}T12:00`), stepRecord(day(`${date}T12:00`), 100))
+    for (const date of ['2024-03-03', '2024-03-04', '2024-03-06']) await store.put(key(`${date}T12:00`), stepRecord(key(`${date}T12:00`), 100))
     const monday = new Date('2024-03-04T00:00:00').getTime()
     const days = (await service.stepsBetween(monday, now.value.getTime())).map((s) => s.today)
     expect(days).toEqual(['2024-03-06', '2024-03-04'])
@@ -205,7 +216,7 @@ describe('queries', () => {
   test('the demo history is written once: ten days before today, one of them at 0, never over a stored day', async () => {
     const now = at('2024-03-07T09:00:00')
     const { service, store } = open(now)
-    await store.put(day('2024-03-06T12:00'), stepRecord(day('2024-03-06T12:00'), 42))
+    await store.put(key('2024-03-06T12:00'), stepRecord(key('2024-03-06T12:00'), 42))
     const history = demoHistory(now.value)
     expect(history).toHaveLength(10)
     expect(history.filter((d) => d.steps === 0)).toHaveLength(1)
@@ -215,5 +226,71 @@ describe('queries', () => {
     expect(all.map((s) => s.today)).toEqual(['2024-03-06', '2024-03-05', '2024-03-04', '2024-03-03', '2024-03-02', '2024-03-01', '2024-02-29', '2024-02-28', '2024-02-27', '2024-02-26'])
     expect(all[0].stepNum).toBe(42)
     expect(all.slice(1).map((s) => s.stepNum)).toEqual(history.slice(0, 9).reverse().map((d) => d.steps))
+  })
+})
+
+describe('a phone that changes time zone', () => {
+  const saved = process.env.TZ
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TZ
+    else process.env.TZ = saved
+  })
+  // 20 December 2026, 09:00 in Shanghai (01:00 UTC), then 10:00 the same date in New York.
+  const inShanghai = { value: new Date('2026-12-20T01:00:00Z') }
+  const inNewYork = { value: new Date('2026-12-20T15:00:00Z') }
+
+  test('a day written in Asia/Shanghai is the same date read in America/New_York, and its count goes on', async () => {
+    process.env.TZ = 'Asia/Shanghai'
+    const shanghai = open(inShanghai)
+    await shanghai.service.start()
+    shanghai.source.walk(5000)
+    await shanghai.service.checkDay()
+    process.env.TZ = 'America/New_York'
+    const newYork = open(inNewYork)
+    await newYork.service.start()
+    newYork.source.walk(10)
+    await newYork.service.checkDay()
+    expect(newYork.counts).toEqual([5000, 5010])
+    const all = await newYork.service.allSteps()
+    expect(all.map((s) => s.today)).toEqual(['2026-12-20'])
+    // Readers format the day instant in the zone of now.
+    expect([...sumStepsByDay(all.map((s) => ({ sportDate: s.sportDate!, stepNum: s.stepNum! })), 'yyyy-MM-dd')]).toEqual([['2026-12-20', 5010]])
+    const week = await newYork.service.stepsBetween(weekStart(inNewYork.value).getTime(), inNewYork.value.getTime())
+    expect(week.map((s) => format(new Date(s.sportDate! * 1000), 'yyyyMMdd'))).toEqual(['20261220'])
+  })
+
+  test('records of the older store, kept under local midnights, are moved to their dates', async () => {
+    process.env.TZ = 'Asia/Shanghai'
+    const shanghaiMidnight = (date: string) => new Date(`${date}T00:00:00`).getTime() / 1000
+    const old = await openDB(dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore('steps')
+        db.createObjectStore('meta')
+        db.createObjectStore('damaged', { autoIncrement: true })
+      },
+    })
+    const written = (date: string, steps: number) => ({ today: date, sportDate: shanghaiMidnight(date), stepNum: steps, km: '0.00', kaluli: '0.0' })
+    await old.put('steps', written('2026-12-19', 3000), shanghaiMidnight('2026-12-19'))
+    await old.put('steps', written('2026-12-20', 5000), shanghaiMidnight('2026-12-20'))
+    // The same date begun again after a flight, under New York's midnight.
+    await old.put('steps', { ...written('2026-12-20', 40), sportDate: shanghaiMidnight('2026-12-20') + 13 * 3600 }, shanghaiMidnight('2026-12-20') + 13 * 3600)
+    await old.put('steps', 'not a record', shanghaiMidnight('2026-12-18'))
+    old.close()
+    process.env.TZ = 'America/New_York'
+    const { service } = open(inNewYork)
+    await service.start()
+    expect((await service.allSteps()).map((s) => [s.today, s.stepNum, format(new Date(s.sportDate! * 1000), 'yyyy-MM-dd')])).toEqual([
+      ['2026-12-20', 5040, '2026-12-20'],
+      ['2026-12-19', 3000, '2026-12-19'],
+    ])
+    // The unreadable value is kept (under the date its key has in the zone of now).
+    expect((await new IdbStepStore(dbName).list()).map((entry) => entry.value)).toContain('not a record')
+  })
+})
+
+describe('a span out of sense', () => {
+  test('a span outside the range of a date answers nothing', async () => {
+    const { service } = open(at('2024-03-07T09:00:00'))
+    expect(await service.stepsBetween(-1e308, 1e308)).toEqual([])
   })
 })

@@ -55,10 +55,10 @@ describe('the live count', () => {
     expect(lines.filter((line) => line.includes('step: '))).toEqual(['tarnwick: step: 120', 'tarnwick: step: 120', 'tarnwick: step: 121'])
   })
 
-  test('a value that is not a whole number keeps the last count', async () => {
+  test('a value that is not a whole number or not a day\'s count keeps the last count', async () => {
     const { controller, send } = await start()
     send('stepCount', { steps: 50 })
-    for (const bad of [{ steps: '51' }, { steps: 51.5 }, {}, null]) send('stepCount', bad)
+    for (const bad of [{ steps: '51' }, { steps: 51.5 }, { steps: 1e308 }, { steps: -1 }, {}, null]) send('stepCount', bad)
     expect(controller.steps.value).toBe(50)
   })
 

@@ -2,7 +2,8 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { describe, expect, test, vi } from 'vitest'
-import { barLabel, loadWeekSteps, scaleTop, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/runningHistory'
+import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/runningHistory'
+import { watchDay } from '../../src/common/dayWatch'
 import { loadStepRecords } from '../../src/pages/users/stepRecords'
 import { weekStart } from '../../src/pedometer/stepDays'
 import type { Step } from '../../src/pedometer/Step'
@@ -81,6 +82,80 @@ describe('the week', () => {
     expect(query.getStepsByStartEndDate).toHaveBeenCalledWith(new Date('2024-03-04T00:00:00').getTime(), now.getTime())
     const failing = { getStepsByStartEndDate: () => Promise.reject(new SyntaxError('not JSON')), log: vi.fn() }
     expect(await loadWeekSteps(failing, now)).toEqual([0, 0, 0, 0, 0, 0, 0])
+  })
+})
+
+describe('the step history left open across midnight', () => {
+  /** A service whose records the test changes, a live count and a clock the test sets. */
+  function history(now: { value: Date }, records: Map<string, number>, live: { value: number }) {
+    const service = {
+      now: () => now.value,
+      liveSteps: () => live.value,
+      getStepsByStartEndDate: async (start: number, end: number) =>
+        [...records].map(([date, steps]) => at(`${date}T00:00:00`, steps)).filter((s) => s.sportDate! * 1000 >= start && s.sportDate! * 1000 <= end),
+      log: () => {},
+    }
+    return new WeekHistory(service)
+  }
+
+  test('"今日" moves to the new day and the day before shows its record with its last steps', async () => {
+    const now = { value: new Date('2024-03-05T23:59:50') }
+    const records = new Map([['2024-03-04', 3000], ['2024-03-05', 7000]])
+    const live = { value: 7000 }
+    const screen = history(now, records, live)
+    await screen.load()
+    expect(screen.weekSteps.value).toEqual([3000, 7000, 0, 0, 0, 0, 0])
+    // The last steps before midnight, then the new day's first.
+    live.value = 7020
+    records.set('2024-03-05', 7020)
+    now.value = new Date('2024-03-06T00:00:01')
+    live.value = 5
+    await screen.newDay(now.value)
+    expect(screen.labels.value).toEqual(['周一', '周二', '今日', '周四', '周五', '周六', '周日'])
+    expect(screen.weekSteps.value).toEqual([3000, 7020, 5, 0, 0, 0, 0])
+    expect(screen.figures.value).toEqual({ today: 5, total: 10025, average: 1432 })
+  })
+
+  test('from Sunday to Monday a new week begins', async () => {
+    const now = { value: new Date('2024-03-10T23:59:00') }
+    const screen = history(now, new Map([['2024-03-09', 800]]), { value: 900 })
+    await screen.load()
+    expect(screen.weekSteps.value).toEqual([0, 0, 0, 0, 0, 800, 900])
+    now.value = new Date('2024-03-11T00:00:01')
+    await screen.newDay(now.value)
+    expect(screen.labels.value[0]).toBe('今日')
+    expect(screen.weekSteps.value).toEqual([900, 0, 0, 0, 0, 0, 0])
+  })
+
+  test('a load overtaken by the new day\'s is dropped', async () => {
+    const now = { value: new Date('2024-03-05T23:59:59') }
+    let answer: (steps: Step[]) => void = () => {}
+    const screen = new WeekHistory({ now: () => now.value, liveSteps: () => 0, log: () => {}, getStepsByStartEndDate: () => new Promise((resolve) => (answer = resolve)) })
+    const first = screen.load()
+    const slow = answer
+    now.value = new Date('2024-03-06T00:00:01')
+    const second = screen.newDay(now.value)
+    answer([at('2024-03-05T00:00:00', 40)])
+    slow([at('2024-03-05T00:00:00', 39)])
+    await Promise.all([first, second])
+    expect(screen.weekSteps.value).toEqual([0, 40, 0, 0, 0, 0, 0])
+  })
+
+  test('the watch fires just after midnight, at most a minute apart, once per new day', () => {
+    const now = { value: new Date('2024-03-05T23:59:30') }
+    const timers: { run: () => void; ms: number }[] = []
+    const days: Date[] = []
+    const watch = watchDay({ now: () => now.value, onNewDay: (day) => days.push(day), setTimer: (run, ms) => timers.push({ run, ms }), clearTimer: () => {} })
+    expect(timers.at(-1)!.ms).toBe(31_000)
+    now.value = new Date('2024-03-06T00:00:01')
+    timers.at(-1)!.run()
+    watch.check()
+    expect(days).toEqual([now.value])
+    expect(timers.at(-1)!.ms).toBe(60_000)
+    watch.stop()
+    now.value = new Date('2024-03-07T00:00:01')
+    watch.check()
+    expect(days).toHaveLength(1)
   })
 })
 

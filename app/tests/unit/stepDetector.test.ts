@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { countSteps, loadStepTraces, traceRates } from '../../../bench/fixtures/stepTraces'
+import { MOVING_KINDS, STILL_KINDS, motion } from '../../../bench/fixtures/motions'
+import { atCadence, countSteps, decimate, loadStepTraces, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
 import { StepDetector } from '../../src/platform/pedometer/StepDetector'
 
 const traces = loadStepTraces()
@@ -59,4 +60,48 @@ test('samples out of order, repeated or not finite are ignored', () => {
   expect(detector.push(1020, Number.NaN, 9.8, 0)).toBe(false)
   expect(detector.push(Number.POSITIVE_INFINITY, 0, 9.8, 0)).toBe(false)
   expect(detector.steps).toBe(0)
+})
+
+// Motion that is not walking, made by bench/fixtures/motions.ts: each kind is put together from
+// what such motion consists of (a vehicle's band-limited sway, bumps and rail joints as damped
+// rings, an engine's hum, a rider's pedalling, a drum's turning and spin-up through its
+// resonance, a hand's drift, taps and lifts, a bouncing knee, a notification's buzz, the sensor's
+// noise), its parameters drawn from the seed, seen by a phone mounted at a random angle; five
+// minutes per seed at 100 Hz, and the same decimated to 50 and 25 Hz.
+describe('motion that is not walking', () => {
+  const cases = [...MOVING_KINDS, ...STILL_KINDS].flatMap((kind) => [1, 2, 3].map((seed) => ({ kind, seed, budget: STILL_KINDS.includes(kind) ? 0 : 1 })))
+  test.each(cases)('$kind, seed $seed: at most $budget false steps a minute at 100, 50 and 25 Hz', ({ kind, seed, budget }) => {
+    const samples = motion(kind, seed, 300)
+    for (const every of [1, 2, 4]) expect(countSteps(decimate(samples, every)) / 5).toBeLessThanOrEqual(budget)
+  })
+})
+
+describe('cadence', () => {
+  // The labelled walks played faster or slower (their steps unchanged), sampled afresh.
+  const cases = [0.8, 0.9, 1.0, 1.5, 2.5, 3.5].flatMap((cadence) => traces.map((trace) => ({ cadence, trace, name: trace.place })))
+  test.each(cases)('$name at $cadence steps a second: within 5 % at 100 and 25 Hz', ({ cadence, trace }) => {
+    for (const hz of [100, 25]) expect(Math.abs(countSteps(atCadence(trace, cadence, hz)) - trace.truth) / trace.truth).toBeLessThanOrEqual(0.05)
+  })
+})
+
+describe('stop-start walks', () => {
+  // Walks of 10-60 s cut from the labelled traces, 20-s stands between them, ten minutes.
+  test.each([1, 2, 3])('seed %i: within 5 % overall at 100, 50 and 25 Hz', (seed) => {
+    const walk = stopStartWalk(traces, seed)
+    expect(walk.bouts).toBeGreaterThanOrEqual(8)
+    for (const every of [1, 2, 4]) expect(Math.abs(countSteps(decimate(walk.samples, every)) - walk.truth) / walk.truth).toBeLessThanOrEqual(0.05)
+  })
+
+  test('the first steps of a walk are counted once the walk is confirmed, all at once', () => {
+    const walk = stopStartWalk([traces[4]], 7, 0.2)
+    const detector = new StepDetector()
+    const jumps: number[] = []
+    for (const s of walk.samples) {
+      const before = detector.steps
+      if (detector.push(s.timeMs, s.x, s.y, s.z)) jumps.push(detector.steps - before)
+    }
+    // The confirming sample adds the steps since the phone began to move.
+    expect(jumps[0]).toBeGreaterThanOrEqual(5)
+    expect(Math.abs(detector.steps - walk.truth)).toBeLessThanOrEqual(Math.max(2, 0.05 * walk.truth))
+  })
 })

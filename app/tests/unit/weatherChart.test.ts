@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
 import type { WeatherBean } from '../../src/beans/WeatherBean'
-import { chartBounds, chartSeries, figureText, forecastDateText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weatherLogic'
+import { chartBounds, chartSeries, figureText, forecastDateText, humidityText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weatherLogic'
 import { CustomDotTextPainter, type DotCanvas } from '../../src/widgets/CustomDotTextPainter'
 
 const days = (highs: string[], lows: string[]): WeatherBean[] => highs.map((tempDay, i) => ({ tempDay, tempNight: lows[i] }))
@@ -64,6 +64,18 @@ describe('texts', () => {
     ['N/A', '--'],
   ])('figure %j shows as %s', (text, shown) => {
     expect(figureText(text)).toBe(shown)
+  })
+
+  test.each([
+    ['60', '60'],
+    ['0', '0'],
+    ['100', '100'],
+    ['-5', '--'],
+    ['101', '--'],
+    ['1e308', '--'],
+    [undefined, '--'],
+  ])('humidity %j shows as %s', (text, shown) => {
+    expect(humidityText(text)).toBe(shown)
   })
 
   test.each([

@@ -104,7 +104,13 @@ export class HomeState {
   private _loadDrinkCount(): void {
     this._drinkKey = this._services.drinkKey()
     const stored = this._services.readInt(this._drinkKey) ?? 0
-    this.drinkCount.value = Math.max(0, stored)
+    // A count no check-in can have written is a damaged record: the day starts from 0.
+    this.drinkCount.value = stored >= 0 && stored <= DRINK_GOAL ? stored : 0
+  }
+
+  /** A new day since the count was read (the tab left open across midnight): the new day's count. */
+  checkDay(): void {
+    if (this._services.drinkKey() !== this._drinkKey) this._loadDrinkCount()
   }
 
   private async _loadStreak(): Promise<void> {
@@ -176,16 +182,20 @@ export class HomeState {
 
   /** A tap on the drink card: one more glass after a confirmation, up to eight a day. */
   async drinkCheckIn(): Promise<void> {
-    const key = this._services.drinkKey()
-    // Past midnight the count shown is yesterday's; today's starts from today's record.
-    if (key !== this._drinkKey) this._loadDrinkCount()
-    if (this.drinkCount.value >= DRINK_GOAL) {
-      this._services.toast('今日喝水目标已完成')
-      return
-    }
+    if (this._goalReached()) return
     const answer = await this._services.confirm('喝水签到', '您本次已经喝完水了吗？', { cancelText: '没有', okText: '是的' })
     if (answer !== true) return
+    // The glass counts for the day it is confirmed on, also when the dialog opened the day before.
+    if (this._goalReached()) return
     this.drinkCount.value++
-    this._services.writeInt(this._services.drinkKey(), this.drinkCount.value)
+    this._services.writeInt(this._drinkKey, this.drinkCount.value)
+  }
+
+  /** Follows the day, then says so when its glasses are all drunk. */
+  private _goalReached(): boolean {
+    this.checkDay()
+    if (this.drinkCount.value < DRINK_GOAL) return false
+    this._services.toast('今日喝水目标已完成')
+    return true
   }
 }

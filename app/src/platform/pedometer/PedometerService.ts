@@ -4,9 +4,14 @@
 //
 // Every change of the count runs through one chain, so a day's record is read before steps are
 // added to it and written in the order the steps came.
+//
+// A record is kept under its calendar date itself (`dayKeyOf`), not under an instant: a day stays
+// the same day when the phone changes time zone. The queries answer each record's sportDate as
+// the local midnight of that date in the zone the phone is in now, so every reader that formats
+// it in local time finds the date it was counted on.
 import { addDays, format, startOfDay } from 'date-fns'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { Step, stepKcal, type StepJson } from '../../pedometer/Step'
+import { isPlausibleStep, Step, stepKcal, type StepJson } from '../../pedometer/Step'
 import type { CountingState } from './definitions'
 import type { StepRecordStore } from './stepStore'
 
@@ -14,6 +19,8 @@ import type { StepRecordStore } from './stepStore'
 const STRIDE_M = 0.7
 /** The day is checked at least this often, so a clock that jumps is noticed. */
 const DAY_CHECK_MS = 60_000
+/** The range of a JavaScript date. */
+const MAX_TIME_MS = 8.64e15
 
 /** Something that reports steps as they are taken: a detector over a sensor, or the platform's counter. */
 export interface StepSource {
@@ -38,8 +45,32 @@ export function sportDateOf(date: Date): number {
   return Math.floor(startOfDay(date).getTime() / 1000)
 }
 
-/** The record the service writes for a day. */
-export function stepRecord(sportDate: number, steps: number): StepJson {
+/** The key of the calendar date of `date` (local): that date's midnight in UTC, in seconds, whatever the zone. */
+export function dayKeyOf(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 1000
+}
+
+/** The local midnight (in the zone the phone is in now) of the date a key names, in seconds. */
+export function sportDateOfDay(day: number): number {
+  const date = new Date(day * 1000)
+  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime() / 1000
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** The key of a "yyyy-MM-dd" text, or undefined when it is no date. */
+function dayKeyOfText(text: string | undefined): number | undefined {
+  const match = DATE_TEXT.exec(text ?? '')
+  if (match === null) return undefined
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const key = Date.UTC(year, month - 1, day) / 1000
+  const back = new Date(key * 1000)
+  return back.getUTCMonth() === month - 1 && back.getUTCDate() === day ? key : undefined
+}
+
+/** The record the service writes for a day (by its key). */
+export function stepRecord(day: number, steps: number): StepJson {
+  const sportDate = sportDateOfDay(day)
   return Step.toJson({
     today: format(new Date(sportDate * 1000), 'yyyy-MM-dd'),
     sportDate,
@@ -49,14 +80,37 @@ export function stepRecord(sportDate: number, steps: number): StepJson {
   })
 }
 
-/** A stored value as a record, or undefined when it cannot be read. */
+/** A stored value as a record, or undefined when it cannot be read or holds no sensible count. */
 function readRecord(value: unknown): Step | undefined {
   try {
     const step = Step.fromJson(value)
-    return step.sportDate === undefined ? undefined : step
+    return step.sportDate === undefined || !isPlausibleStep(step) ? undefined : step
   } catch {
     return undefined
   }
+}
+
+/**
+ * Records of an older store, kept under the local midnight of their day in the zone they were
+ * written in, by the key of their date: the date they name ("today"), else that of their key in
+ * the zone of now. Two of one date (written in two zones) become one with their steps added up;
+ * values that cannot be read keep the date of their key.
+ */
+export function rekeyedByDate(entries: readonly { key: number; value: unknown }[]): { key: number; value: unknown }[] {
+  const byDay = new Map<number, { key: number; value: unknown }>()
+  for (const { key, value } of entries) {
+    const record = readRecord(value)
+    const day = dayKeyOfText(record?.today) ?? dayKeyOf(new Date(key * 1000))
+    const earlier = byDay.get(day)
+    if (record === undefined) {
+      // An unreadable value must not be lost under a readable one of the same date.
+      if (earlier === undefined) byDay.set(day, { key: day, value })
+      continue
+    }
+    const earlierSteps = earlier === undefined ? 0 : (readRecord(earlier.value)?.stepNum ?? 0)
+    byDay.set(day, { key: day, value: stepRecord(day, earlierSteps + (record.stepNum ?? 0)) })
+  }
+  return [...byDay.values()]
 }
 
 export class PedometerService {
@@ -123,7 +177,8 @@ export class PedometerService {
     return this._run(async () => {
       const now = this._options.now()
       await this._syncDay(false, now)
-      if (sportDate === this._day) {
+      const day = dayKeyOf(new Date(sportDate * 1000))
+      if (day === this._day) {
         if (!this._baseKnown) await this._readBase(now)
         if (!this._baseKnown || steps <= this._steps) return
         this._steps = steps
@@ -132,13 +187,13 @@ export class PedometerService {
         return
       }
       const { store } = this._options
-      const stored = await store.get(sportDate)
+      const stored = await store.get(day)
       if (stored !== undefined) {
         const record = readRecord(stored)
         if (record !== undefined && (record.stepNum ?? 0) >= steps) return
-        if (record === undefined) await store.keepDamaged(sportDate, stored, now.getTime())
+        if (record === undefined) await store.keepDamaged(day, stored, now.getTime())
       }
-      await store.put(sportDate, stepRecord(sportDate, steps))
+      await store.put(day, stepRecord(day, steps))
     })
   }
 
@@ -153,11 +208,15 @@ export class PedometerService {
     return this._readable(await this._options.store.list())
   }
 
-  /** The readable records whose day instant lies between the two times (ms), newest first. */
+  /** The readable records whose day instant (local midnight) lies between the two times (ms), newest first. */
   async stepsBetween(startMs: number, endMs: number): Promise<StepJson[]> {
     await this._chain
-    if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) return []
-    return this._readable(await this._options.store.list({ from: Math.ceil(startMs / 1000), to: Math.floor(endMs / 1000) }))
+    if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || Math.abs(startMs) > MAX_TIME_MS || Math.abs(endMs) > MAX_TIME_MS) return []
+    const from = Math.ceil(startMs / 1000)
+    const to = Math.floor(endMs / 1000)
+    // The dates around the span, then exactly the days whose midnight lies in it.
+    const entries = await this._options.store.list({ from: dayKeyOf(new Date(startMs)), to: dayKeyOf(new Date(endMs)) })
+    return this._readable(entries).filter((record) => record.sportDate !== null && record.sportDate >= from && record.sportDate <= to)
   }
 
   /**
@@ -168,9 +227,10 @@ export class PedometerService {
     await this._run(async () => {
       const { store } = this._options
       if ((await store.getFlag(flag)) !== undefined) return
-      for (const day of days) {
-        if (day.sportDate === this._day) continue
-        if ((await store.get(day.sportDate)) === undefined) await store.put(day.sportDate, stepRecord(day.sportDate, day.steps))
+      for (const { sportDate, steps } of days) {
+        const day = dayKeyOf(new Date(sportDate * 1000))
+        if (day === this._day) continue
+        if ((await store.get(day)) === undefined) await store.put(day, stepRecord(day, steps))
       }
       await store.setFlag(flag, true)
     })
@@ -184,7 +244,7 @@ export class PedometerService {
 
   /** Follows the clock to its day: a new day starts from that day's stored count, or 0. */
   private async _syncDay(announce: boolean, now: Date): Promise<void> {
-    const today = sportDateOf(now)
+    const today = dayKeyOf(now)
     if (today === this._day) {
       if (announce) this._options.onCount(this._steps)
       return
@@ -240,12 +300,19 @@ export class PedometerService {
     }
   }
 
-  private _readable(values: unknown[]): StepJson[] {
+  /** The readable records as the queries answer them: dated by their key in the zone of now. */
+  private _readable(entries: readonly { day: number; value: unknown }[]): StepJson[] {
     const records: StepJson[] = []
-    for (const value of values) {
+    for (const { day, value } of entries) {
       try {
         const step = Step.fromJson(value)
-        if (step.sportDate !== undefined) records.push(Step.toJson(step))
+        if (step.sportDate === undefined) continue
+        if (!isPlausibleStep(step)) {
+          this._options.log(`pedometer: a stored record is skipped (its count is out of range)`)
+          continue
+        }
+        const sportDate = sportDateOfDay(day)
+        records.push(Step.toJson({ ...step, sportDate, today: format(new Date(sportDate * 1000), 'yyyy-MM-dd') }))
       } catch (error) {
         this._options.log(`pedometer: a stored record is skipped (${decodeFailureText(error)})`)
       }

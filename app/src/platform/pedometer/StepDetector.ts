@@ -3,31 +3,73 @@
 // A walk is a periodic swing of the acceleration's magnitude (which does not depend on how the
 // phone is turned), but its shape depends on where the phone is: one clean peak per step in a
 // hand, two or three tops per step in a trouser pocket, strong and weak steps in turn in a bag on
-// one shoulder. Counting peaks breaks on one or the other, so the detector counts periods:
-//   1. A two-pole low-pass (about 3 Hz, by time constant, so at any rate) keeps the body's bounce;
-//      the result is sampled on a fixed 50 Hz grid by linear interpolation.
-//   2. Every half second, the last few seconds are correlated with themselves. Walking is a
-//      strong correlation at some lag of a step or a stride, on a signal that moves enough.
-//      The best lag is a stride when half of it also correlates well: that half is the step.
-//   3. While walking, each half second adds 0.5 s ÷ step period to the count. The window makes
-//      a walk's start known a little late and its end a little late too, so the two even out.
+// one shoulder or a back pocket. Counting peaks breaks on one or the other, so the detector counts
+// periods:
+//   1. A two-pole low-pass (about 5 Hz, by time constant, so at any rate) keeps the body's bounce,
+//      also of a runner's 3.5 steps a second; the result is sampled on a fixed 50 Hz grid by
+//      linear interpolation.
+//   2. Every half second, the last six seconds are correlated with themselves. Walking repeats its
+//      waveform closely at the lag of a stride, and a person's steps move the phone strongly: a
+//      vehicle's sway, a hand's drift, a train's rail joints or a knee's bounce lack one or the
+//      other (they are noise in a band, too weak, or faster than any step).
+//   3. The shortest lag that repeats about as well as the best is the waveform's period, and it
+//      must repeat at twice the lag too. It is a stride when its half repeats too (even weakly:
+//      strong and weak steps in turn); otherwise it is a step, so a slow walk is not halved, and
+//      a period longer than any step is no walk.
+//   4. A walk starts to count once its period has held steady for three seconds; it then adds
+//      the steps it held back since the phone began to move, as a hardware counter does. While it
+//      lasts, each half second in which the phone still moves adds 0.5 s ÷ step period, counted a
+//      second late: when the phone stops moving, the last second (which only trailed the walk) is
+//      dropped, so a stop adds no steps.
 
 const GRID_HZ = 50
 const GRID_S = 1 / GRID_HZ
-const LOW_PASS_S = 0.05
-const WINDOW = 4 * GRID_HZ
+const LOW_PASS_S = 0.03
+const WINDOW = 6 * GRID_HZ
 const HOP = GRID_HZ / 2
-/** Step periods from 0.25 s (a sprint) to 1 s (a slow stroll); strides up to twice that. */
+const HOP_S = HOP * GRID_S
+/** The last second tells whether the phone is moving now. */
+const RECENT = GRID_HZ
+/** Analyses start once this much of the window is filled. */
+const MIN_FILLED = 3 * GRID_HZ
+/** Periods are looked for from 0.1 s, so that a buzz or a bouncing knee is seen as too fast. */
+const FIRST_LAG = Math.round(0.1 * GRID_HZ)
+/** Step periods from 0.25 s (a sprint, 4 steps a second) to 1.3 s (a stroll); strides up to twice that. */
 const MIN_LAG = Math.round(0.25 * GRID_HZ)
-const MAX_STEP_LAG = Math.round(1 * GRID_HZ)
+const MAX_STEP_LAG = Math.round(1.3 * GRID_HZ)
 const MAX_LAG = 2 * MAX_STEP_LAG
-/** A lag repeats "nearly as well" as the best one at this share of its correlation. */
+/** A lag repeats "about as well" as the best one at this share of its correlation. */
 const PEAK_SHARE = 0.8
-/** Below this (m/s², standard deviation in the window) the phone is lying or barely moving. */
-const MIN_SWING = 0.4
-/** Correlation that counts as walking, and that makes half of a stride lag the step. */
-const WALK_CORRELATION = 0.5
-const HALF_CORRELATION = 0.3
+/** Correlation at the period that counts as walking; above this at half a stride, the steps alternate. */
+const WALK_CORRELATION = 0.65
+const HALF_CORRELATION = 0
+/** A stride longer than any step is seen only once in the window, so it must repeat more closely. */
+const SLOW_STRIDE_CORRELATION = 0.75
+/** Correlation half a step on below which the phone swings the other way. */
+const OPPOSITE_CORRELATION = -0.1
+/** Correlation at twice the period that a walk keeps. */
+const REPEAT_CORRELATION = 0.55
+/** Swing (standard deviation, m/s²) of the last two seconds that a walk has; walking gives 1.5 or more. */
+const MIN_SWING = 0.8
+const SWING_SPAN = 2 * GRID_HZ
+/** Swing of the last second below which the phone is taken to have stopped moving. */
+const MOVING_SWING = 0.45
+/** Analyses in a row whose step periods agree before a walk counts, and how closely they agree. */
+const CONFIRM = 6
+const AGREE = 0.08
+/** Periods that only shorten (or lengthen) over those analyses may do so by this much at most. */
+const DRIFT = 0.03
+/** During a walk the period may change this much from one analysis to the next (speeding up, slowing down). */
+const FOLLOW = 0.3
+/**
+ * The last second still looks moving for about that long after a walk has ended, so the steps of
+ * the last half seconds count only once the next one still moves.
+ */
+const TRAIL_HOPS = 2
+/** Analyses that may miss the walk (a turn, a stumble) before it ends; their steps wait until then. */
+const MAX_MISSES = 6
+/** Steps held back while a walk is confirmed go back at most this many half seconds. */
+const MAX_HELD_HOPS = 24
 /** A gap in the samples longer than this starts afresh. */
 const MAX_GAP_S = 0.5
 
@@ -41,9 +83,21 @@ export class StepDetector {
   private _low2 = 0
   private _gridTime = 0
   private readonly _window = new Float64Array(WINDOW)
+  private readonly _r = new Float64Array(MAX_LAG + 2)
   private _filled = 0
   private _sinceAnalysis = 0
   private _phase = 0
+  // Before a walk counts: half seconds of movement in a row, and analyses in a row that agree.
+  private _movingHops = 0
+  private _agreeing = 0
+  private readonly _periods = new Float64Array(CONFIRM)
+  // During a walk: its step period, analyses that missed it, and the steps waiting on them.
+  private _walking = false
+  private _period = 0
+  private _misses = 0
+  private _waiting = 0
+  private readonly _trailing = new Float64Array(TRAIL_HOPS)
+  private _trailAt = 0
 
   /**
    * One sample: time in ms, acceleration in m/s² with gravity. Answers true when the sample
@@ -82,6 +136,16 @@ export class StepDetector {
     this._gridTime = t
     this._filled = 0
     this._sinceAnalysis = 0
+    this._idle()
+  }
+
+  private _idle(): void {
+    this._trailing.fill(0)
+    this._walking = false
+    this._movingHops = 0
+    this._agreeing = 0
+    this._misses = 0
+    this._waiting = 0
   }
 
   private _onGridValue(value: number): void {
@@ -90,61 +154,161 @@ export class StepDetector {
     if (this._filled < WINDOW) this._filled++
     if (++this._sinceAnalysis < HOP) return
     this._sinceAnalysis = 0
-    if (this._filled < WINDOW) return
-    const period = this._stepPeriod()
-    if (period === undefined) return
-    this._phase += (HOP * GRID_S) / period
+    if (this._filled < MIN_FILLED) return
+    const moving = this._swing(RECENT) >= MOVING_SWING
+    const period = this._swing(SWING_SPAN) >= MIN_SWING ? this._stepPeriod() : undefined
+    if (this._walking) this._duringWalk(moving, period)
+    else this._beforeWalk(moving, period)
+  }
+
+  private _beforeWalk(moving: boolean, period: number | undefined): void {
+    this._movingHops = moving ? this._movingHops + 1 : 0
+    if (period === undefined || !moving) {
+      this._agreeing = 0
+      return
+    }
+    this._periods.copyWithin(0, 1)
+    this._periods[CONFIRM - 1] = period
+    if (++this._agreeing < CONFIRM) return
+    if (!StepDetector._steady(this._periods)) return
+    let sum = 0
+    for (const p of this._periods) sum += p
+    this._walking = true
+    this._period = sum / CONFIRM
+    this._misses = 0
+    this._waiting = 0
+    this._add((Math.min(this._movingHops, MAX_HELD_HOPS) * HOP_S) / this._period)
+  }
+
+  /**
+   * The periods of the last analyses lie close together and do not run one way: a walk's steady
+   * beat, not a machine running up through its speeds.
+   */
+  private static _steady(periods: Float64Array): boolean {
+    let low = Infinity
+    let high = 0
+    let rising = true
+    let falling = true
+    for (let i = 0; i < periods.length; i++) {
+      low = Math.min(low, periods[i])
+      high = Math.max(high, periods[i])
+      if (i > 0) {
+        rising &&= periods[i] > periods[i - 1]
+        falling &&= periods[i] < periods[i - 1]
+      }
+    }
+    const drift = Math.abs(periods[periods.length - 1] - periods[0])
+    return high - low <= AGREE * low && !((rising || falling) && drift > DRIFT * low)
+  }
+
+  private _duringWalk(moving: boolean, period: number | undefined): void {
+    if (!moving) {
+      // The phone has stopped: the last second's steps were the window trailing the walk's end;
+      // steps that waited on doubtful analyses before it were the walk's last.
+      this._add(this._waiting)
+      this._idle()
+      return
+    }
+    if (period !== undefined && Math.abs(period - this._period) <= FOLLOW * this._period) {
+      this._period = period
+      this._misses = 0
+      this._add(this._waiting + this._trail(HOP_S / period))
+      this._waiting = 0
+      return
+    }
+    if (++this._misses > MAX_MISSES) {
+      // Whatever moves the phone now is not this walk.
+      this._idle()
+      return
+    }
+    this._waiting += this._trail(HOP_S / this._period)
+  }
+
+  /** Puts a half second's steps at the end of the trail and gives back the ones that leave it. */
+  private _trail(steps: number): number {
+    const leaving = this._trailing[this._trailAt]
+    this._trailing[this._trailAt] = steps
+    this._trailAt = (this._trailAt + 1) % TRAIL_HOPS
+    return leaving
+  }
+
+  private _add(steps: number): void {
+    this._phase += steps
     const whole = Math.floor(this._phase)
     this.steps += whole
     this._phase -= whole
   }
 
+  /** Standard deviation of the last `span` grid values. */
+  private _swing(span: number): number {
+    const w = this._window
+    let sum = 0
+    let squares = 0
+    for (let i = WINDOW - span; i < WINDOW; i++) {
+      sum += w[i]
+      squares += w[i] * w[i]
+    }
+    const mean = sum / span
+    return Math.sqrt(Math.max(0, squares / span - mean * mean))
+  }
+
   /** The step period in seconds when the window is a walk, else undefined. */
   private _stepPeriod(): number | undefined {
     const w = this._window
+    const from = WINDOW - this._filled
     let mean = 0
-    for (let i = 0; i < WINDOW; i++) mean += w[i]
-    mean /= WINDOW
-    let energy = 0
-    for (let i = 0; i < WINDOW; i++) energy += (w[i] - mean) ** 2
-    if (Math.sqrt(energy / WINDOW) < MIN_SWING) return undefined
-    const r = new Float64Array(MAX_LAG + 2)
+    for (let i = from; i < WINDOW; i++) mean += w[i]
+    mean /= this._filled
+    const r = this._r
+    const maxLag = Math.min(MAX_LAG + 1, this._filled - GRID_HZ)
     let strongest = 0
-    for (let lag = MIN_LAG - 1; lag <= MAX_LAG + 1; lag++) {
-      r[lag] = this._correlation(mean, lag)
-      if (lag >= MIN_LAG && lag <= MAX_LAG) strongest = Math.max(strongest, r[lag])
+    for (let lag = FIRST_LAG - 1; lag <= maxLag; lag++) {
+      r[lag] = this._correlation(from, mean, lag)
+      if (lag >= MIN_LAG && lag < maxLag) strongest = Math.max(strongest, r[lag])
     }
     if (strongest < WALK_CORRELATION) return undefined
-    // The shortest lag that repeats nearly as well as the best one: not two strides for one.
+    // The shortest lag that repeats about as well as the best one: the waveform's period.
     let best = -1
-    for (let lag = MIN_LAG; lag <= MAX_LAG && best < 0; lag++) {
+    for (let lag = FIRST_LAG; lag < maxLag && best < 0; lag++) {
       if (r[lag] >= r[lag - 1] && r[lag] >= r[lag + 1] && r[lag] >= PEAK_SHARE * strongest) best = lag
     }
-    if (best < 0) return undefined
-    let lag = StepDetector._refine(r, best)
-    // A stride when it is too long for a step, or when its half also repeats clearly.
-    const half = this._peakNear(r, best / 2)
-    if (lag > MAX_STEP_LAG) lag = half === undefined ? lag / 2 : StepDetector._refine(r, half)
-    else if (half !== undefined && r[half] >= HALF_CORRELATION) lag = StepDetector._refine(r, half)
-    return lag < MIN_LAG ? undefined : lag * GRID_S
+    // Faster than any step: a vibration, a bouncing knee.
+    if (best < MIN_LAG) return undefined
+    const lag = StepDetector._refine(r, best)
+    // Walking repeats over many steps; a band of noise that happens to repeat once does not twice.
+    if (2 * lag < maxLag && StepDetector._highestNear(r, 2 * lag, 0.05) < REPEAT_CORRELATION) return undefined
+    // A stride when its half repeats too, however weakly (a single step's half is the opposite
+    // swing, far below 0); a period too long for a step that is not two of them is no walk.
+    const stride = StepDetector._highestNear(r, lag / 2, 0.15) > HALF_CORRELATION
+    if (lag > MAX_STEP_LAG && (!stride || r[best] < SLOW_STRIDE_CORRELATION)) return undefined
+    const step = stride ? lag / 2 : lag
+    if (step < MIN_LAG) return undefined
+    // Half a step on, the phone swings the other way: a walk moves all the time, jolts (a rail
+    // joint, a bump) come and die away.
+    return StepDetector._lowestNear(r, step / 2, 0.15) < OPPOSITE_CORRELATION ? step * GRID_S : undefined
   }
 
-  /** A local top of the correlation within 15 % of `lag`, if there is one above 0. */
-  private _peakNear(r: Float64Array, lag: number): number | undefined {
-    let top: number | undefined
-    for (let k = Math.max(MIN_LAG, Math.floor(lag * 0.85)); k <= Math.ceil(lag * 1.15); k++) {
-      if (r[k] > 0 && r[k] >= r[k - 1] && r[k] >= r[k + 1] && (top === undefined || r[k] > r[top])) top = k
-    }
+  /** The lowest correlation within `share` of `lag`. */
+  private static _lowestNear(r: Float64Array, lag: number, share: number): number {
+    let bottom = 1
+    for (let k = Math.max(FIRST_LAG - 1, Math.floor(lag * (1 - share))); k <= Math.ceil(lag * (1 + share)); k++) bottom = Math.min(bottom, r[k])
+    return bottom
+  }
+
+  /** The highest correlation within `share` of `lag`. */
+  private static _highestNear(r: Float64Array, lag: number, share: number): number {
+    let top = -1
+    for (let k = Math.max(FIRST_LAG, Math.floor(lag * (1 - share))); k <= Math.min(MAX_LAG + 1, Math.ceil(lag * (1 + share))); k++) top = Math.max(top, r[k])
     return top
   }
 
-  /** Normalised correlation of the window with itself shifted by `lag` grid points. */
-  private _correlation(mean: number, lag: number): number {
+  /** Normalised correlation of the filled window with itself shifted by `lag` grid points. */
+  private _correlation(from: number, mean: number, lag: number): number {
     const w = this._window
     let sum = 0
     let a2 = 0
     let b2 = 0
-    for (let i = 0; i + lag < WINDOW; i++) {
+    for (let i = from; i + lag < WINDOW; i++) {
       const a = w[i] - mean
       const b = w[i + lag] - mean
       sum += a * b

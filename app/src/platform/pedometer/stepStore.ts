@@ -1,9 +1,11 @@
-// The service's own IndexedDB store: one record per local day under its sportDate (seconds), a
-// few flags, and a shelf for records that could not be read, so that replacing one loses nothing.
+// The service's own IndexedDB store: one record per calendar day under the key of its date
+// (`dayKeyOf`), a few flags, and a shelf for records that could not be read, so that replacing
+// one loses nothing. Version 1 kept records under their local midnight; opening it moves them.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { rekeyedByDate } from './PedometerService'
 
 const DB_NAME = 'quorvi-pedometer'
-const DB_VERSION = 1
+const DB_VERSION = 2
 
 interface PedometerDb extends DBSchema {
   steps: { key: number; value: unknown }
@@ -12,13 +14,13 @@ interface PedometerDb extends DBSchema {
 }
 
 export interface StepRecordStore {
-  /** The stored value for a day, as stored (it may be damaged), or undefined. */
-  get(sportDate: number): Promise<unknown>
-  put(sportDate: number, record: unknown): Promise<void>
-  /** Stored values, newest day first; with a span, only the days from `from` to `to` (seconds, inclusive). */
-  list(span?: { from: number; to: number }): Promise<unknown[]>
+  /** The stored value for a day (by its key), as stored (it may be damaged), or undefined. */
+  get(day: number): Promise<unknown>
+  put(day: number, record: unknown): Promise<void>
+  /** Stored values with their day keys, newest day first; with a span, only the keys from `from` to `to`. */
+  list(span?: { from: number; to: number }): Promise<{ day: number; value: unknown }[]>
   /** Puts an unreadable value aside before its day is written afresh. */
-  keepDamaged(sportDate: number, value: unknown, keptAt: number): Promise<void>
+  keepDamaged(day: number, value: unknown, keptAt: number): Promise<void>
   getFlag(name: string): Promise<unknown>
   setFlag(name: string, value: unknown): Promise<void>
 }
@@ -30,10 +32,19 @@ export class IdbStepStore implements StepRecordStore {
 
   private _open(): Promise<IDBPDatabase<PedometerDb>> {
     this._db ??= openDB<PedometerDb>(this._name, DB_VERSION, {
-      upgrade(db) {
-        db.createObjectStore('steps')
-        db.createObjectStore('meta')
-        db.createObjectStore('damaged', { autoIncrement: true })
+      async upgrade(db, oldVersion, _newVersion, transaction) {
+        if (oldVersion < 1) {
+          db.createObjectStore('steps')
+          db.createObjectStore('meta')
+          db.createObjectStore('damaged', { autoIncrement: true })
+          return
+        }
+        if (oldVersion < 2) {
+          const steps = transaction.objectStore('steps')
+          const [keys, values] = await Promise.all([steps.getAllKeys(), steps.getAll()])
+          await steps.clear()
+          for (const { key, value } of rekeyedByDate(keys.map((key, i) => ({ key, value: values[i] })))) await steps.put(value, key)
+        }
       },
     }).catch((error: unknown) => {
       // A later call may open it again (a blocked upgrade, a storage hiccup).
@@ -43,23 +54,25 @@ export class IdbStepStore implements StepRecordStore {
     return this._db
   }
 
-  async get(sportDate: number): Promise<unknown> {
-    return (await this._open()).get('steps', sportDate)
+  async get(day: number): Promise<unknown> {
+    return (await this._open()).get('steps', day)
   }
 
-  async put(sportDate: number, record: unknown): Promise<void> {
-    await (await this._open()).put('steps', record, sportDate)
+  async put(day: number, record: unknown): Promise<void> {
+    await (await this._open()).put('steps', record, day)
   }
 
-  async list(span?: { from: number; to: number }): Promise<unknown[]> {
+  async list(span?: { from: number; to: number }): Promise<{ day: number; value: unknown }[]> {
     const db = await this._open()
     if (span !== undefined && span.from > span.to) return []
-    const values = await db.getAll('steps', span === undefined ? undefined : IDBKeyRange.bound(span.from, span.to))
-    return values.reverse()
+    const range = span === undefined ? undefined : IDBKeyRange.bound(span.from, span.to)
+    const steps = db.transaction('steps').store
+    const [keys, values] = await Promise.all([steps.getAllKeys(range), steps.getAll(range)])
+    return keys.map((day, i) => ({ day, value: values[i] })).reverse()
   }
 
-  async keepDamaged(sportDate: number, value: unknown, keptAt: number): Promise<void> {
-    await (await this._open()).add('damaged', { sportDate, value, keptAt })
+  async keepDamaged(day: number, value: unknown, keptAt: number): Promise<void> {
+    await (await this._open()).add('damaged', { sportDate: day, value, keptAt })
   }
 
   async getFlag(name: string): Promise<unknown> {
