@@ -59,8 +59,11 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const pausedAt = await shownSeconds(page)
+  const pausedDistance = await text(page, 'run-distance')
+  // The demo runner walks on while paused: the clock and the distance stay.
   await page.waitForTimeout(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
+  expect(await text(page, 'run-distance')).toBe(pausedDistance)
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
 
@@ -104,7 +107,8 @@ test('a run recorded on the running tab comes out on the result screen and in sp
     const row = rows[0]
     expect(row.type).toBe(1)
     expect((row.distance as number).toFixed(2)).toBe(resultDistance)
-    expect(row.distance as number).toBeGreaterThanOrEqual(distance)
+    expect((row.distance as number).toFixed(2)).toBe(pausedDistance)
+    expect(Number(pausedDistance)).toBeGreaterThanOrEqual(distance)
     expect(row.duration).toBe(pausedAt)
     expect(row.calories as number).toBeCloseTo(60 * (row.distance as number) * 1.036, 9)
     expect(row.speed as number).toBeCloseTo(((row.distance as number) * 3600) / pausedAt, 9)

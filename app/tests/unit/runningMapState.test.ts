@@ -286,13 +286,23 @@ describe('track and speeds', () => {
     expect(run.records[0].maxSpeed).toBeCloseTo(18, 4)
   })
 
-  test('without a map view no track point is added', () => {
+  test('with no map view at all (no WebGL) the run records: the distance grows and the record holds its track', () => {
     const run = setup({ mapReady: false })
     run.engine.prepareRunning()
     for (let i = 0; i < 3; i++) run.emit(at(0))
     run.engine.onCountdownFinished()
-    run.emit(at(5))
-    expect(run.engine.points).toHaveLength(1)
+    for (let i = 1; i <= 22; i++) {
+      run.advance(1000)
+      run.emit(at(i * 3, (i % 2) * 4))
+    }
+    expect(run.engine.second.value).toBe(22)
+    expect(run.engine.totalDistance).toBeGreaterThan(0.06)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const record = run.records[0]
+    expect(record.distance).toBeGreaterThan(0.06)
+    expect(decodeTrack(record.points!).length).toBeGreaterThan(2)
+    expect(run.map.calls).toEqual([])
   })
 })
 

@@ -473,7 +473,8 @@ export class RunningMapState {
       if (state === RunningState.prepare || state === RunningState.pause) this._showPosition(position)
       return
     }
-    if (!map || this._track.length === 0) return
+    // Recording never waits for the map: a run without one (no WebGL) still has its track.
+    if (this._track.length === 0) return
     const accepted = this._accept(RunPoint.fromMapCoordinate(position, this._clock.now().getTime()))
     if (accepted.length === 0) return
 
@@ -484,6 +485,7 @@ export class RunningMapState {
       this._events.emit('position', { point: stored, distanceKm: this.totalDistance, second: this.second.value })
     }
     this._journalStatus()
+    if (!map) return
     const last = accepted[accepted.length - 1].coordinate!
     map.updateUserLocation(last)
     map.setCenter(last, false)
