@@ -127,3 +127,27 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   }
   await context.close()
 })
+
+test('取消 during the countdown: back at the start control, nothing saved, and the next run starts as usual', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await page.locator('[data-test="tab-button-1"]').tap()
+  await page.locator('[data-test="start-button"]').tap()
+  await page.locator('[data-test="countdown"]').waitFor({ state: 'visible' })
+  await saveScreenshot(page, 'run-cancel')
+  await page.locator('[data-test="cancel-run"]').tap()
+  await page.locator('[data-test="start-button"]').waitFor({ state: 'visible', timeout: 5_000 })
+  expect(await page.locator('[data-test="countdown"]').count()).toBe(0)
+  await page.waitForTimeout(4_000)
+  expect(await page.locator('[data-test="run-panel"]').count()).toBe(0)
+  await page.locator('[data-test="start-button"]').tap()
+  await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
+  const db = new Database(file, { readonly: true })
+  try {
+    expect(db.prepare('SELECT count(*) AS n FROM sport_record').get()).toEqual({ n: 0 })
+  } finally {
+    db.close()
+  }
+  await context.close()
+})

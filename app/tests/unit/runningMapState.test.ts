@@ -558,6 +558,34 @@ describe('bad fixes', () => {
   })
 })
 
+describe('a way out before the run records', () => {
+  test.each([RunningState.prepare, RunningState.locating])('取消 in %s: back to the start control, location off, nothing recorded', (state) => {
+    const run = setup()
+    run.engine.prepareRunning()
+    if (state === RunningState.locating) run.engine.onCountdownFinished()
+    run.emit(at(0))
+    run.engine.cancelRun()
+    expect(run.engine.runningState.value).toBe(RunningState.init)
+    expect(run.location.stops).toBe(1)
+    run.advance(5000)
+    expect(run.engine.second.value).toBe(0)
+    expect(run.records).toEqual([])
+    // The next run needs its own three close results; the candidate of the cancelled one is gone.
+    run.engine.prepareRunning()
+    run.engine.onCountdownFinished()
+    for (let i = 0; i < 2; i++) run.emit(at(0))
+    expect(run.engine.runningState.value).toBe(RunningState.locating)
+    run.emit(at(0))
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+  })
+
+  test('取消 does nothing once the run records', () => {
+    const run = startedRun()
+    run.engine.cancelRun()
+    expect(run.engine.runningState.value).toBe(RunningState.running)
+  })
+})
+
 describe('pause in every state', () => {
   test.each([
     [RunningState.init, RunningState.init],

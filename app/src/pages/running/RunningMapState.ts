@@ -247,6 +247,21 @@ export class RunningMapState {
     if (this._mapReady && this._map) this._drawTrack(this._map)
   }
 
+  /**
+   * The way out of the countdown and the locating wait: back to the start control, nothing kept
+   * (the run has no time and no track yet, so nothing is journaled).
+   */
+  cancelRun(): void {
+    const state = this.runningState.value
+    if (state !== RunningState.prepare && state !== RunningState.locating) return
+    void this._location.stopLocation()
+    this._located = false
+    this._candidates = []
+    this._startFix = undefined
+    this._lastLocation = undefined
+    this._setState(RunningState.init)
+  }
+
   /** Only a paused run resumes; the countdown and the locating wait end by themselves. */
   resumeRunning(): void {
     if (this.runningState.value !== RunningState.pause) return
