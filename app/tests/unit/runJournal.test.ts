@@ -190,6 +190,25 @@ describe('journal round trips', () => {
     await restarted.connection.close()
   })
 
+  test('a run located during the countdown and killed there (journaled without a start time) is stored with the time of its first point', async () => {
+    // What an earlier version left: the journal began at the first position, before the start.
+    const t0 = Date.UTC(2026, 11, 20, 7, 30)
+    const samples = windingTrack({ count: 3, seed: 4, poorShare: 0 })
+    const rid = await db.runJournalDao.begin(journalVersion, { state: 'prepare', startTime: undefined, second: 0, startAddress: '天坛公园', maxSpeed: 0, weight: 60, updatedAt: t0 })
+    await db.runJournalDao.append(rid, 0, samples.map((sample, i) => ({ ...sample.coordinate, markTime: t0 + i * 1000, simplified: i > 0 })), {
+      state: 'prepare', startTime: undefined, second: 0, startAddress: '天坛公园', maxSpeed: 0, weight: 60, updatedAt: t0 + 2000,
+    })
+    const run = app(db)
+    run.engine.restoreRun((await run.journal.load(rid))!)
+    run.engine.resumeRunning()
+    run.advance(3000)
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const { record } = run.opened[0]
+    expect(record.startTime?.getTime()).toBe(t0)
+    expect(record.duration).toBe(3)
+  })
+
   test('a torn last write: the points up to it come back, the unreadable end is left out', async () => {
     const run = app(db)
     run.run(6)

@@ -5,6 +5,7 @@
 import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans/SportRecord'
 import type { JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from './RunningState'
+import { withStartTime } from './runTimes'
 import { RunPoint } from './utils/RunPoint'
 
 export type { JournalPointRow, JournalStatus }
@@ -237,7 +238,7 @@ export class RunJournal {
     for (const header of await store.list()) {
       if (header.phase !== 'saving' || header.version !== journalVersion || busy.has(header.rid) || header.record === undefined) continue
       try {
-        runs.push({ rid: header.rid, record: sportRecordFromJson(JSON.parse(header.record)) })
+        runs.push({ rid: header.rid, record: withStartTime(sportRecordFromJson(JSON.parse(header.record))) })
       } catch (error) {
         this._log(`run journal: a kept run cannot be read (${String(error)}); it stays`)
       }
