@@ -72,6 +72,16 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.waitForTimeout(1_500)
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
   expect(await page.getByText('长按结束').isVisible()).toBe(true)
+  // A touch the system takes away at 0.5 s (an incoming call) ends the hold, not the run.
+  const stop = (await page.locator('[data-test="pause-button"]').boundingBox())!
+  await page.mouse.move(stop.x + stop.width / 2, stop.y + stop.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(500)
+  await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })))
+  await page.waitForTimeout(2_200)
+  await page.mouse.up()
+  expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
+  expect(await page.getByText('长按结束').isVisible()).toBe(true)
   await holdStopButton(page, 2_400)
 
   // The result screen: the track on the map, and no way back until the run is saved.
