@@ -11,6 +11,7 @@ import { speedColor } from '../../src/pages/running/utils/speedColor'
 import { LiveTrack } from '../../src/pages/running/LiveTrack'
 import { trackLine } from '../../src/pages/running/trackOverlay'
 import { stretchesOf } from '../../src/pages/running/TrackStretches'
+import { runDetailOf } from '../../src/pages/running/runHistory'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
 import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
@@ -555,6 +556,28 @@ describe('bad fixes', () => {
     run.emit(at(4, 0, 25))
     run.emit(at(5000))
     expect(run.map.calls.slice(calls)).toEqual([])
+  })
+})
+
+describe('splits of a recorded run', () => {
+  test('with a pause inside a kilometre they add up to the run\'s duration within a second', () => {
+    const run = startedRun()
+    // About 2 km along a zig-zag, paused 40 s (walking on) after 400 m and 9.5 s later on.
+    let north = 0
+    for (let i = 1; i <= 500; i++) {
+      if (i === 134 || i === 300) run.engine.pasueRunning()
+      run.advance(i === 300 ? 500 : 1000)
+      north += 3
+      run.emit(at(north, (i % 4) * 3))
+      if (i === 174) run.engine.resumeRunning()
+      if (i === 310) run.engine.resumeRunning()
+    }
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const record = run.records[0]
+    const { splits } = runDetailOf(record)
+    expect(splits.length).toBeGreaterThanOrEqual(2)
+    expect(Math.abs(splits.reduce((sum, split) => sum + split.seconds, 0) - record.duration!)).toBeLessThan(1)
   })
 })
 
