@@ -69,7 +69,7 @@ function fakeMap() {
 }
 
 /** One virtual clock for the engine's "now" and its periodic timer. */
-function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void } = {}) {
+function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void; deviceClock?: { offsetMs: number } } = {}) {
   const clock = virtualClock()
   let listener: ((location: LocationResult) => void) | undefined
   const location = {
@@ -87,7 +87,8 @@ function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (lin
     openResult: (record) => records.push(record),
     storedWeight: options.storedWeight,
     log: options.log,
-    clock: { now: () => new Date(clock.now()) },
+    // The device clock, which the user may set: the timers keep real time.
+    clock: { now: () => new Date(clock.now() + (options.deviceClock?.offsetMs ?? 0)) },
     startTimer: clock.startTimer,
   })
   const map = fakeMap()
@@ -358,6 +359,23 @@ describe('ending a run', () => {
     expect(run.location.stops).toBe(1)
     expect(run.map.calls.at(-1)).toEqual(['removeLine', `line${run.map.named('addLine').length}`])
     expect(run.map.calls.at(-2)).toEqual(['removeAllMarkers'])
+  })
+
+  test('the device clock set back an hour mid-run: the record ends its duration after its start, never before', () => {
+    const deviceClock = { offsetMs: 0 }
+    const run = startedRun({ deviceClock })
+    for (let i = 1; i <= 60; i++) {
+      if (i === 30) deviceClock.offsetMs = -3_600_000
+      run.advance(1000)
+      run.emit(at(i * 3, (i % 4) * 3))
+    }
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const { startTime, endTime, duration, distance, maxSpeed } = run.records[0]
+    expect(duration).toBe(60)
+    expect(endTime!.getTime() - startTime!.getTime()).toBe(60_000)
+    expect(Number.isFinite(maxSpeed)).toBe(true)
+    expect(distance).toBeGreaterThan(0.15)
   })
 
   test('stopped before the first second: the average speed is 0', () => {
