@@ -50,6 +50,12 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(distance).toBeGreaterThan(0)
   expect(await text(page, 'run-speed')).toMatch(/^\d+\.\d$/)
   expect(await text(page, 'run-calories')).toMatch(/^\d+\.\d\d$/)
+  expect(await page.getByText('消耗 (千卡)').isVisible()).toBe(true)
+  // The demo runner's live pace, in minutes and seconds per km, at a running pace.
+  await expect.poll(() => text(page, 'run-pace'), { timeout: 10_000 }).toMatch(/^\d+'\d\d"$/)
+  const [paceMinutes] = (await text(page, 'run-pace')).split("'").map(Number)
+  expect(paceMinutes).toBeGreaterThanOrEqual(2)
+  expect(paceMinutes).toBeLessThan(15)
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
@@ -64,6 +70,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.waitForTimeout(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
   expect(await text(page, 'run-distance')).toBe(pausedDistance)
+  expect(await text(page, 'run-pace')).toBe('--')
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
 

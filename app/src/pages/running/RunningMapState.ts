@@ -415,7 +415,7 @@ export class RunningMapState {
     this._timer = this._startPeriodic(1000, () => {
       this.second.value++
       this._journalStatus()
-      this._events.emit('tick', { second: this.second.value, distanceKm: this.totalDistance })
+      this._events.emit('tick', { second: this.second.value, distanceKm: this.totalDistance, at: this._clock.now().getTime() })
     })
   }
 
