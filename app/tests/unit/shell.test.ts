@@ -134,6 +134,29 @@ describe('welcome start-up sequence', () => {
     expect(failureText({ step, error })).toBe(text)
   })
 
+  test('a database held by another window: the retry reads the store again before going on', async () => {
+    const { services, calls } = fakes()
+    const reloads: Array<boolean | undefined> = []
+    let inUse = true
+    const flow = new WelcomeFlow({
+      ...services,
+      initStore: async (reload) => {
+        reloads.push(reload)
+        calls.push('store')
+      },
+      initDB: async () => {
+        calls.push('database')
+        if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+      },
+    })
+    expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
+    expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
+    inUse = false
+    expect(await flow.run()).toBeUndefined()
+    expect(reloads).toEqual([false, true, true])
+    expect(calls.filter((c) => c === 'store' || c === 'database')).toEqual(['store', 'database', 'store', 'database', 'store', 'database'])
+  })
+
   test('a second run while one is going shares it', async () => {
     const { services, calls } = fakes()
     const flow = new WelcomeFlow(services)

@@ -10,7 +10,8 @@ export const WELCOME_PERMISSIONS: readonly PermissionKind[] = ['phone', 'locatio
 export const SPLASH_AD_KEY = '50374'
 
 export interface WelcomeServices {
-  initStore(): Promise<void>
+  /** Opens the key-value store; with `reload`, reads it again from its backing. */
+  initStore(reload?: boolean): Promise<void>
   initDB(): Promise<void>
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
@@ -54,10 +55,12 @@ export class WelcomeFlow {
   private readonly _steps: ReadonlyArray<[WelcomeStep, () => Promise<void>]>
   private _next = 0
   private _running?: Promise<WelcomeFailure | undefined>
+  /** The store was loaded while another window still ran, and may have been written there since. */
+  private _storeStale = false
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
-      ['store', () => _services.initStore()],
+      ['store', () => _services.initStore(this._storeStale).then(() => void (this._storeStale = false))],
       ['database', () => _services.initDB()],
       ['consent', () => _services.ensureConsent()],
       ['permissions', () => this._requestPermissions()],
@@ -85,7 +88,14 @@ export class WelcomeFlow {
         await action()
       } catch (error) {
         this._services.log(`start-up step ${step} failed: ${String(error)}`)
-        return { step, error }
+        const failure = { step, error }
+        // The other window holding the database may still write the store: the retry reads it
+        // again before going on, so this window never writes back an older copy.
+        if (isOpenElsewhere(failure)) {
+          this._storeStale = true
+          this._next = 0
+        }
+        return failure
       }
     }
     return undefined
