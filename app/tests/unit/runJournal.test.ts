@@ -58,7 +58,7 @@ function app(database: AppDatabase, storedWeight?: number) {
     location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
     openResult: (record, ticket) => opened.push({ record, ticket }),
     journal,
-    storedWeight,
+    storedWeight: () => storedWeight,
     clock: { now: () => new Date(now()) },
     startTimer,
   })

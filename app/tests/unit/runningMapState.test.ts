@@ -85,7 +85,7 @@ function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (lin
   const engine = new RunningMapState({
     location,
     openResult: (record) => records.push(record),
-    storedWeight: options.storedWeight,
+    storedWeight: () => options.storedWeight,
     log: options.log,
     // The device clock, which the user may set: the timers keep real time.
     clock: { now: () => new Date(clock.now() + (options.deviceClock?.offsetMs ?? 0)) },
@@ -404,6 +404,34 @@ describe('ending a run', () => {
     run.engine.pasueRunning()
     run.engine.stopRunning()
     expect(run.records[0].calories).toBeCloseTo(weight * run.records[0].distance! * 1.036, 9)
+  })
+
+  test('the weight is read when a run starts: 120 kg set on 身体数据 after the app started doubles the calories of 60', () => {
+    const body: { weight?: unknown } = {}
+    const run = setup()
+    const engine = new RunningMapState({
+      location: { setCallback: () => {}, startLocation: () => {}, stopLocation: () => {} },
+      openResult: () => {},
+      storedWeight: () => body.weight,
+    })
+    expect(engine.weight).toBe(60)
+    body.weight = 120.0
+    engine.prepareRunning()
+    expect(engine.weight).toBe(120)
+    expect(runCalories(engine.weight, 5)).toBeCloseTo(2 * runCalories(60, 5), 10)
+    expect(run.engine.weight).toBe(60)
+  })
+
+  test.each<[string, unknown, number]>([
+    ['0.0 kg', 0.0, 60],
+    ['19.9 kg', 19.9, 60],
+    ['20.0 kg', 20.0, 20],
+    ['200.0 kg', 200.0, 200],
+    ['200.9 kg', 200.9, 60],
+  ])('a stored weight of %s runs with %d kg', (_name, weight, used) => {
+    const run = setup({ storedWeight: weight })
+    run.engine.prepareRunning()
+    expect(run.engine.weight).toBe(used)
   })
 
   test('60 kg over 5 km is 310.8 kcal; nothing without a distance', () => {

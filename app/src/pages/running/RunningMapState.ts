@@ -2,6 +2,7 @@
 // live track with its simplification and the drawing on the run map. Plain TypeScript; the
 // location service, clock, timer, map and what opens the result screen are handed in.
 import { ref, type Ref } from 'vue'
+import { bodyMeasure } from '../../beans/BodyRecord'
 import { SportRecord } from '../../beans/SportRecord'
 import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
 import type { LocationResult } from '../../platform/location/definitions'
@@ -50,8 +51,8 @@ export interface RunningMapStateOptions {
   openResult: (record: SportRecord, ticket?: RunTicket) => void
   /** Where the run is journaled while it records; none: nowhere. */
   journal?: RunRecorder
-  /** The body record's "weight" as stored (kg); read once here. */
-  storedWeight?: unknown
+  /** The body record's "weight" as stored now (kg); read when a run starts. */
+  storedWeight?: () => unknown
   clock?: RunClock
   startTimer?: StartPeriodicTimer
   /** Where the engine's console lines go (the app's log). */
@@ -87,9 +88,9 @@ export function runCalories(weightKg: number, distanceKm: number): number {
   return distanceKm > 0 ? weightKg * distanceKm * 1.036 : 0
 }
 
-/** The stored weight when it is a usable number of kilograms, else 60.0. */
+/** The stored weight when it is a usable body weight (20.0 to 200.0 kg), else 60.0. */
 export function bodyWeight(stored: unknown): number {
-  return typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : defaultWeight
+  return typeof stored === 'number' ? (bodyMeasure({ weight: stored }, 'weight') ?? defaultWeight) : defaultWeight
 }
 
 const browserTimer: StartPeriodicTimer = (periodMs, tick) => {
@@ -136,6 +137,7 @@ export class RunningMapState {
   readonly speed: Ref<number> = ref(0.0)
   readonly runningState: Ref<RunningState> = ref<RunningState>(RunningState.init)
   private _weight: number
+  private readonly _storedWeight: () => unknown
   private readonly _events: RunEvents
 
   private readonly _location: RunLocationService
@@ -173,7 +175,8 @@ export class RunningMapState {
     this._startPeriodic = options.startTimer ?? browserTimer
     this._log = options.log ?? (() => {})
     this._events = new RunEvents(this._log)
-    this._weight = bodyWeight(options.storedWeight)
+    this._storedWeight = options.storedWeight ?? (() => undefined)
+    this._weight = bodyWeight(this._storedWeight())
     this._location.setCallback((location) => {
       try {
         this._onLocationChanged(location)
@@ -188,7 +191,7 @@ export class RunningMapState {
     return this._events
   }
 
-  /** Body weight (kg) for the calories: read once at creation, or the resumed run's own. */
+  /** Body weight (kg) for the calories: the body record's when the run started, or the resumed run's own. */
   get weight(): number {
     return this._weight
   }
@@ -221,6 +224,7 @@ export class RunningMapState {
   /** The start control: a second tap finds the run already asked for. */
   prepareRunning(): void {
     if (this.runningState.value !== RunningState.init) return
+    this._weight = bodyWeight(this._storedWeight())
     this._setState(RunningState.prepare)
     void this._location.startLocation()
   }
