@@ -7,10 +7,11 @@ import { SportRecord } from '../../beans/SportRecord'
 import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
-import { pointOf, type JournaledRun, type JournalPointRow, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
+import type { JournaledRun, JournalPointRow, JournalStatus, RunJournal, RunTicket } from './RunJournal'
 import { RunEvents, type RunEventSource } from './runEvents'
 import { runEndTime, runStartTime } from './runTimes'
 import { StretchLinesDrawing } from './TrackLineDrawing'
+import { checkpointDue, encodeCheckpoint, trackTolerance } from './trackCheckpoint'
 import { TrackStretches } from './TrackStretches'
 import { beginMarker, drawPosition } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
@@ -43,7 +44,7 @@ export interface ViewConstraints {
 }
 
 /** The part of the run journal the engine writes to. */
-export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'flush' | 'finish'>
+export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'checkpoint' | 'flush' | 'finish'>
 
 export interface RunningMapStateOptions {
   location: RunLocationService
@@ -65,8 +66,6 @@ export const accurateRadius = 25
 /** Candidates for the first position must each lie within this distance (m) of the one before. */
 export const candidateSpread = 5
 export const candidatesNeeded = 3
-/** Douglas-Peucker tolerance (m) of the live track. */
-export const trackTolerance = 2
 /** Faster than any runner (m/s): a single position this far from the last one is a bad fix. */
 export const jumpSpeed = 12.5
 /** Positions in a row that agree with each other beyond such a jump: the runner really moved. */
@@ -119,17 +118,6 @@ function isJump(a: RunPoint, b: RunPoint): boolean {
   return speed > jumpSpeed
 }
 
-/** The track as the engine had it, rebuilt from the journal's points in their order. */
-export function replayTrack(rows: readonly JournalPointRow[]): TrackStretches {
-  const track = new TrackStretches()
-  for (const row of rows) {
-    if (row.stretchStart === true) track.breakHere()
-    track.append(pointOf(row))
-    if (row.simplified) track.simplify(trackTolerance)
-  }
-  return track
-}
-
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
@@ -164,6 +152,9 @@ export class RunningMapState {
   private _line?: StretchLinesDrawing
   /** Where the begin marker stands on the map; none: not drawn. */
   private _beginAt?: MapCoordinate
+  /** Points journaled in this run, and how many of them the last checkpoint covers. */
+  private _rows = 0
+  private _checkpointRows = 0
   /** Positions beyond a jump from the last track point, waiting to be confirmed or dropped. */
   private _suspects: RunPoint[] = []
 
@@ -245,6 +236,8 @@ export class RunningMapState {
     const first = RunPoint.fromMapCoordinate(fix.coordinate, this._startTime.getTime())
     this._track.append(first)
     this._record()
+    this._rows = 0
+    this._checkpointRows = 0
     this._journal?.begin(this._status())
     this._journalPoint(first, false)
     this._events.emit('position', { point: first, distanceKm: 0, second: 0 })
@@ -284,12 +277,17 @@ export class RunningMapState {
     this._stopTimer()
     this._suspects = []
     this.speed.value = 0.0
+    this._checkpoint()
     this._journalStatus()
     void this._journal?.flush()
   }
 
-  /** The app goes to the background or is hidden: what the journal holds is written now. */
+  /**
+   * The app goes to the background or is hidden (where the system may end it): what the journal
+   * holds is written now, with a checkpoint, so that taking the run up again replays nothing.
+   */
   flushJournal(): void {
+    this._checkpoint()
     void this._journal?.flush()
   }
 
@@ -299,11 +297,13 @@ export class RunningMapState {
    */
   restoreRun(run: JournaledRun): void {
     if (this.runningState.value !== RunningState.init) return
-    this._track = replayTrack(run.points)
+    this._track = run.track
     // A resumed run opens a new stretch: the runner may be anywhere now.
     this._track.breakHere()
     this._located = this._track.length > 0
-    this._startTime = runStartTime(run.startTime, run.points[0]?.markTime, this._clock.now())
+    this._startTime = runStartTime(run.startTime, run.firstMarkTime, this._clock.now())
+    this._rows = run.pointCount
+    this._checkpointRows = run.pointCount
     this._startAddress = run.startAddress
     this._maxSpeed = run.maxSpeed
     if (run.weight > 0) this._weight = run.weight
@@ -311,7 +311,7 @@ export class RunningMapState {
     this.speed.value = 0.0
     this._suspects = []
     this._setState(RunningState.pause)
-    this._journal?.continue(run.rid, run.points.length, this._status())
+    this._journal?.continue(run.rid, run.pointCount, this._status())
     void this._location.startLocation()
     const map = this._map
     if (this._mapReady && map) {
@@ -503,6 +503,7 @@ export class RunningMapState {
       this._track.simplify(trackTolerance)
       this._events.emit('position', { point: stored, distanceKm: this.totalDistance, second: this.second.value })
     }
+    if (checkpointDue(this._rows, this._checkpointRows, this._track.length)) this._checkpoint()
     this._journalStatus()
     if (!map) return
     const last = accepted[accepted.length - 1].coordinate!
@@ -518,11 +519,18 @@ export class RunningMapState {
     map.setCenter(position, false)
   }
 
+  private _checkpoint(): void {
+    if (!this._journal || this._rows === this._checkpointRows || this._track.length === 0) return
+    this._journal.checkpoint(encodeCheckpoint(this._track, this._rows))
+    this._checkpointRows = this._rows
+  }
+
   private _journalPoint(point: RunPoint, simplified: boolean): void {
     const c = point.coordinate!
     const row: JournalPointRow = { latitude: c.latitude, longitude: c.longitude, markTime: point.markTime, simplified }
     if (point.afterPause) row.stretchStart = true
     this._journal?.point(row)
+    this._rows++
   }
 
   /**
