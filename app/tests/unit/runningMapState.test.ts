@@ -627,6 +627,37 @@ describe('splits of a recorded run', () => {
   })
 })
 
+describe('events for the modules that follow a run', () => {
+  test('accepted positions, every state change and each second; a listener that throws harms nothing', () => {
+    const lines: string[] = []
+    const run = setup({ log: (line) => lines.push(line) })
+    const seen: string[] = []
+    run.engine.events.on('state', ({ from, to }) => seen.push(`${from}→${to}`))
+    run.engine.events.on('position', ({ distanceKm }) => seen.push(`position ${distanceKm.toFixed(3)}`))
+    run.engine.events.on('tick', ({ second }) => seen.push(`tick ${second}`))
+    run.engine.events.on('tick', () => {
+      throw new Error('a broken voice cue')
+    })
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(0))
+    run.engine.onCountdownFinished()
+    run.advance(1000)
+    run.emit(at(5))
+    run.engine.pasueRunning()
+    run.advance(1000)
+    run.emit(at(9))
+    run.engine.resumeRunning()
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(seen).toEqual([
+      'init→prepare', 'prepare→running', 'position 0.000', 'tick 1', 'position 0.005', 'running→pause', 'pause→running', 'running→pause', 'pause→init',
+    ])
+    expect(run.engine.second.value).toBe(0)
+    expect(run.records).toHaveLength(1)
+    expect(lines.some((line) => line.includes('a tick listener failed'))).toBe(true)
+  })
+})
+
 describe('a way out before the run records', () => {
   test.each([RunningState.prepare, RunningState.locating])('取消 in %s: back to the start control, location off, nothing recorded', (state) => {
     const run = setup()
