@@ -117,6 +117,12 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(distance).toBeGreaterThan(0)
   expect(await text(page, 'run-speed')).toMatch(/^\d+\.\d$/)
   expect(await text(page, 'run-calories')).toMatch(/^\d+\.\d\d$/)
+  expect(await page.getByText('消耗 (千卡)').isVisible()).toBe(true)
+  // The demo runner's live pace, in minutes and seconds per km, at a running pace.
+  await expect.poll(() => text(page, 'run-pace'), { timeout: 10_000 }).toMatch(/^\d+'\d\d"$/)
+  const [paceMinutes] = (await text(page, 'run-pace')).split("'").map(Number)
+  expect(paceMinutes).toBeGreaterThanOrEqual(2)
+  expect(paceMinutes).toBeLessThan(15)
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
@@ -149,14 +155,28 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const pausedAt = await shownSeconds(page)
+  const pausedDistance = await text(page, 'run-distance')
+  // The demo runner walks on while paused: the clock and the distance stay.
   await page.waitForTimeout(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
+  expect(await text(page, 'run-distance')).toBe(pausedDistance)
+  expect(await text(page, 'run-pace')).toBe('--')
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
 
   // A short hold keeps the run; the full two seconds end it.
   await holdStopButton(page, 1_000, 'run-holding')
   await page.waitForTimeout(1_500)
+  expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
+  expect(await page.getByText('长按结束').isVisible()).toBe(true)
+  // A touch the system takes away at 0.5 s (an incoming call) ends the hold, not the run.
+  const stop = (await page.locator('[data-test="pause-button"]').boundingBox())!
+  await page.mouse.move(stop.x + stop.width / 2, stop.y + stop.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(500)
+  await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })))
+  await page.waitForTimeout(2_200)
+  await page.mouse.up()
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
   expect(await page.getByText('长按结束').isVisible()).toBe(true)
   await holdStopButton(page, 2_400)
@@ -241,8 +261,8 @@ test('a run recorded on the running tab comes out on the result screen and in sp
     const row = rows[0]
     expect(row.type).toBe(1)
     expect((row.distance as number).toFixed(2)).toBe(resultDistance)
-    // The panel rounds to two decimals.
-    expect(row.distance as number).toBeGreaterThanOrEqual(distance - 0.005)
+    expect((row.distance as number).toFixed(2)).toBe(pausedDistance)
+    expect(Number(pausedDistance)).toBeGreaterThanOrEqual(distance)
     expect(row.duration).toBe(pausedAt)
     expect(row.calories as number).toBeCloseTo(60 * (row.distance as number) * 1.036, 9)
     expect(row.speed as number).toBeCloseTo(((row.distance as number) * 3600) / pausedAt, 9)
@@ -314,6 +334,30 @@ test('a short run not kept leaves nothing behind; the next one kept ends with �
   try {
     expect(db.prepare('SELECT count(*) AS n FROM sport_record').get()).toEqual({ n: 1 })
     expect(db.prepare('SELECT count(*) AS n FROM run_journal').get()).toEqual({ n: 0 })
+  } finally {
+    db.close()
+  }
+  await context.close()
+})
+
+test('取消 during the countdown: back at the start control, nothing saved, and the next run starts as usual', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await page.locator('[data-test="tab-button-1"]').tap()
+  await page.locator('[data-test="start-button"]').tap()
+  await page.locator('[data-test="countdown"]').waitFor({ state: 'visible' })
+  await saveScreenshot(page, 'run-cancel')
+  await page.locator('[data-test="cancel-run"]').tap()
+  await page.locator('[data-test="start-button"]').waitFor({ state: 'visible', timeout: 5_000 })
+  expect(await page.locator('[data-test="countdown"]').count()).toBe(0)
+  await page.waitForTimeout(4_000)
+  expect(await page.locator('[data-test="run-panel"]').count()).toBe(0)
+  await page.locator('[data-test="start-button"]').tap()
+  await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
+  const db = new Database(file, { readonly: true })
+  try {
+    expect(db.prepare('SELECT count(*) AS n FROM sport_record').get()).toEqual({ n: 0 })
   } finally {
     db.close()
   }

@@ -10,8 +10,8 @@ export type RunEngineEvents = {
   position: { point: RunPoint; distanceKm: number; second: number }
   /** The state changed, a pause and a resume included. */
   state: { from: RunningState; to: RunningState }
-  /** The clock counted a second. */
-  tick: { second: number; distanceKm: number }
+  /** The clock counted a second; `at` is the device time (ms). */
+  tick: { second: number; distanceKm: number; at: number }
 }
 
 export interface RunEventSource {

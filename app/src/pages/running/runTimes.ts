@@ -2,6 +2,8 @@
 // position's time when none was set (a run located during the countdown and taken up after a
 // kill). The end never lies before the start: with the device clock set back during the run, the
 // end is the start plus the run's own clock.
+import type { SportRecord } from '../../beans/SportRecord'
+import { decodeTrack } from './utils/trackJson'
 
 export function runStartTime(startTime: Date | undefined, firstMarkTime: number | undefined, now: Date): Date {
   if (startTime !== undefined && !Number.isNaN(startTime.getTime())) return startTime
@@ -10,4 +12,19 @@ export function runStartTime(startTime: Date | undefined, firstMarkTime: number 
 
 export function runEndTime(start: Date, now: Date, seconds: number): Date {
   return now.getTime() >= start.getTime() ? now : new Date(start.getTime() + seconds * 1000)
+}
+
+/** A finished run kept by an earlier version without a start: it gets its first point's time. */
+export function withStartTime(record: SportRecord): SportRecord {
+  if (record.startTime !== undefined && record.startTime.getTime() !== 0) return record
+  let first: number | undefined
+  try {
+    first = record.points ? decodeTrack(record.points)[0]?.markTime : undefined
+  } catch {
+    first = undefined
+  }
+  const fallback = record.endTime ?? record.recordTime
+  if (first === undefined && fallback === undefined) return record
+  record.startTime = runStartTime(undefined, first, fallback ?? new Date(first!))
+  return record
 }
