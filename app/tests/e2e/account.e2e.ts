@@ -54,6 +54,8 @@ async function signIn(page: Page, tel: string, { checkAccessibility = false } = 
   await expect.poll(() => codeButton.isEnabled()).toBe(true)
   const sent = stage.stack.server.outbox.length
   await codeButton.tap()
+  // A sent code is told, not only a failure.
+  await page.locator('.app-toast', { hasText: '验证码已发送' }).waitFor({ timeout: 5000 })
   await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
   const { tel: to, code } = stage.stack.server.outbox[sent]
   expect(to).toBe(tel)
@@ -114,6 +116,8 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await testId(page, 'row-name').tap()
   const nameInput = page.locator('.app-text-field-dialog input')
   await nameInput.waitFor()
+  // The field starts with the current name.
+  expect(await nameInput.inputValue()).toBe('跑友5678')
   await nameInput.fill('晨跑小王')
   await page.getByRole('button', { name: '确认', exact: true }).tap()
   await page.getByText('修改成功').first().waitFor()
@@ -145,6 +149,8 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   // The changes survive in the store and show on the me tab.
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? 'null') as Record<string, unknown>)
   expect(stored).toMatchObject({ name: '晨跑小王', sex: '2', userpic: avatarUrl })
+  // The body data gives the same answer as the profile.
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_body') ?? 'null'))).toMatchObject({ sex: 2 })
   const firstUid = stored.uid as string
 
   // Switching: signed out, the login screen right above the main screen.

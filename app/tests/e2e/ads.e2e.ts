@@ -11,14 +11,37 @@ const shot = (page: Page, name: string) => saveScreenshot(page, `ads-${name}`)
 
 /** The banner of the screen on top (or of the tabs, with none pushed): the screen's width and width ÷ ratio high. */
 async function expectBanner(page: Page, ratio: number): Promise<void> {
-  const layers = await page.locator('.screen-layer').count()
-  const scope = layers > 0 ? page.locator('.screen-layer').last() : page.locator('[data-test="me-tab"]')
-  const banner = scope.locator('[data-test="pangle-banner"]').first()
-  await banner.waitFor({ state: 'visible', timeout: 10_000 })
+  const banner = await shownBanner(page)
   const box = await banner.boundingBox()
   // Whole pixels: a screen still sliding in may stand at a fraction.
   expect(Math.round(box!.width)).toBe(390)
   expect(Math.round(box!.height)).toBe(Math.round(390 / ratio))
+}
+
+/** A banner inside a panel: as wide as the panel, width ÷ ratio high, its tag and close inside it. */
+async function expectBannerInPanel(page: Page, ratio: number): Promise<void> {
+  const banner = await shownBanner(page)
+  await expect.poll(async () => Math.round((await page.locator('.screen-layer').last().boundingBox())!.y)).toBe(0)
+  const [box, panel, tag, close] = await banner.evaluate((element) =>
+    [element, element.closest('.article-frame__panel')!, element.querySelector('.pangle-view__tag')!, element.querySelector('.pangle-view__close')!].map((e) => {
+      const r = e.getBoundingClientRect()
+      return { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width), height: Math.round(r.height) }
+    }),
+  )
+  expect(panel.width).toBeLessThan(390)
+  expect(box).toEqual({ left: panel.left, right: panel.right, width: panel.width, height: Math.round(panel.width / ratio) })
+  for (const part of [tag, close]) {
+    expect(part.left).toBeGreaterThanOrEqual(box.left)
+    expect(part.right).toBeLessThanOrEqual(box.right)
+  }
+}
+
+async function shownBanner(page: Page) {
+  const layers = await page.locator('.screen-layer').count()
+  const scope = layers > 0 ? page.locator('.screen-layer').last() : page.locator('[data-test="me-tab"]')
+  const banner = scope.locator('[data-test="pangle-banner"]').first()
+  await banner.waitFor({ state: 'visible', timeout: 10_000 })
+  return banner
 }
 
 async function back(page: Page): Promise<void> {
@@ -105,11 +128,16 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
     await testId(page, card).tap()
     await openedScreenHasBanner(page, 1.2, card)
   }
-  // An article list holds its banners between the articles.
+  // An article list holds its banners between the articles, inside the list's panel; so does an article.
   await testId(page, 'news-card').tap()
   await page.locator('[data-test^="news-category-"]').first().tap()
-  await page.locator('.screen-layer').nth(1).locator('[data-test="pangle-banner"]').first().waitFor({ state: 'visible', timeout: 10_000 })
+  await expectBannerInPanel(page, 2)
   await shot(page, 'news-list')
+  await testId(page, 'news-item').first().locator('button').first().tap()
+  await testId(page, 'news-heading').waitFor({ timeout: 10_000 })
+  await expectBannerInPanel(page, 2)
+  await shot(page, 'news-detail')
+  await back(page)
   await back(page)
   await back(page)
   await page.locator('.screen-layer').waitFor({ state: 'detached' })

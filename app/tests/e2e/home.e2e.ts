@@ -145,7 +145,7 @@ test('weather gateway answering HTML: the card says so, a retry fills it once th
   await context.close()
 })
 
-test('an empty forecast: today reads 0 as high and low, the four days say there is none and offer a retry', async () => {
+test('an empty forecast: today reads "--" as high and low, the four days say there is none and offer a retry', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
     phone.route('**/whapi/json/aliweather/forecast15days', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0,"data":{"forecast":[]},"msg":"success"}' }),
@@ -156,8 +156,8 @@ test('an empty forecast: today reads 0 as high and low, the four days say there 
   await byTest(page, 'weather-card').tap()
   await byTest(page, 'weather-page').waitFor({ state: 'visible' })
   await expect.poll(() => byTest(page, 'weather-retry').count()).toBe(1)
-  expect(await byTest(page, 'weather-high').innerText()).toBe('0°')
-  expect(await byTest(page, 'weather-low').innerText()).toBe('0°')
+  expect(await byTest(page, 'weather-high').innerText()).toBe('--°')
+  expect(await byTest(page, 'weather-low').innerText()).toBe('--°')
   await byTest(page, 'weather-tab-1').tap()
   expect(await byTest(page, 'weather-future').innerText()).toContain('暂无天气预报')
   expect(await byTest(page, 'weather-chart').count()).toBe(0)
@@ -166,6 +166,37 @@ test('an empty forecast: today reads 0 as high and low, the four days say there 
   await context.unroute('**/whapi/json/aliweather/forecast15days')
   await byTest(page, 'weather-retry').tap()
   await expect.poll(() => byTest(page, 'weather-day').count(), { timeout: 10_000 }).toBe(4)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
+test('offline: the weather screen shows the last conditions with the time they came, "--" for the forecast, and a retry that works once back online', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await byTest(page, 'weather-ready').waitFor({ state: 'visible', timeout: 30_000 })
+  const shownTemp = await page.locator('.home-tab [data-test="card-temp"]').innerText()
+  // Once online, so that the screen's code is at hand, as on a phone that has opened it before.
+  await byTest(page, 'weather-card').tap()
+  await expect.poll(() => byTest(page, 'weather-high').innerText()).toMatch(/^-?\d+°$/)
+  await byTest(page, 'weather-close').tap()
+  await expect.poll(() => byTest(page, 'weather-page').count()).toBe(0)
+
+  await context.setOffline(true)
+  await byTest(page, 'weather-card').tap()
+  await byTest(page, 'weather-page').waitFor({ state: 'visible' })
+  await expect.poll(() => byTest(page, 'weather-retry').count(), { timeout: 20_000 }).toBe(1)
+  await expect.poll(async () => Math.round((await byTest(page, 'weather-page').boundingBox())!.y)).toBe(0)
+  expect(await byTest(page, 'weather-temp').innerText()).toBe(shownTemp)
+  // The minute the card's conditions came, a few minutes ago at most.
+  const lately = [0, 1, 2, 3].map((back) => `更新于 ${format(Date.now() - back * 60_000, 'HH:mm')}`)
+  expect(lately).toContain(await byTest(page, 'weather-fetched').innerText())
+  expect(await byTest(page, 'weather-high').innerText()).toBe('--°')
+  expect(await byTest(page, 'weather-low').innerText()).toBe('--°')
+  await saveScreenshot(page, 'weather-offline')
+
+  await context.setOffline(false)
+  await byTest(page, 'weather-retry').tap()
+  await expect.poll(() => byTest(page, 'weather-high').innerText(), { timeout: 10_000 }).toMatch(/^-?\d+°$/)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

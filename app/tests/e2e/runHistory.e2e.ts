@@ -96,13 +96,16 @@ test('two runs found in the history, one opened with its splits and exported, on
 
   // Delete asks first; cancelling keeps the run, confirming returns to the list without it.
   await byTest(page, 'delete-run').tap()
-  await page.locator('.app-alert-dialog__cancel').tap()
-  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  await page.locator('.app-confirm-dialog .van-dialog__cancel').tap()
+  await page.locator('.app-confirm-dialog').waitFor({ state: 'detached' })
   expect(await detail.isVisible()).toBe(true)
   await byTest(page, 'delete-run').tap()
   await settle(page)
   await saveScreenshot(page, 'run-delete-confirm')
-  await page.locator('.app-alert-dialog__ok').tap()
+  // The plain dialog of every destructive action: 取消 first, the action in red.
+  expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '删除'])
+  expect(await page.locator('.app-confirm-dialog .van-dialog__confirm').evaluate((button) => getComputedStyle(button).color)).toBe('rgb(198, 40, 40)')
+  await page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await detail.waitFor({ state: 'detached', timeout: 10_000 })
   await expect.poll(() => rows.count()).toBe(1)
   expect(await rows.first().getAttribute('data-sid')).toBe(String(newer))
@@ -156,14 +159,15 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await settle(page)
   await saveScreenshot(page, 'settings-erase-row')
   await byTest(page, 'row-erase').tap()
-  await page.locator('.app-alert-dialog__cancel').tap()
-  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  await page.locator('.app-confirm-dialog .van-dialog__cancel').tap()
+  await page.locator('.app-confirm-dialog').waitFor({ state: 'detached' })
   expect(await storedUid(page)).toBe(uid)
 
   await byTest(page, 'row-erase').tap()
   await settle(page)
   await saveScreenshot(page, 'settings-erase-confirm')
-  await page.locator('.app-alert-dialog__ok').tap()
+  expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '清除'])
+  await page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await page.getByText('本地数据已清除').waitFor({ state: 'visible', timeout: 10_000 })
   // The app starts afresh: signed out, no runs.
   await page.waitForEvent('load', { timeout: 10_000 })
