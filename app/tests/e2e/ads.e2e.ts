@@ -3,7 +3,7 @@
 // banners in the screens, and nothing but the splash during the ad-free period.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack({ ads: true })
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -53,6 +53,7 @@ async function openedScreenHasBanner(page: Page, ratio: number, name: string, le
   await page.locator('.screen-layer').first().waitFor({ state: 'visible' })
   await expectBanner(page, ratio)
   await shot(page, `screen-${name}`)
+  await expectAccessibleScreen(page, `screen-${name}`)
   if (!leave) return
   await back(page)
   await page.locator('.screen-layer').waitFor({ state: 'detached' })
@@ -65,6 +66,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   await splash.waitFor({ state: 'visible', timeout: 30_000 })
   await expect.poll(() => testId(page, 'house-ad-skip').textContent()).toMatch(/^跳过 \d$/)
   await shot(page, 'splash')
+  await expectAccessibleScreen(page, 'splash')
   await waitForMainScreen(page)
   await splash.waitFor({ state: 'detached' })
 
@@ -75,6 +77,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   const close = testId(page, 'house-ad-close')
   expect(await close.isDisabled()).toBe(true)
   await shot(page, 'fullscreen')
+  await expectAccessibleScreen(page, 'fullscreen')
   await expect.poll(() => close.isEnabled(), { timeout: 10_000 }).toBe(true)
   await close.tap()
   await video.waitFor({ state: 'detached' })
@@ -93,6 +96,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   expect(card!.width).toBe(312)
   expect(card!.height).toBe(468)
   await shot(page, 'interstitial')
+  await expectAccessibleScreen(page, 'interstitial')
   await testId(page, 'house-ad-close').tap()
   await interstitial.waitFor({ state: 'detached' })
   await waitForMainScreen(page)
@@ -114,6 +118,7 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
   // The me tab's own banner at the bottom, ratio 2.
   await expectBanner(page, 2)
   await shot(page, 'me-tab')
+  await expectAccessibleScreen(page, 'me-tab')
 
   // The screens the me tab opens.
   for (const row of ['步数记录', '身体数据']) {
@@ -133,10 +138,12 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
   await page.locator('[data-test^="news-category-"]').first().tap()
   await expectBannerInPanel(page, 2)
   await shot(page, 'news-list')
+  await expectAccessibleScreen(page, 'news-list')
   await testId(page, 'news-item').first().locator('button').first().tap()
   await testId(page, 'news-heading').waitFor({ timeout: 10_000 })
   await expectBannerInPanel(page, 2)
   await shot(page, 'news-detail')
+  await expectAccessibleScreen(page, 'news-detail')
   await back(page)
   await back(page)
   await back(page)

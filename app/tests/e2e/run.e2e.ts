@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { axeViolations, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -33,6 +33,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
   await expect.poll(() => consoleLines.includes('tarnwick: mapDidLoad-地图加载完成'), { timeout: 30_000 }).toBe(true)
+  await expectAccessibleScreen(page, 'running tab before a run')
 
   // "开始", then 3, 2, 1 over the map.
   await page.locator('[data-test="start-button"]').tap()
@@ -53,7 +54,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'running tab during a run')
 
   // Pause: the clock stops and the stop button asks for a long press.
   await page.locator('[data-test="pause-button"]').tap()
@@ -63,6 +64,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await shownSeconds(page)).toBe(pausedAt)
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
+  await expectAccessibleScreen(page, 'running tab paused')
 
   // A short hold keeps the run; the full two seconds end it.
   await holdStopButton(page, 1_000, 'run-holding')
@@ -86,7 +88,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await text(page, 'result-duration')).toMatch(/^\d+\.\d min$/)
   expect(await text(page, 'result-speed')).toMatch(/^\d+\.\d km\/h$/)
   await saveScreenshot(page, 'run-result')
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'result screen')
 
   // Saved: back closes the screen and the start control is there again.
   await page.locator('[data-test="result-back"]').tap()
