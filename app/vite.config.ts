@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { earlySqlite, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress } from './scripts/buildPlugins'
+import { earlySqlite, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress } from './scripts/buildPlugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 

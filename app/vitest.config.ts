@@ -7,6 +7,9 @@ export default mergeConfig(viteConfig({ command: 'serve', mode: 'test' }), defin
     include: ['tests/unit/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    // A file's first test pays for loading (and, after vi.resetModules, reloading) its modules:
+    // a few seconds when every core is busy, too near the default 5 s.
+    testTimeout: 30_000,
     // Vant's modules import their CSS; run them through Vite so component tests can mount them.
     // Capacitor's core goes through Vite too, so that a test can load it afresh on another platform.
     server: { deps: { inline: ['vant', '@capacitor/core'] } },

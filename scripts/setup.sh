@@ -7,6 +7,16 @@ cd "$(dirname "$0")/.."
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 stamp=node_modules/.quorvi-lock-hash
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
+  # better-sqlite3 builds from source when no prebuilt binary fits this Node: python3, make, g++.
+  if ! command -v python3 >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v g++ >/dev/null 2>&1; then
+    if [ "$(id -u)" = "0" ]; then
+      echo "setup: installing python3, make and g++ (better-sqlite3 builds with them)"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3 make g++ >/dev/null
+    else
+      echo "setup: better-sqlite3 may build from source and then needs python3, make and g++: sudo apt-get install python3 make g++" >&2
+    fi
+  fi
   echo "setup: installing npm packages"
   npm ci --no-audit --no-fund
   echo "$lock_hash" > "$stamp"

@@ -33,6 +33,9 @@ try {
 async function start(server: Awaited<ReturnType<typeof buildServer>>, env: ReturnType<typeof settingsFromEnv>): Promise<void> {
   const { log } = server.app
   await server.app.listen({ port: env.port, host: env.host })
+  // The address to open, plainly, beside the JSON log lines.
+  const bound = server.app.server.address()
+  console.log(`Quorvi: http://${env.host}:${typeof bound === 'object' && bound !== null ? bound.port : env.port}`)
   if (env.staticDir !== undefined) log.info(`the app is served from ${env.staticDir}`)
   if (env.settings.demo !== false) log.warn('demo mode: SMS codes are printed here, not sent')
   if (!isLoopbackHost(env.host) && (env.settings.weatherAppCode ?? DEFAULT_WEATHER_APP_CODE) === DEFAULT_WEATHER_APP_CODE) {

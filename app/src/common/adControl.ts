@@ -11,7 +11,8 @@ import { clock } from './clock'
 import { storageAdKey, storageLastFullscreenAdTimeKey } from './constants'
 import { debugLog } from './log'
 import { settings } from './settings'
-import type { StoredValue } from './storage'
+// The store is in the first screen's code already (main opens it): imported, not loaded here.
+import { keyValueStore, type StoredValue } from './storage'
 
 const FULLSCREEN_INTERVAL_MS = 5 * 3_600_000
 /** A splash that has not closed by then is left behind: the app must start. */
@@ -149,10 +150,9 @@ let _control: AdControl | undefined
 // Built at first use: the SDK, the HTTP client and the store load with the screens that need them.
 async function control(): Promise<AdControl> {
   if (_control) return _control
-  const [{ AdSdk }, { HttpController }, { keyValueStore }, { getVersion }] = await Promise.all([
+  const [{ AdSdk }, { HttpController }, { getVersion }] = await Promise.all([
     import('../platform/ads'),
     import('../controllers/HttpController'),
-    import('./storage'),
     import('./utils'),
   ])
   const channel = new ChannelPlugin()

@@ -18,9 +18,12 @@ export async function showActionSheetDialog<T>(message: string | undefined, item
   return index === undefined ? undefined : items[index]?.value
 }
 
-/** A one-line input: the text as typed (possibly empty) after "确认", undefined after "取消" or a tap outside. */
-export function showTextFieldDialog(title: string, hint: string): Promise<string | undefined> {
-  return pushScreen<string>(TextFieldDialog, { title, hint }, 'dialog')
+/**
+ * A one-line input starting with `text` (the value being edited): the text as typed (possibly
+ * empty) after "确认", undefined after "取消" or a tap outside.
+ */
+export function showTextFieldDialog(title: string, hint: string, text = ''): Promise<string | undefined> {
+  return pushScreen<string>(TextFieldDialog, { title, hint, text }, 'dialog')
 }
 
 export interface AlertDialogLabels {

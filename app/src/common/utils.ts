@@ -12,6 +12,11 @@ import { ToastQueue } from './ToastQueue'
 allowMultipleToast(true)
 
 const TOAST_MS = 2000
+// Vant draws a toast as an unnamed dialog; it is a status message, read out when it shows.
+// (The attributes reach the toast's element through Vant's attribute fall-through.)
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' }
+const LOADING_ROLE = { role: 'status', 'aria-label': '加载中' }
+
 /** Longest toast text: a server's message may be of any length. */
 export const TOAST_MAX_CHARS = 100
 const openLoadings: ToastWrapperInstance[] = []
@@ -27,7 +32,7 @@ export function toastText(text: string): string {
 // in the upper half, where a centred toast would cover them.
 const toasts = new ToastQueue(
   {
-    show: (message, duration) => vantShowToast({ message, duration, position: 'bottom', className: 'app-toast', forbidClick: false }),
+    show: (message, duration) => vantShowToast({ message, duration, position: 'bottom', className: 'app-toast', forbidClick: false, ...TOAST_ROLE }),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
   },
   TOAST_MS,
@@ -40,7 +45,7 @@ export function showToast(text: string): void {
 }
 
 export function showLoading(): void {
-  openLoadings.push(showLoadingToast({ duration: 0, forbidClick: true, overlay: true, className: 'app-loading', overlayClass: 'app-loading-overlay' }))
+  openLoadings.push(showLoadingToast({ duration: 0, forbidClick: true, overlay: true, className: 'app-loading', overlayClass: 'app-loading-overlay', ...LOADING_ROLE }))
 }
 
 /** Closes every open loading indicator, not only the latest. */

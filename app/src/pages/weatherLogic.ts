@@ -1,6 +1,6 @@
 // What the weather screen and the home tab's weather card show, free of the DOM: temperatures
 // read from the gateway's texts, the forecast chart's series and bounds, the point labels.
-import { format, isValid, parse } from 'date-fns'
+import { format, isSameDay, isValid, parse } from 'date-fns'
 import type { WeatherBean } from '@/beans/WeatherBean'
 import { toDoubleStringAsFixed } from '@/extensions/NumExtension'
 
@@ -29,11 +29,17 @@ export function humidityText(text: string | undefined): string {
   return figure !== '--' && Number(figure) >= 0 && Number(figure) <= 100 ? figure : '--'
 }
 
-/** Today's high and low: the first forecast day's, 0 while there is no forecast. */
+/** Today's high and low: the first forecast day's, "--" while there is none (0 would read as a forecast). */
 export function todayHighLow(forecast: readonly WeatherBean[] | undefined): { high: string; low: string } {
   const first = forecast?.[0]
-  if (first === undefined) return { high: '0', low: '0' }
+  if (first === undefined) return { high: '--', low: '--' }
   return { high: figureText(first.tempDay), low: figureText(first.tempNight) }
+}
+
+/** When the shown conditions arrived: "更新于 16:40" today, "更新于 12月19日 16:40" on an earlier day. */
+export function fetchedText(fetchedAt: number, now: Date): string {
+  const at = new Date(fetchedAt)
+  return '更新于 ' + format(at, isSameDay(at, now) ? 'HH:mm' : 'M月d日 HH:mm')
 }
 
 /** "2024-03-07" as "3月7日"; a date that does not parse is shown as sent. */

@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { axeViolations, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const fixtureDir = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
@@ -42,8 +42,7 @@ function overlap(a: { x: number; y: number; width: number; height: number }, b: 
 async function signIn(page: Page, tel: string, { checkAccessibility = false } = {}): Promise<void> {
   await testId(page, 'login-page').waitFor()
   if (checkAccessibility) {
-    await page.waitForTimeout(400)
-    expect(await axeViolations(page)).toEqual([])
+    await expectAccessibleScreen(page, 'login screen')
     // The main screen beneath is out of reach while the login screen covers it.
     expect(await testId(page, 'tab-bar').evaluate((bar) => bar.closest('[inert]') !== null)).toBe(true)
     expect(await testId(page, 'login-page').evaluate((login) => login.closest('[inert]') === null)).toBe(true)
@@ -54,6 +53,8 @@ async function signIn(page: Page, tel: string, { checkAccessibility = false } = 
   await expect.poll(() => codeButton.isEnabled()).toBe(true)
   const sent = stage.stack.server.outbox.length
   await codeButton.tap()
+  // A sent code is told, not only a failure.
+  await page.locator('.app-toast', { hasText: '验证码已发送' }).waitFor({ timeout: 5000 })
   await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
   const { tel: to, code } = stage.stack.server.outbox[sent]
   expect(to).toBe(tel)
@@ -64,12 +65,13 @@ async function signIn(page: Page, tel: string, { checkAccessibility = false } = 
   await testId(page, 'login-button').tap()
   const toast = page.locator('.app-toast', { hasText: '请先阅读隐私政策和用户协议并勾选' })
   await toast.waitFor()
+  if (checkAccessibility) await expectAccessibleScreen(page, 'login screen with a toast')
   // One toast at a time, clear of the row it is about.
   expect(await page.locator('.app-toast:visible').count()).toBe(1)
   expect(overlap((await toast.boundingBox())!, (await testId(page, 'agreement').boundingBox())!)).toBe(false)
   const agreeBox = page.getByRole('checkbox', { name: /登录注册即说明您已同意/ })
   expect(await agreeBox.getAttribute('aria-checked')).toBe('false')
-  await testId(page, 'agree-icon').tap()
+  await testId(page, 'agree-box').tap()
   expect(await agreeBox.getAttribute('aria-checked')).toBe('true')
   await shot(page, `login-${tel}`)
   await testId(page, 'login-button').tap()
@@ -85,6 +87,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await meTab.waitFor()
   await expect.poll(() => testId(page, 'me-nickname').count()).toBe(0)
   await shot(page, 'me-signed-out')
+  await expectAccessibleScreen(page, 'me tab signed out')
 
   // Tapping the avatar while signed out does nothing; the login button opens the login screen.
   await testId(page, 'me-user').tap()
@@ -94,6 +97,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友5678')
   expect(await testId(page, 'me-login').count()).toBe(0)
   await shot(page, 'me-signed-in')
+  await expectAccessibleScreen(page, 'me tab signed in')
 
   // Profile settings.
   await testId(page, 'me-user').tap()
@@ -101,8 +105,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await settings.waitFor()
   await expect.poll(() => testId(page, 'row-tel').textContent()).toContain('13812345678')
   await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('男')
-  await page.waitForTimeout(400)
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'profile settings')
   // The rows stand on the page's own colour.
   const colours = await page.evaluate(() => {
     const page = document.querySelector('[data-test="setting-page"]')!
@@ -114,6 +117,9 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await testId(page, 'row-name').tap()
   const nameInput = page.locator('.app-text-field-dialog input')
   await nameInput.waitFor()
+  // The field starts with the current name.
+  expect(await nameInput.inputValue()).toBe('跑友5678')
+  await expectAccessibleScreen(page, 'nickname dialog')
   await nameInput.fill('晨跑小王')
   await page.getByRole('button', { name: '确认', exact: true }).tap()
   await page.getByText('修改成功').first().waitFor()
@@ -121,16 +127,20 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
 
   await testId(page, 'row-sex').tap()
   await page.getByText('选择性别').waitFor()
+  await expectAccessibleScreen(page, 'sex sheet')
   await page.locator('.van-action-sheet__item', { hasText: '女' }).tap()
   await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('女')
 
   await testId(page, 'row-avatar').tap()
+  await page.locator('.van-action-sheet__item', { hasText: '相册' }).waitFor()
+  await expectAccessibleScreen(page, 'avatar source sheet')
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.van-action-sheet__item', { hasText: '相册' }).tap()
   await (await chooser).setFiles(jpegFixture())
   await testId(page, 'avatar-crop').waitFor()
   await expect.poll(() => testId(page, 'crop-confirm').isEnabled()).toBe(true)
   await shot(page, 'crop')
+  await expectAccessibleScreen(page, 'avatar crop')
   await testId(page, 'crop-confirm').tap()
   const avatar = testId(page, 'row-avatar').locator('img')
   await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\//)
@@ -145,6 +155,8 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   // The changes survive in the store and show on the me tab.
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? 'null') as Record<string, unknown>)
   expect(stored).toMatchObject({ name: '晨跑小王', sex: '2', userpic: avatarUrl })
+  // The body data gives the same answer as the profile.
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_body') ?? 'null'))).toMatchObject({ sex: 2 })
   const firstUid = stored.uid as string
 
   // Switching: signed out, the login screen right above the main screen.
@@ -170,7 +182,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await shot(page, 'delete-confirm')
   expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '注销'])
   expect(await page.locator('.app-confirm-dialog').evaluate((card) => getComputedStyle(card).borderRadius)).toBe('10px')
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'account deletion dialog')
   await page.getByRole('button', { name: '注销', exact: true }).tap()
   await testId(page, 'login-page').waitFor()
   await expect.poll(() => settings.count()).toBe(0)

@@ -3,7 +3,7 @@
 // banners in the screens, and nothing but the splash during the ad-free period.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { holdStopButton, openPhone, saveScreenshot, shownSeconds, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, holdStopButton, openPhone, saveScreenshot, shownSeconds, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack({ ads: true })
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -11,14 +11,37 @@ const shot = (page: Page, name: string) => saveScreenshot(page, `ads-${name}`)
 
 /** The banner of the screen on top (or of the tabs, with none pushed): the screen's width and width ÷ ratio high. */
 async function expectBanner(page: Page, ratio: number): Promise<void> {
-  const layers = await page.locator('.screen-layer').count()
-  const scope = layers > 0 ? page.locator('.screen-layer').last() : page.locator('[data-test="me-tab"]')
-  const banner = scope.locator('[data-test="pangle-banner"]').first()
-  await banner.waitFor({ state: 'visible', timeout: 10_000 })
+  const banner = await shownBanner(page)
   const box = await banner.boundingBox()
   // Whole pixels: a screen still sliding in may stand at a fraction.
   expect(Math.round(box!.width)).toBe(390)
   expect(Math.round(box!.height)).toBe(Math.round(390 / ratio))
+}
+
+/** A banner inside a panel: as wide as the panel, width ÷ ratio high, its tag and close inside it. */
+async function expectBannerInPanel(page: Page, ratio: number): Promise<void> {
+  const banner = await shownBanner(page)
+  await expect.poll(async () => Math.round((await page.locator('.screen-layer').last().boundingBox())!.y)).toBe(0)
+  const [box, panel, tag, close] = await banner.evaluate((element) =>
+    [element, element.closest('.article-frame__panel')!, element.querySelector('.pangle-view__tag')!, element.querySelector('.pangle-view__close')!].map((e) => {
+      const r = e.getBoundingClientRect()
+      return { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width), height: Math.round(r.height) }
+    }),
+  )
+  expect(panel.width).toBeLessThan(390)
+  expect(box).toEqual({ left: panel.left, right: panel.right, width: panel.width, height: Math.round(panel.width / ratio) })
+  for (const part of [tag, close]) {
+    expect(part.left).toBeGreaterThanOrEqual(box.left)
+    expect(part.right).toBeLessThanOrEqual(box.right)
+  }
+}
+
+async function shownBanner(page: Page) {
+  const layers = await page.locator('.screen-layer').count()
+  const scope = layers > 0 ? page.locator('.screen-layer').last() : page.locator('[data-test="me-tab"]')
+  const banner = scope.locator('[data-test="pangle-banner"]').first()
+  await banner.waitFor({ state: 'visible', timeout: 10_000 })
+  return banner
 }
 
 async function back(page: Page): Promise<void> {
@@ -30,6 +53,7 @@ async function openedScreenHasBanner(page: Page, ratio: number, name: string, le
   await page.locator('.screen-layer').first().waitFor({ state: 'visible' })
   await expectBanner(page, ratio)
   await shot(page, `screen-${name}`)
+  await expectAccessibleScreen(page, `screen-${name}`)
   if (!leave) return
   await back(page)
   await page.locator('.screen-layer').waitFor({ state: 'detached' })
@@ -42,6 +66,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   await splash.waitFor({ state: 'visible', timeout: 30_000 })
   await expect.poll(() => testId(page, 'house-ad-skip').textContent()).toMatch(/^跳过 \d$/)
   await shot(page, 'splash')
+  await expectAccessibleScreen(page, 'splash')
   await waitForMainScreen(page)
   await splash.waitFor({ state: 'detached' })
 
@@ -52,6 +77,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   const close = testId(page, 'house-ad-close')
   expect(await close.isDisabled()).toBe(true)
   await shot(page, 'fullscreen')
+  await expectAccessibleScreen(page, 'fullscreen')
   await expect.poll(() => close.isEnabled(), { timeout: 10_000 }).toBe(true)
   await close.tap()
   await video.waitFor({ state: 'detached' })
@@ -70,6 +96,7 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   expect(card!.width).toBe(312)
   expect(card!.height).toBe(468)
   await shot(page, 'interstitial')
+  await expectAccessibleScreen(page, 'interstitial')
   await testId(page, 'house-ad-close').tap()
   await interstitial.waitFor({ state: 'detached' })
   await waitForMainScreen(page)
@@ -91,6 +118,7 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
   // The me tab's own banner at the bottom, ratio 2.
   await expectBanner(page, 2)
   await shot(page, 'me-tab')
+  await expectAccessibleScreen(page, 'me-tab')
 
   // The screens the me tab opens.
   for (const row of ['步数记录', '身体数据']) {
@@ -105,11 +133,18 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
     await testId(page, card).tap()
     await openedScreenHasBanner(page, 1.2, card)
   }
-  // An article list holds its banners between the articles.
+  // An article list holds its banners between the articles, inside the list's panel; so does an article.
   await testId(page, 'news-card').tap()
   await page.locator('[data-test^="news-category-"]').first().tap()
-  await page.locator('.screen-layer').nth(1).locator('[data-test="pangle-banner"]').first().waitFor({ state: 'visible', timeout: 10_000 })
+  await expectBannerInPanel(page, 2)
   await shot(page, 'news-list')
+  await expectAccessibleScreen(page, 'news-list')
+  await testId(page, 'news-item').first().locator('button').first().tap()
+  await testId(page, 'news-heading').waitFor({ timeout: 10_000 })
+  await expectBannerInPanel(page, 2)
+  await shot(page, 'news-detail')
+  await expectAccessibleScreen(page, 'news-detail')
+  await back(page)
   await back(page)
   await back(page)
   await page.locator('.screen-layer').waitFor({ state: 'detached' })

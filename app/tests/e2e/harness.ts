@@ -1,9 +1,9 @@
 // Shared set-up for browser journeys: a real backend on a free loopback port serving the built
 // app, and Debian's chromium at a phone viewport with touch.
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -242,9 +242,105 @@ export async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated, not added as a script tag: the app's policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> }
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Node[] }> }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })
-    return result.violations.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`)
+    // Contrast failures say their colours, so that the nearest passing one can be chosen.
+    const colours = (n: Node) => {
+      const data = n.any.find((check) => check.data?.contrastRatio !== undefined)?.data
+      return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : ''
+    }
+    return result.violations.map((v) => `${v.id}: ${v.help} @ ${v.nodes.map((n) => JSON.stringify(n.target) + colours(n)).join(' ')}`)
   })
   return violations
+}
+
+/** The least touch area of a control, in CSS pixels, each way. */
+export const MIN_TOUCH = 44
+
+/**
+ * Every control a finger can tap now whose touch area is smaller than 44 × 44: one line each,
+ * empty when there are none. The touch area is what the browser's hit test gives to the control
+ * (its box, padding and pseudo-elements), probed over a 44 × 44 square around its centre (kept
+ * inside the viewport, probed 1 px inside its edges). Controls under a dialog, out of view or
+ * partly scrolled out of their list are not tappable as they stand and not probed;
+ * links inside a document's running text (`data-prose`) are exempt, as the guideline allows.
+ */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', 'summary',
+      '[role="button"]', '[role="link"]', '[role="tab"]', '[role="radio"]', '[role="checkbox"]', '[role="switch"]',
+      '[role="menuitem"]', '[role="option"]', '.van-cell--clickable', '[tabindex]:not([tabindex="-1"])',
+    ].join(',')
+    const found: string[] = []
+    const width = window.innerWidth
+    const height = window.innerHeight
+    const name = (el: Element) => {
+      const text = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().replace(/\s+/g, ' ').slice(0, 24)
+      const test = el.getAttribute('data-test')
+      return `${el.tagName.toLowerCase()}${test ? `[data-test=${test}]` : el.classList.length ? '.' + [...el.classList].join('.') : ''} "${text}"`
+    }
+    const clipped = (el: Element, box: DOMRect) => {
+      for (let parent = el.parentElement; parent !== null; parent = parent.parentElement) {
+        const style = getComputedStyle(parent)
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+        const area = parent.getBoundingClientRect()
+        if (box.top < area.top - 0.5 || box.bottom > area.bottom + 0.5 || box.left < area.left - 0.5 || box.right > area.right + 0.5) return true
+      }
+      return false
+    }
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.closest('[data-prose], [inert], [aria-hidden="true"]')) continue
+      if (!el.checkVisibility({ opacityProperty: false, visibilityProperty: true })) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      const cx = box.left + box.width / 2
+      const cy = box.top + box.height / 2
+      if (cx < 0 || cy < 0 || cx > width || cy > height) continue
+      // Partly scrolled out of its list or wheel: the user scrolls it in before tapping it.
+      if (clipped(el, box)) continue
+      const owns = (hit: Element | null) => hit !== null && (hit === el || el.contains(hit))
+      // Covered (a dialog above it): not tappable now.
+      if (!owns(document.elementFromPoint(cx, cy))) continue
+      const left = Math.min(Math.max(cx - min / 2, 0), width - min)
+      const top = Math.min(Math.max(cy - min / 2, 0), height - min)
+      const misses: string[] = []
+      // The edges' middles and the circle inside the square (a round control of 44 across
+      // passes), 1 px inside for layout at fractions of a pixel and kept inside the viewport.
+      const inset = 1 / min
+      const probes = [[0.5, inset], [0.5, 1 - inset], [inset, 0.5], [1 - inset, 0.5], [0.15, 0.15], [0.85, 0.15], [0.15, 0.85], [0.85, 0.85]]
+      for (const [fx, fy] of probes) {
+        const x = Math.min(left + fx * min, width - 1)
+        const y = Math.min(top + fy * min, height - 1)
+        const hit = document.elementFromPoint(x, y)
+        if (!owns(hit)) misses.push(`(${Math.round(x)},${Math.round(y)}) ${hit ? hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.') : 'nothing'}`)
+      }
+      if (misses.length > 0) found.push(`touch-target: ${name(el)} ${Math.round(box.width)}x${Math.round(box.height)} misses ${misses.join(' ')}`)
+    }
+    return found
+  }, MIN_TOUCH)
+}
+
+/** Waits until no transition or finite animation runs (a screen sliding in, a dialog fading). */
+export async function settledPage(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  )
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+/**
+ * What every screen and dialog a journey visits must pass, checked where the journey stands once
+ * it has settled: axe-core finds no violation and every tappable control has 44 × 44 of touch area.
+ */
+export async function expectAccessibleScreen(page: Page, where: string): Promise<void> {
+  await settledPage(page)
+  const problems = [...(await axeViolations(page)), ...(await smallTouchTargets(page))]
+  // A11Y_SURVEY=<file> lists every screen's problems there instead of stopping at the first one.
+  if (process.env.A11Y_SURVEY) {
+    appendFileSync(process.env.A11Y_SURVEY, problems.map((line) => `${where}: ${line}\n`).join(''))
+    return
+  }
+  expect(problems, where).toEqual([])
 }

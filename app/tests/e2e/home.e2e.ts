@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { format } from 'date-fns'
-import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -40,6 +40,7 @@ test('the running card shows the streak and the average of the demo history; the
     expect(shownAverage).toBeGreaterThanOrEqual(Math.trunc(past.steps / shownDays))
   }
   await saveScreenshot(page, 'home-streak')
+  await expectAccessibleScreen(page, 'home-streak')
 
   // The running card opens the step history, the articles card the article categories.
   await byTest(page, 'running-card').tap()
@@ -68,6 +69,7 @@ test('water: the seventh glass is followed by the eighth, then only the toast', 
   expect(await dialog.innerText()).toContain('您本次已经喝完水了吗？')
   await page.waitForTimeout(400)
   await saveScreenshot(page, 'home-drink-dialog')
+  await expectAccessibleScreen(page, 'home-drink-dialog')
   await page.locator('.app-alert-dialog__ok', { hasText: '是的' }).tap()
   await expect.poll(() => byTest(page, 'drink-count').innerText()).toBe('8/8')
   expect(await byTest(page, 'drink-state').innerText()).toBe('已达成')
@@ -100,6 +102,7 @@ test('weather: the card fills from the gateway, the screen opens from it and swi
   expect(await byTest(page, 'weather-tab-0').getAttribute('aria-selected')).toBe('true')
   await page.waitForTimeout(400)
   await saveScreenshot(page, 'weather-today')
+  await expectAccessibleScreen(page, 'weather-today')
 
   await byTest(page, 'weather-tab-1').tap()
   await byTest(page, 'weather-future').waitFor({ state: 'visible' })
@@ -115,6 +118,7 @@ test('weather: the card fills from the gateway, the screen opens from it and swi
   }), { timeout: 10_000 }).toBeGreaterThan(1000)
   await page.waitForTimeout(300)
   await saveScreenshot(page, 'weather-future')
+  await expectAccessibleScreen(page, 'weather-future')
 
   await byTest(page, 'weather-tab-0').tap()
   await byTest(page, 'weather-today').waitFor({ state: 'visible' })
@@ -131,6 +135,7 @@ test('weather gateway answering HTML: the card says so, a retry fills it once th
   await waitForMainScreen(page)
   await byTest(page, 'weather-failed').waitFor({ state: 'visible', timeout: 30_000 })
   await saveScreenshot(page, 'home-weather-failed')
+  await expectAccessibleScreen(page, 'home-weather-failed')
   // The screen still opens, with what it can show (a tap beside the retry button).
   await byTest(page, 'weather-card').tap({ position: { x: 8, y: 8 } })
   await byTest(page, 'weather-page').waitFor({ state: 'visible' })
@@ -145,7 +150,7 @@ test('weather gateway answering HTML: the card says so, a retry fills it once th
   await context.close()
 })
 
-test('an empty forecast: today reads 0 as high and low, the four days say there is none and offer a retry', async () => {
+test('an empty forecast: today reads "--" as high and low, the four days say there is none and offer a retry', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
     phone.route('**/whapi/json/aliweather/forecast15days', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0,"data":{"forecast":[]},"msg":"success"}' }),
@@ -156,16 +161,49 @@ test('an empty forecast: today reads 0 as high and low, the four days say there 
   await byTest(page, 'weather-card').tap()
   await byTest(page, 'weather-page').waitFor({ state: 'visible' })
   await expect.poll(() => byTest(page, 'weather-retry').count()).toBe(1)
-  expect(await byTest(page, 'weather-high').innerText()).toBe('0°')
-  expect(await byTest(page, 'weather-low').innerText()).toBe('0°')
+  expect(await byTest(page, 'weather-high').innerText()).toBe('--°')
+  expect(await byTest(page, 'weather-low').innerText()).toBe('--°')
   await byTest(page, 'weather-tab-1').tap()
   expect(await byTest(page, 'weather-future').innerText()).toContain('暂无天气预报')
   expect(await byTest(page, 'weather-chart').count()).toBe(0)
   await saveScreenshot(page, 'weather-empty-forecast')
+  await expectAccessibleScreen(page, 'weather-empty-forecast')
 
   await context.unroute('**/whapi/json/aliweather/forecast15days')
   await byTest(page, 'weather-retry').tap()
   await expect.poll(() => byTest(page, 'weather-day').count(), { timeout: 10_000 }).toBe(4)
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
+test('offline: the weather screen shows the last conditions with the time they came, "--" for the forecast, and a retry that works once back online', async () => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  await byTest(page, 'weather-ready').waitFor({ state: 'visible', timeout: 30_000 })
+  const shownTemp = await page.locator('.home-tab [data-test="card-temp"]').innerText()
+  // Once online, so that the screen's code is at hand, as on a phone that has opened it before.
+  await byTest(page, 'weather-card').tap()
+  await expect.poll(() => byTest(page, 'weather-high').innerText()).toMatch(/^-?\d+°$/)
+  await byTest(page, 'weather-close').tap()
+  await expect.poll(() => byTest(page, 'weather-page').count()).toBe(0)
+
+  await context.setOffline(true)
+  await byTest(page, 'weather-card').tap()
+  await byTest(page, 'weather-page').waitFor({ state: 'visible' })
+  await expect.poll(() => byTest(page, 'weather-retry').count(), { timeout: 20_000 }).toBe(1)
+  await expect.poll(async () => Math.round((await byTest(page, 'weather-page').boundingBox())!.y)).toBe(0)
+  expect(await byTest(page, 'weather-temp').innerText()).toBe(shownTemp)
+  // The minute the card's conditions came, a few minutes ago at most.
+  const lately = [0, 1, 2, 3].map((back) => `更新于 ${format(Date.now() - back * 60_000, 'HH:mm')}`)
+  expect(lately).toContain(await byTest(page, 'weather-fetched').innerText())
+  expect(await byTest(page, 'weather-high').innerText()).toBe('--°')
+  expect(await byTest(page, 'weather-low').innerText()).toBe('--°')
+  await saveScreenshot(page, 'weather-offline')
+  await expectAccessibleScreen(page, 'weather-offline')
+
+  await context.setOffline(false)
+  await byTest(page, 'weather-retry').tap()
+  await expect.poll(() => byTest(page, 'weather-high').innerText(), { timeout: 10_000 }).toMatch(/^-?\d+°$/)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })
@@ -180,6 +218,7 @@ test('location refused: the card says so and offers the permission again', async
   await byTest(page, 'weather-card').tap({ position: { x: 8, y: 8 } })
   await toast(page, '无法定位到您的城市')
   await saveScreenshot(page, 'home-location-refused')
+  await expectAccessibleScreen(page, 'home-location-refused')
 
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 39.9, longitude: 116.4, accuracy: 10 })
@@ -220,6 +259,7 @@ test('targets: one is added, finished and removed; the home card follows', async
   await byTest(page, 'target-row').nth(1).locator('[data-test="target-remove"]').tap()
   await expect.poll(() => byTest(page, 'target-row').allInnerTexts()).toEqual(['晨跑 5 公里', '跳绳 500 下'])
   await saveScreenshot(page, 'targets')
+  await expectAccessibleScreen(page, 'targets')
 
   const key = `CapacitorStorage.key_running_target_${today()}`
   expect(JSON.parse(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!))).toEqual([
@@ -233,6 +273,7 @@ test('targets: one is added, finished and removed; the home card follows', async
   await expect.poll(() => byTest(page, 'card-target').allInnerTexts()).toEqual(['跳绳 500 下', '晨跑 5 公里'])
   expect(await page.locator('.home-targets__rule').count()).toBe(1)
   await saveScreenshot(page, 'home-targets')
+  await expectAccessibleScreen(page, 'home-targets')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

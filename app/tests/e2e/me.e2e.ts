@@ -1,7 +1,7 @@
 // The me tab, body data, the first-launch consent and the documents, as a user meets them.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PHONE, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, PHONE, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -65,6 +65,7 @@ test('a first launch shows the consent before any permission prompt; declining e
   expect(await prompts()).toEqual([])
   expect(await testId(page, 'tab-bar').count()).toBe(0)
   await shot(page, 'policy-dialog')
+  await expectAccessibleScreen(page, 'policy-dialog')
 
   // The back key leaves it open.
   await page.goBack()
@@ -82,6 +83,7 @@ test('a first launch shows the consent before any permission prompt; declining e
   await testId(page, 'policy-disagree').tap()
   await testId(page, 'policy-declined').waitFor()
   await shot(page, 'policy-declined')
+  await expectAccessibleScreen(page, 'policy-declined')
   await testId(page, 'policy-reconsider').tap()
   await testId(page, 'policy-document').waitFor()
   expect(await prompts()).toEqual([])
@@ -114,6 +116,7 @@ test('the documents open from the login screen with their titles, sanitised', as
   expect(await testId(page, 'local-html-title').textContent()).toBe('隐私政策')
   await page.waitForTimeout(350)
   await shot(page, 'policy-page')
+  await expectAccessibleScreen(page, 'policy-page')
   await page.locator('.local-html-page .back-button').tap()
   await testId(page, 'local-html-page').waitFor({ state: 'detached' })
 
@@ -121,6 +124,7 @@ test('the documents open from the login screen with their titles, sanitised', as
   await testId(page, 'local-html-content').getByText('健康提示').waitFor()
   expect(await testId(page, 'local-html-title').textContent()).toBe('用户协议')
   await shot(page, 'protocol-page')
+  await expectAccessibleScreen(page, 'protocol-page')
   await page.goBack()
   await testId(page, 'local-html-page').waitFor({ state: 'detached' })
   expect(await testId(page, 'login-page').isVisible()).toBe(true)
@@ -145,6 +149,7 @@ test('signed out, the me tab shows the login button and the header says 未登�
   await testId(page, 'me-login').waitFor()
   expect(await testId(page, 'me-row-设置').count()).toBe(0)
   await shot(page, 'tab-signed-out')
+  await expectAccessibleScreen(page, 'tab-signed-out')
   await context.close()
 })
 
@@ -154,6 +159,7 @@ test('the me tab opens every row it shows, and back returns to it', async () => 
   await testId(page, 'me-nickname').waitFor()
   expect(await testId(page, 'me-step-count').textContent()).toMatch(/^\d+$/)
   await shot(page, 'tab-signed-in')
+  await expectAccessibleScreen(page, 'tab-signed-in')
   const rows = testId(page, 'me-functions').locator('button')
   const titles = await rows.allTextContents()
   expect(titles.map((t) => t.trim())).toEqual(expect.arrayContaining(['身体数据', '设置', '用户协议', '隐私政策']))
@@ -167,6 +173,7 @@ test('the me tab opens every row it shows, and back returns to it', async () => 
     if (title === '隐私政策') expect(await testId(page, 'local-html-title').textContent()).toBe('隐私政策')
     await page.waitForTimeout(350)
     await shot(page, `row-${title}`)
+    await expectAccessibleScreen(page, `row-${title}`)
     await page.goBack()
     await expect.poll(() => layer.count()).toBe(0)
     expect(await testId(page, 'me-tab').isVisible()).toBe(true)
@@ -191,6 +198,7 @@ test('a weight change shows at once in the header of the home and running tabs',
   expect(await picker.locator('.van-picker__title').textContent()).toBe('设置体重')
   await page.waitForTimeout(400)
   await shot(page, 'weight-picker')
+  await expectAccessibleScreen(page, 'weight-picker')
   // The wheels start at 60.5; choose 70.0 by tapping options inside the wheels' window, a few at a time.
   const option = (column: number, text: string) => picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
   for (const [column, text] of [[0, '62'], [0, '64'], [0, '66'], [0, '68'], [0, '70'], [1, '\\.3'], [1, '\\.1'], [1, '\\.0']] as const) {
@@ -208,6 +216,7 @@ test('a weight change shows at once in the header of the home and running tabs',
   await picker.getByText('确定').tap()
   await expect.poll(() => testId(page, 'body-value-height').textContent()).toBe('175.5 cm')
   await shot(page, 'body-data')
+  await expectAccessibleScreen(page, 'body-data')
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.key_body') ?? 'null'))).toEqual({ weight: 70, sex: 2, height: 175.5 })
 
   await page.goBack()
@@ -240,11 +249,13 @@ test('motion sensors refused: one tip at start, and the me tab says steps are no
   expect(await tip.count()).toBe(1)
   expect(await tip.locator('.van-dialog__header').textContent()).toBe('温馨提示')
   await shot(page, 'permission-tip')
+  await expectAccessibleScreen(page, 'permission-tip')
   await tip.getByText('取消').tap()
   await tip.waitFor({ state: 'detached' })
   await testId(page, 'tab-button-2').tap()
   await testId(page, 'me-steps-notice').waitFor()
   expect(await testId(page, 'me-steps-notice').textContent()).toBe('未获得运动权限，步数暂未统计')
   await shot(page, 'tab-not-counting')
+  await expectAccessibleScreen(page, 'tab-not-counting')
   await context.close()
 })

@@ -3,7 +3,7 @@
 // server can give, and article bodies built to attack the page, which must run and fetch nothing.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
-import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -95,6 +95,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   const adBox = page.locator('.news-page__ad')
   await expect.poll(async () => Object.values((await adBox.boundingBox())!).map(Math.round)).toEqual([0, 0, 390, 325])
   await shot(page, 'categories')
+  await expectAccessibleScreen(page, 'article categories')
 
   await testId(page, 'news-category-1').tap()
   await testId(page, 'news-list-page').waitFor()
@@ -102,6 +103,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   expect(await page.locator('.news-list-page .van-nav-bar__title').innerText()).toBe('增肌知识')
   await expect.poll(() => testId(page, 'news-item').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
   await shot(page, 'list')
+  await expectAccessibleScreen(page, 'article list')
 
   // Loading more as the user scrolls, until a page adds nothing.
   await loadToEnd(page)
@@ -109,6 +111,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   expect(await adPositions(page)).toEqual([4, 7])
   expect(sent.filter((r) => r.path === '/api/app/yundong/')).toEqual([1, 2, 3].map((p) => ({ path: '/api/app/yundong/', classid: '1', page: String(p), bao: 'com.pelmo.running' })))
   await shot(page, 'list-end')
+  await expectAccessibleScreen(page, 'article list at its end')
 
   // Pull to refresh: page 1 again, and the end can be reached again.
   await testId(page, 'news-list-scroll').evaluate((el) => el.scrollTo(0, 0))
@@ -129,6 +132,7 @@ test('categories, a list pulled and loaded to its end, an article whose link ope
   await settled(page, 'news-detail-page')
   await testId(page, 'news-heading').waitFor()
   await shot(page, 'detail-top')
+  await expectAccessibleScreen(page, 'article')
   expect(await testId(page, 'news-heading').innerText()).toBe(name)
   expect(await page.locator('.news-detail-page .van-nav-bar__title').innerText()).toBe(name)
   const picture = testId(page, 'news-body').locator('img').first()
@@ -206,6 +210,7 @@ test('bad replies: the list stays, the screen says what happened, and pulling ag
   await toast.getByText('服务器被火星人劫持了～').waitFor()
   await page.getByText('加载失败，下拉刷新重试').waitFor()
   await shot(page, 'list-failed-first')
+  await expectAccessibleScreen(page, 'article list that failed')
   delete replies['1']
   await pullToRefresh(page)
   await expect.poll(() => testId(page, 'news-item').count(), { timeout: 5000 }).toBe(8)
@@ -246,6 +251,7 @@ test('bad replies: the list stays, the screen says what happened, and pulling ag
   await settled(page, 'news-detail-page')
   expect(await testId(page, 'news-detail-failed').innerText()).toContain('文章不存在')
   await shot(page, 'detail-failed')
+  await expectAccessibleScreen(page, 'article that failed')
   await page.unroute(`**${DETAIL_PATH}`)
   await testId(page, 'news-detail-retry').tap()
   await testId(page, 'news-heading').waitFor()

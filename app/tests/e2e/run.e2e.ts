@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_TMP } from './paths'
-import { answerShortRun, axeViolations, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -100,6 +100,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   // Before the start the tab shows the signal of the last fix.
   await expect.poll(() => text(page, 'gps-signal'), { timeout: 15_000 }).toMatch(/^信号 (强|中|弱)$/)
   await saveScreenshot(page, 'run-idle-signal')
+  await expectAccessibleScreen(page, 'running tab before a run')
 
   // "开始", then 3, 2, 1 over the map.
   await page.locator('[data-test="start-button"]').tap()
@@ -126,7 +127,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'running tab during a run')
 
   // The other tabs say that a run is on; a tap on the bar leads back to it.
   for (const tab of [0, 2]) {
@@ -140,7 +141,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
     expect(box!.height).toBeGreaterThanOrEqual(44)
     if (tab === 0) {
       await saveScreenshot(page, 'run-bar-home')
-      expect(await axeViolations(page)).toEqual([])
+      await expectAccessibleScreen(page, 'home tab with the run bar')
     }
     await bar.tap()
     await page.locator('[data-test="tab-1"]').waitFor({ state: 'visible' })
@@ -163,6 +164,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await text(page, 'run-pace')).toBe('--')
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
+  await expectAccessibleScreen(page, 'running tab paused')
 
   // A short hold keeps the run; the full two seconds end it.
   await holdStopButton(page, 1_000, 'run-holding')
@@ -207,7 +209,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   // Under a kilometre: one partial split.
   expect(await page.locator('[data-test="run-split"]').count()).toBe(1)
   await saveScreenshot(page, 'run-result')
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'result screen')
 
   // 分享: one picture, 1080 × 1350, the map with its track on top and the figures below.
   await page.locator('[data-test="result-share"]').tap()

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { APP_PACKAGE } from '../../../server/src/defaults'
-import { answerShortRun, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -46,6 +46,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
   await settle(page)
   await saveScreenshot(page, 'run-records-empty')
+  await expectAccessibleScreen(page, 'run-records-empty')
   await byTest(page, 'go-running').tap()
   await byTest(page, 'run-records').waitFor({ state: 'detached' })
   await byTest(page, 'running-tab').waitFor({ state: 'visible' })
@@ -55,6 +56,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await recordRun(page)
 
   await saveScreenshot(page, 'running-tab-idle')
+  await expectAccessibleScreen(page, 'running-tab-idle')
   // The running tab's idle view opens the list: both runs, newest first, under this month.
   await byTest(page, 'open-run-records').tap()
   const rows = byTest(page, 'run-row')
@@ -71,6 +73,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await expect.poll(() => page.locator('.run-thumbnail[data-state="picture"]').count(), { timeout: 10_000 }).toBe(2)
   await settle(page)
   await saveScreenshot(page, 'run-records')
+  await expectAccessibleScreen(page, 'run-records')
 
   // The older run: its map with the track, figures and splits.
   await rows.nth(1).tap()
@@ -82,6 +85,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   expect(await byTest(page, 'run-detail-duration').innerText()).toMatch(/^0:00:\d\d$/)
   await settle(page)
   await saveScreenshot(page, 'run-detail')
+  await expectAccessibleScreen(page, 'run-detail')
 
   // Its GPX downloads as a GPX 1.1 file with the track.
   const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'export-gpx').tap()])
@@ -97,13 +101,17 @@ test('two runs found in the history, one opened with its splits and exported, on
 
   // Delete asks first; cancelling keeps the run, confirming returns to the list without it.
   await byTest(page, 'delete-run').tap()
-  await page.locator('.app-alert-dialog__cancel').tap()
-  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  await page.locator('.app-confirm-dialog .van-dialog__cancel').tap()
+  await page.locator('.app-confirm-dialog').waitFor({ state: 'detached' })
   expect(await detail.isVisible()).toBe(true)
   await byTest(page, 'delete-run').tap()
   await settle(page)
   await saveScreenshot(page, 'run-delete-confirm')
-  await page.locator('.app-alert-dialog__ok').tap()
+  await expectAccessibleScreen(page, 'run-delete-confirm')
+  // The plain dialog of every destructive action: 取消 first, the action in red.
+  expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '删除'])
+  expect(await page.locator('.app-confirm-dialog .van-dialog__confirm').evaluate((button) => getComputedStyle(button).color)).toBe('rgb(198, 40, 40)')
+  await page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await detail.waitFor({ state: 'detached', timeout: 10_000 })
   await expect.poll(() => rows.count()).toBe(1)
   expect(await rows.first().getAttribute('data-sid')).toBe(String(newer))
@@ -130,7 +138,7 @@ async function signIn(page: Page, tel: string): Promise<void> {
   await byTest(page, 'code-button').tap()
   await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
   await byTest(page, 'code-field').locator('input').fill(stage.stack.server.outbox[sent].code)
-  await byTest(page, 'agree-icon').tap()
+  await byTest(page, 'agree-box').tap()
   await byTest(page, 'login-button').tap()
   await byTest(page, 'login-page').waitFor({ state: 'detached', timeout: 10_000 })
 }
@@ -156,15 +164,18 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await byTest(page, 'setting-page').waitFor()
   await settle(page)
   await saveScreenshot(page, 'settings-erase-row')
+  await expectAccessibleScreen(page, 'settings-erase-row')
   await byTest(page, 'row-erase').tap()
-  await page.locator('.app-alert-dialog__cancel').tap()
-  await page.locator('.app-alert-dialog').waitFor({ state: 'detached' })
+  await page.locator('.app-confirm-dialog .van-dialog__cancel').tap()
+  await page.locator('.app-confirm-dialog').waitFor({ state: 'detached' })
   expect(await storedUid(page)).toBe(uid)
 
   await byTest(page, 'row-erase').tap()
   await settle(page)
   await saveScreenshot(page, 'settings-erase-confirm')
-  await page.locator('.app-alert-dialog__ok').tap()
+  await expectAccessibleScreen(page, 'settings-erase-confirm')
+  expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '清除'])
+  await page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await page.getByText('本地数据已清除').waitFor({ state: 'visible', timeout: 10_000 })
   // The app starts afresh: signed out, no runs.
   await page.waitForEvent('load', { timeout: 10_000 })

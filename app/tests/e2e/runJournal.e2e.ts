@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { answerShortRun, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -49,11 +49,13 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   await dialog.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await page.getByText('上次跑步未结束').isVisible()).toBe(true)
   await saveScreenshot(page, 'run-resume-dialog')
+  await expectAccessibleScreen(page, 'run-resume-dialog')
 
   // "放弃" asks again; cancelling keeps the question.
   await page.locator('[data-test="resume-discard"]').tap()
   await page.getByText('放弃这次跑步？').waitFor({ state: 'visible' })
   await saveScreenshot(page, 'run-resume-discard')
+  await expectAccessibleScreen(page, 'run-resume-discard')
   await page.getByRole('button', { name: '取消' }).tap()
   await dialog.waitFor({ state: 'visible' })
 
@@ -73,6 +75,7 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   await page.waitForTimeout(1_500)
   expect(await shownSeconds(page)).toBe(secondsAfter)
   await saveScreenshot(page, 'run-resumed')
+  await expectAccessibleScreen(page, 'run-resumed')
 
   // Resumed, it records again; paused and held, it ends.
   await page.locator('[data-test="resume-button"]').tap()

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { axeViolations, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, readAppDatabase, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -25,7 +25,8 @@ test('the welcome flow ends on the main screen with the home tab selected', asyn
   expect(consoleLines).not.toContain('tarnwick: 无位置权限')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await saveScreenshot(page, 'main-screen')
-  expect(await axeViolations(page)).toEqual([])
+  await page.locator('[data-test="home-tab"]').waitFor({ state: 'visible' })
+  await expectAccessibleScreen(page, 'home tab')
   await context.close()
 })
 
@@ -66,6 +67,7 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   await failure.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await failure.innerText()).toContain('启动失败：数据库')
   expect(await page.locator('[data-test="tab-bar"]').count()).toBe(0)
+  await expectAccessibleScreen(page, 'start-up failure')
   await context.unroute('**/*.wasm')
   await page.locator('[data-test="startup-retry"]').tap()
   await waitForMainScreen(page)
@@ -80,6 +82,7 @@ test('a tab whose code cannot be fetched says so in its panel; the bar and the o
   await waitForMainScreen(page)
   await expect.poll(() => page.locator('[data-test="tab-0"]').innerText(), { timeout: 15_000 }).toBe('页面加载失败，请稍后再试')
   await saveScreenshot(page, 'tab-load-failed')
+  await expectAccessibleScreen(page, 'tab that failed to load')
   await page.locator('[data-test="tab-button-2"]').tap()
   await page.locator('[data-test="me-tab"]').waitFor({ state: 'visible' })
   expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
@@ -95,6 +98,7 @@ test('a second window says Quorvi is open in another one, and goes on by itself 
   await failure.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await failure.innerText()).toContain('Quorvi 已在另一个窗口中打开，请关闭那个窗口后点“重试”')
   await saveScreenshot(second, 'second-window')
+  await expectAccessibleScreen(second, 'second window')
   // While the first is open a retry says the same again.
   await second.locator('[data-test="startup-retry"]').tap()
   await expect.poll(() => second.locator('[data-test="startup-failure"]').isVisible(), { timeout: 10_000 }).toBe(false)
@@ -124,9 +128,10 @@ test('tabs switch from the bar and keep their state while hidden', async () => {
 
   await page.locator('[data-test="tab-button-1"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, true, false], images: ['tab1.png', 'tab2h.png', 'tab3.png'] })
-  expect(await axeViolations(page)).toEqual([])
+  await expectAccessibleScreen(page, 'running tab')
   await page.locator('[data-test="tab-button-2"]').tap()
   expect(await tabs(page)).toEqual({ shown: [false, false, true], images: ['tab1.png', 'tab2.png', 'tab3h.png'] })
+  await expectAccessibleScreen(page, 'me tab')
   await page.locator('[data-test="tab-button-0"]').tap()
   expect(await tabs(page)).toEqual({ shown: [true, false, false], images: ['tab1h.png', 'tab2.png', 'tab3.png'] })
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen, type Phone } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, storedStepDays, type Phone, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -118,6 +118,7 @@ test("the step history shows seven bars with today's live count, and its figures
   // Bars are drawn where the week has steps (after the 250 ms animation).
   await page.waitForTimeout(400)
   await saveScreenshot(page, 'step-history')
+  await expectAccessibleScreen(page, 'step-history')
   const painted = await paintedColumns(page)
   const latest = await weekValues(page)
   expect(painted).toEqual(latest.map((value) => value > 0))
@@ -150,6 +151,7 @@ test('the records list shows the demo history, newest day first, today included'
   // Once the slide-up has ended.
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'step-records')
+  await expectAccessibleScreen(page, 'step-records')
   await context.close()
 })
 
@@ -184,6 +186,7 @@ test('motion permission refused: the count stays at the stored value and both sc
   expect((await weekValues(page))[todayIndex()]).toBe(0)
   expect(await page.locator('[data-test="history-today"]').innerText()).toBe('0')
   await saveScreenshot(page, 'step-history-not-counting')
+  await expectAccessibleScreen(page, 'step-history-not-counting')
   await page.locator('[data-test="history-close"]').tap()
   await page.locator('[data-test="me-row-步数记录"]').tap()
   await page.locator('[data-test="step-record-page"] [data-test="steps-not-counted"]').waitFor({ state: 'visible' })

@@ -129,6 +129,16 @@ describe('showTextFieldDialog', () => {
     expect(await answer).toBe(expected)
   })
 
+  test('starts with the text it is given; "确认" unchanged answers it', async () => {
+    const answer = showTextFieldDialog('修改昵称', '请输入昵称', '小明')
+    await settle()
+    const input = find('.van-field__control') as HTMLInputElement
+    expect(input.value).toBe('小明')
+    expect(document.activeElement).toBe(input)
+    clickText('.van-button', '确认')
+    expect(await answer).toBe('小明')
+  })
+
   test.each([
     ['"取消"', () => clickText('.van-button', '取消')],
     ['a tap outside', () => find('.van-overlay').click()],

@@ -181,7 +181,7 @@ describe('weather card', () => {
     expect(h.state.weatherStatus.value).toBe('ready')
     expect(h.state.weather.value?.temp).toBe('23')
     h.state.openWeather()
-    expect(h.services.openWeather).toHaveBeenCalledWith({ latitude: 39.9, longitude: 116.4, radius: 10 }, h.state.weather.value)
+    expect(h.services.openWeather).toHaveBeenCalledWith({ latitude: 39.9, longitude: 116.4, radius: 10 }, h.state.weather.value, h.services.now().getTime())
   })
 
   test.each<PermissionStatus | undefined>(['denied', 'permanentlyDenied', 'restricted', undefined])(
@@ -233,7 +233,7 @@ describe('weather card', () => {
     expect(h.state.weatherStatus.value).toBe('failed')
     expect(h.state.weather.value).toBeUndefined()
     h.state.openWeather()
-    expect(h.services.openWeather).toHaveBeenCalledWith({ latitude: 30, longitude: 120 }, undefined)
+    expect(h.services.openWeather).toHaveBeenCalledWith({ latitude: 30, longitude: 120 }, undefined, undefined)
     getNowWeather.mockResolvedValue({ temp: '18' })
     h.state.retryWeather()
     await settle()

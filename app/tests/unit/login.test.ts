@@ -69,6 +69,7 @@ describe('the code button', () => {
     expect(services.post).toHaveBeenCalledWith('/user/', { params: { tel: '13800000000', action: 'checked' }, showloading: true })
     expect(logic.codeButtonLabel.value).toBe('120 秒')
     expect(logic.codeButtonEnable.value).toBe(false)
+    expect(services.showToast).toHaveBeenCalledWith('验证码已发送')
     await vi.advanceTimersByTimeAsync(1000)
     expect(logic.codeButtonLabel.value).toBe('119 秒')
     await vi.advanceTimersByTimeAsync(118_000)
@@ -86,7 +87,7 @@ describe('the code button', () => {
     const asking = logic.onCodePress()
     await vi.advanceTimersByTimeAsync(0)
     await asking
-    expect(services.showToast).toHaveBeenCalledWith('请60秒后再试')
+    expect(vi.mocked(services.showToast).mock.calls).toEqual([['请60秒后再试']])
     expect(logic.countdown.value).toBe(0)
     expect(logic.codeButtonEnable.value).toBe(true)
   })

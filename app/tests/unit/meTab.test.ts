@@ -7,6 +7,9 @@ import { pickedValue, pickerColumns, pickerSelection } from '../../src/common/nu
 import { keyValueStore, type JsonMap } from '../../src/common/storage'
 import { showNumberPickerDialog } from '../../src/common/dialogs'
 import { UserController } from '../../src/controllers/UserController'
+import { HttpController } from '../../src/controllers/HttpController'
+import { ResponseBean } from '../../src/beans/ResponseBean'
+import { showToast } from '../../src/common/utils'
 import { ME_FUNCTIONS, visibleMeFunctions } from '../../src/pages/mains/meFunctions'
 import { BODY_MEASURE_ROWS, measureText, pickerStart, pickerTitle, saveBody } from '../../src/pages/users/bodyData'
 import { hasScreen, screenFiles, type ScreenName } from '../../src/routes/screens'
@@ -15,6 +18,7 @@ import BodyDataPage from '../../src/pages/users/BodyDataPage.vue'
 import TabHead from '../../src/widgets/TabHead.vue'
 
 vi.mock('../../src/common/dialogs', () => ({ showNumberPickerDialog: vi.fn() }))
+vi.mock('../../src/common/utils', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../src/common/utils')>()), showToast: vi.fn() }))
 
 function debugLines(): string[] {
   const lines: string[] = []
@@ -194,10 +198,40 @@ describe('a body change shows at once in every header', () => {
     expect(keyValueStore.readMap('key_body')).toEqual({ height: 175.5 })
   })
 
-  test('choosing "女" stores sex 2 at once', async () => {
+  const checkedSex = (page: ReturnType<typeof mount>) =>
+    page.findAll('[data-test^="body-sex-"]').filter((radio) => radio.attributes('aria-checked') === 'true').map((radio) => radio.attributes('data-test'))
+
+  test('choosing "女" stores sex 2 at once and sends it to the signed-in profile', async () => {
+    const post = vi.spyOn(HttpController.prototype, 'post').mockResolvedValue(new ResponseBean({ status: 0, msg: '' }))
     const page = mount(BodyDataPage)
     await page.get('[data-test="body-sex-2"]').trigger('click')
     expect(keyValueStore.readMap('key_body')).toEqual({ sex: 2 })
     expect(controller.body.sex).toBe(2)
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('/user/', { params: { sex: '2', action: 'update', uid: 'u-1' }, showloading: false })
+    expect(controller.user?.sex).toBe('2')
+  })
+
+  test('before a sex is chosen here, the profile\'s is shown; a refused profile change keeps the body choice and says why', async () => {
+    controller.setUser(Object.assign(new UserBean(), { uid: 'u-1', name: '小明', sex: '1' }))
+    vi.spyOn(HttpController.prototype, 'post').mockResolvedValue(new ResponseBean({ status: 2, msg: '修改失败' }))
+    const page = mount(BodyDataPage)
+    expect(checkedSex(page)).toEqual(['body-sex-1'])
+    await page.get('[data-test="body-sex-2"]').trigger('click')
+    await flushPromises()
+    expect(checkedSex(page)).toEqual(['body-sex-2'])
+    expect(controller.user?.sex).toBe('1')
+    expect(showToast).toHaveBeenCalledWith('修改失败')
+  })
+
+  test('signed out, nothing is sent and no profile answer is shown', async () => {
+    await controller.logout()
+    const post = vi.spyOn(HttpController.prototype, 'post').mockResolvedValue(new ResponseBean({ status: 0 }))
+    const page = mount(BodyDataPage)
+    expect(checkedSex(page)).toEqual([])
+    await page.get('[data-test="body-sex-1"]').trigger('click')
+    await flushPromises()
+    expect(controller.body.sex).toBe(1)
+    expect(post.mock.calls.filter(([, options]) => options?.params?.sex !== undefined)).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ import { setLogSink } from '../../src/common/log'
 import { HttpController } from '../../src/controllers/HttpController'
 import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/newsList'
 import { decodeDetailReply } from '../../src/pages/newsDetail'
-import { isInertStyle } from '../../src/pages/articleHtml'
+import { headingsUnderTitle, isInertStyle } from '../../src/pages/articleHtml'
 import { isWebLink } from '../../src/common/externalLink'
 
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ logined: false, uid: '' }) } }))
@@ -243,5 +243,17 @@ describe('what an article body may keep', () => {
     ['', false],
   ])('%j leaves the app: %s', (url, web) => {
     expect(isWebLink(url)).toBe(web)
+  })
+})
+
+describe('article headings under the title', () => {
+  test.each([
+    ['h3 and h4 become h2 and h3', '<p>a</p><h3>一</h3><p>b</p><h4 style="color: red">二</h4>', '<p>a</p><h2>一</h2><p>b</p><h3 style="color: red">二</h3>'],
+    ['an h1 in the body steps below the title', '<h1>一</h1><h2>二</h2>', '<h2>一</h2><h3>二</h3>'],
+    ['a body already starting at h2 stays', '<h2>一</h2><h4>二</h4>', '<h2>一</h2><h4>二</h4>'],
+    ['text that looks like a tag (escaped, as cleaned markup writes it) is left alone', '<h3>一</h3><p>&lt;h3 x</p>', '<h2>一</h2><p>&lt;h3 x</p>'],
+    ['no headings', '<p>只有正文</p>', '<p>只有正文</p>'],
+  ])('%s', (_case, html, expected) => {
+    expect(headingsUnderTitle(html)).toBe(expected)
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { SportRecord } from '../../src/beans/SportRecord'
-import { showAlertDialog } from '../../src/common/dialogs'
+import { showConfirmDialog } from '../../src/common/dialogs'
 import { shareOrDownload } from '../../src/common/fileExport'
 import { popScreen } from '../../src/common/navigation'
 import { showToast } from '../../src/common/utils'
@@ -15,7 +15,7 @@ const dao = vi.hoisted(() => ({ recordById: vi.fn(), deleteRecord: vi.fn(async (
 vi.mock('../../src/beans/database/database', () => ({ dbInstance: { sportDao: dao } }))
 vi.mock('../../src/platform/map', () => ({ QuorviMap: { create: () => Promise.reject(new Error('no WebGL here')) } }))
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showAlertDialog: vi.fn() }))
+vi.mock('../../src/common/dialogs', () => ({ showConfirmDialog: vi.fn() }))
 vi.mock('../../src/common/fileExport', () => ({ shareOrDownload: vi.fn(async () => 'downloaded') }))
 vi.mock('../../src/common/navigation', () => ({ popScreen: vi.fn(), onBackPressed: vi.fn() }))
 
@@ -67,17 +67,17 @@ describe('RunRecordDetailPage', () => {
     [false, 0, undefined],
     [undefined, 0, undefined],
   ])('delete asks first (answer %s): deleted %d time(s), the screen closes only after deleting', async (answer, deletes, popped) => {
-    vi.mocked(showAlertDialog).mockResolvedValue(answer)
+    vi.mocked(showConfirmDialog).mockResolvedValue(answer)
     const wrapper = await open(run(encodeTrack(track)))
     await wrapper.get('[data-test="delete-run"]').trigger('click')
     await flushPromises()
-    expect(showAlertDialog).toHaveBeenCalledWith('删除记录', expect.any(String), { cancelText: '取消', okText: '删除' })
+    expect(showConfirmDialog).toHaveBeenCalledWith('删除记录', expect.any(String), { cancelText: '取消', okText: '删除' })
     expect(dao.deleteRecord).toHaveBeenCalledTimes(deletes)
     expect(vi.mocked(popScreen).mock.calls[0]).toEqual(popped)
   })
 
   test('a failed delete keeps the screen and says so', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(showConfirmDialog).mockResolvedValue(true)
     dao.deleteRecord.mockRejectedValueOnce(new Error('disk I/O error'))
     const wrapper = await open(run(encodeTrack(track)))
     await wrapper.get('[data-test="delete-run"]').trigger('click')

@@ -3,7 +3,7 @@ import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'
 import { UserBean } from '../../src/beans/UserBean'
 import { keyValueStore } from '../../src/common/storage'
 import { setLogSink } from '../../src/common/log'
-import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '../../src/common/dialogs'
+import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../src/common/dialogs'
 import { popAllScreens, pushRoute } from '../../src/common/navigation'
 import { hideLoading, showLoading, showToast } from '../../src/common/utils'
 import { HttpController, type PostOptions } from '../../src/controllers/HttpController'
@@ -14,7 +14,7 @@ import { avatarSize, cropAvatar, pickImage } from '../../src/pages/users/avatar'
 import { onDeleteAccount, onEraseLocalData, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
 
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showAlertDialog: vi.fn(), showConfirmDialog: vi.fn() }))
+vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('../../src/common/navigation', () => ({ popAllScreens: vi.fn(), pushRoute: vi.fn(async () => {}), pushScreen: vi.fn(), popScreen: vi.fn() }))
 vi.mock('../../src/common/localData', () => ({ eraseLocalData: vi.fn(async () => []) }))
 vi.mock('../../src/pages/users/avatar', async (importOriginal) => ({
@@ -45,6 +45,7 @@ beforeEach(() => {
     return replies[key] ?? ResponseBean.failure()
   })
   user.setUser(UserBean.fromJson(signedIn))
+  delete user.body.sex
 })
 
 function stored() {
@@ -121,7 +122,7 @@ describe('nickname and sex', () => {
   test.each([undefined, '', '   '])('the answer %j sends nothing', async (answer) => {
     vi.mocked(showTextFieldDialog).mockResolvedValue(answer)
     await onNameTap()
-    expect(showTextFieldDialog).toHaveBeenCalledWith('修改昵称', '请输入昵称')
+    expect(showTextFieldDialog).toHaveBeenCalledWith('修改昵称', '请输入昵称', '小明')
     expect(post).not.toHaveBeenCalled()
   })
 
@@ -154,12 +155,16 @@ describe('nickname and sex', () => {
     await onSexTap()
     expect(user.user?.sex).toBe('1')
     expect(showToast).toHaveBeenCalledWith(FAILURE_TEXT)
+    expect(user.body.sex).toBeUndefined()
 
     replies['/user/ update sex'] = new ResponseBean({ status: 0, msg: '' })
     await onSexTap()
     expect(requests()[1]).toEqual(['/user/', { params: { sex: '2', action: 'update', uid: 'u-1' }, showloading: true }])
     expect(user.user?.sex).toBe('2')
     expect(stored()?.sex).toBe('2')
+    // The body data shows the same answer.
+    expect(user.body.sex).toBe(2)
+    expect(keyValueStore.readMap('key_body')?.sex).toBe(2)
   })
 
   test.each([
@@ -227,17 +232,17 @@ describe('avatar bytes', () => {
 
 describe('erase local data', () => {
   test('asks first; cancelling erases nothing', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(false)
+    vi.mocked(showConfirmDialog).mockResolvedValue(false)
     const restart = vi.fn()
     await onEraseLocalData(restart)
-    expect(showAlertDialog).toHaveBeenCalledWith('清除本地数据', expect.stringContaining('服务器上的帐号不受影响'), { cancelText: '取消', okText: '清除' })
+    expect(showConfirmDialog).toHaveBeenCalledWith('清除本地数据', expect.stringContaining('服务器上的帐号不受影响'), { cancelText: '取消', okText: '清除' })
     expect(eraseLocalData).not.toHaveBeenCalled()
     vi.runAllTimers()
     expect(restart).not.toHaveBeenCalled()
   })
 
   test('confirmed: erased, signed out locally without asking the server, then the app starts afresh', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(showConfirmDialog).mockResolvedValue(true)
     const restart = vi.fn()
     await onEraseLocalData(restart)
     expect(eraseLocalData).toHaveBeenCalled()
@@ -249,7 +254,7 @@ describe('erase local data', () => {
   })
 
   test('a part that could not be erased is told and the app stays as it is', async () => {
-    vi.mocked(showAlertDialog).mockResolvedValue(true)
+    vi.mocked(showConfirmDialog).mockResolvedValue(true)
     vi.mocked(eraseLocalData).mockResolvedValueOnce(['runs'])
     const restart = vi.fn()
     await onEraseLocalData(restart)

@@ -15,9 +15,15 @@ function recordingMap() {
   let pointsRead = 0
   const take = (id: string, line: LineOptions, from: number) => {
     const held = lines.get(id) ?? { points: [], colors: [] }
-    const start = Math.min(from, line.points.length)
-    held.points = [...held.points.slice(0, start), ...line.points.slice(start)]
-    held.colors = [...held.colors.slice(0, start), ...line.colors.slice(start)]
+    const start = Math.min(from, line.points.length, held.points.length)
+    // In place, as the map's own buffer: a copy of the whole line per position would make the
+    // test's cost grow with the square of the run.
+    held.points.length = start
+    held.colors.length = start
+    for (let i = start; i < line.points.length; i++) {
+      held.points.push({ ...line.points[i] })
+      held.colors.push(line.colors[i])
+    }
     pointsRead += line.points.length - start
     lines.set(id, held)
   }
@@ -38,6 +44,20 @@ function recordingMap() {
       return read
     },
   }
+}
+
+/**
+ * The first point where the drawn line differs from the whole track, or undefined. A plain loop:
+ * it runs after every one of thousands of positions, where a deep equality would dominate the test.
+ */
+function firstDifference(drawn: { points: MapCoordinate[]; colors: number[] }, whole: LineOptions): string | undefined {
+  if (drawn.points.length !== whole.points.length) return `length ${drawn.points.length} != ${whole.points.length}`
+  for (let i = 0; i < drawn.points.length; i++) {
+    const a = drawn.points[i]
+    const b = whole.points[i]
+    if (a.latitude !== b.latitude || a.longitude !== b.longitude || drawn.colors[i] !== whole.colors[i]) return `point ${i}`
+  }
+  return undefined
 }
 
 describe('live track drawing', () => {
@@ -63,8 +83,8 @@ describe('live track drawing', () => {
       expect(lines.size).toBe(1)
       const whole = trackLine(track.points)
       const [drawn] = lines.values()
-      expect(drawn.points).toEqual(whole.points)
-      expect(drawn.colors).toEqual(whole.colors)
+      const difference = firstDifference(drawn, whole)
+      if (difference !== undefined) expect.fail(`after position ${i}: ${difference}`)
     }
     expect(track.length).toBeGreaterThan(500)
     // The simplification reaches back a few points at most, never to the start.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
 import type { WeatherBean } from '../../src/beans/WeatherBean'
-import { chartBounds, chartSeries, figureText, forecastDateText, humidityText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weatherLogic'
+import { chartBounds, chartSeries, fetchedText, figureText, forecastDateText, humidityText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weatherLogic'
 import { CustomDotTextPainter, type DotCanvas } from '../../src/widgets/CustomDotTextPainter'
 
 const days = (highs: string[], lows: string[]): WeatherBean[] => highs.map((tempDay, i) => ({ tempDay, tempNight: lows[i] }))
@@ -88,12 +88,19 @@ describe('texts', () => {
   })
 
   test.each([
-    { case: 'no forecast', forecast: undefined, expected: { high: '0', low: '0' } },
-    { case: 'an empty forecast', forecast: [], expected: { high: '0', low: '0' } },
+    { case: 'no forecast', forecast: undefined, expected: { high: '--', low: '--' } },
+    { case: 'an empty forecast', forecast: [], expected: { high: '--', low: '--' } },
     { case: 'the first day', forecast: days(['30', '28'], ['20', '18']), expected: { high: '30', low: '20' } },
     { case: 'a first day without figures', forecast: [{}], expected: { high: '--', low: '--' } },
   ])("today's high and low: $case", ({ forecast, expected }) => {
     expect(todayHighLow(forecast)).toEqual(expected)
+  })
+
+  test.each([
+    ['the same day', new Date(2024, 2, 7, 9, 5).getTime(), '更新于 09:05'],
+    ['the day before', new Date(2024, 2, 6, 23, 50).getTime(), '更新于 3月6日 23:50'],
+  ])('conditions fetched %s read as "%s"', (_case, fetchedAt, shown) => {
+    expect(fetchedText(fetchedAt, new Date(2024, 2, 7, 10, 0))).toBe(shown)
   })
 })
 

@@ -78,13 +78,16 @@ export interface HomeServices {
   getNowWeather(latitude: number, longitude: number): Promise<RealtimeWeatherBean | undefined>
   getAllSteps(): Promise<readonly DailySteps[]>
   liveSteps(): number
-  openWeather(location: LocationResult, weather: RealtimeWeatherBean | undefined): void
+  /** `fetchedAt`: when the conditions were received (ms), undefined without them. */
+  openWeather(location: LocationResult, weather: RealtimeWeatherBean | undefined, fetchedAt: number | undefined): void
   log(line: string): void
 }
 
 export class HomeState {
   readonly drinkCount = ref(0)
   readonly weather = shallowRef<RealtimeWeatherBean | undefined>()
+  /** When `weather` arrived (ms): the conditions stay shown while offline, so their age is told. */
+  readonly weatherFetchedAt = ref<number>()
   readonly location = shallowRef<LocationResult | undefined>()
   readonly streakDays = ref(0)
   readonly streakSteps = ref(0)
@@ -156,6 +159,7 @@ export class HomeState {
     try {
       const weather = await this._services.getNowWeather(latitude, longitude)
       this.weather.value = weather
+      this.weatherFetchedAt.value = weather === undefined ? undefined : this._services.now().getTime()
       this.weatherStatus.value = weather === undefined ? 'failed' : 'ready'
     } catch (error) {
       // The last conditions stay shown; without any, the card offers a retry.
@@ -177,7 +181,7 @@ export class HomeState {
   openWeather(): void {
     const location = this.location.value
     if (location === undefined) this._services.toast('无法定位到您的城市')
-    else this._services.openWeather(location, this.weather.value)
+    else this._services.openWeather(location, this.weather.value, this.weatherFetchedAt.value)
   }
 
   /** A tap on the drink card: one more glass after a confirmation, up to eight a day. */

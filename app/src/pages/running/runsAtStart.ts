@@ -1,7 +1,7 @@
 // What the running tab does about earlier runs once the app has started: finished runs that wait
 // for their insert are saved, and a run that did not end is offered back. Loaded after the first
 // screen, with the dialogs it needs.
-import { showAlertDialog } from '../../common/dialogs'
+import { showConfirmDialog } from '../../common/dialogs'
 import { eventBus } from '../../common/eventBus'
 import { log } from '../../common/log'
 import { pushScreen } from '../../common/navigation'
@@ -18,7 +18,7 @@ export async function runsAtStart(engine: RunningMapState): Promise<void> {
     engine,
     showRunningTab: () => eventBus.emit('EventChangeTab', { index: 1 }),
     ask: (summary) => pushScreen<ResumeChoice>(ResumeRunDialog, { summary }, 'dialog'),
-    confirmDiscard: () => showAlertDialog('放弃这次跑步？', '这次跑步的时间、距离和轨迹将被删除。', { okText: '放弃', cancelText: '取消' }),
+    confirmDiscard: () => showConfirmDialog('放弃这次跑步？', '这次跑步的时间、距离和轨迹将被删除。', { okText: '放弃', cancelText: '取消' }),
     log,
   }).catch((error: unknown) => log(`run journal: the unfinished run not offered (${String(error)})`))
 }

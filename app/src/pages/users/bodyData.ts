@@ -1,6 +1,6 @@
 // The body data screen's rows and rules, free of the DOM: what each row shows, where its picker
 // starts, and the change that is stored at once in `UserController.body` and "key_body".
-import { BODY_MEASURE_RANGES, bodyMeasure, WEIGHT_LIMITS, type BodyMeasureKey, type BodySex } from '../../beans/BodyRecord'
+import { BODY_MEASURE_RANGES, bodyMeasure, bodySex, WEIGHT_LIMITS, type BodyMeasureKey, type BodySex } from '../../beans/BodyRecord'
 import { storageBodyKey } from '../../common/constants'
 import { keyValueStore, type JsonMap } from '../../common/storage'
 import { toDoubleString } from '../../extensions/NumExtension'
@@ -51,6 +51,11 @@ export function pickerStart(row: BodyMeasureRow, body: JsonMap): number {
 
 export function pickerTitle(row: BodyMeasureRow): string {
   return '设置' + row.title
+}
+
+/** The sex the body data shows: the body record's, or before one is chosen, the signed-in profile's. */
+export function shownSex(body: JsonMap, profileSex: string | undefined): BodySex | undefined {
+  return bodySex(body) ?? (profileSex === '1' ? 1 : profileSex === '2' ? 2 : undefined)
 }
 
 /** Changes the body record in place (every view of it redraws) and writes it under "key_body". */

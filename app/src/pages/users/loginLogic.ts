@@ -13,6 +13,7 @@ import { UserController } from '../../controllers/UserController'
 export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success'
 
 export const CODE_COUNTDOWN_SECONDS = 120
+export const CODE_SENT_TEXT = '验证码已发送'
 /** A sign-in reply faster than this is held back by a further second, so the spinner is seen. */
 const MIN_REPLY_MS = 1000
 const FAIL_SHOWN_MS = 3000
@@ -78,6 +79,8 @@ export class LoginLogic {
       this._services.showToast(reply.message())
       return
     }
+    // Only failures came with a message: without a word the user cannot tell a sent code from a lost tap.
+    this._services.showToast(CODE_SENT_TEXT)
     if (this._disposed) return
     this._startCountdown()
   }

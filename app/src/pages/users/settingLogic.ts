@@ -2,7 +2,7 @@
 // with status 0 changes the local user and "key_user".
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
 import { isJsonMap } from '../../beans/jsonFields'
-import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '../../common/dialogs'
+import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../common/dialogs'
 import { eraseLocalData } from '../../common/localData'
 import { log } from '../../common/log'
 import { popAllScreens, pushRoute } from '../../common/navigation'
@@ -11,6 +11,7 @@ import { HttpController, type PostParams } from '../../controllers/HttpControlle
 import { UserController } from '../../controllers/UserController'
 import { isNotBlank } from '../../extensions/StringExtension'
 import { blobToBase64, cropAvatar, pickImage, type ImageSource } from './avatar'
+import { saveBody } from './bodyData'
 
 /** "男" for "1", otherwise "女" (also when absent). */
 export function sexLabel(sex: string | undefined): string {
@@ -72,7 +73,8 @@ async function _onHeadImagePicked(file: Blob | undefined): Promise<void> {
 }
 
 export async function onNameTap(): Promise<void> {
-  const name = await showTextFieldDialog('修改昵称', '请输入昵称')
+  // The field starts with the current name, so that a small change is a small edit.
+  const name = await showTextFieldDialog('修改昵称', '请输入昵称', UserController._getInstance().user?.name ?? '')
   if (!isNotBlank(name)) return
   showLoading()
   try {
@@ -86,14 +88,25 @@ export async function onNameTap(): Promise<void> {
 }
 
 export async function onSexTap(): Promise<void> {
-  const sex = await showActionSheetDialog('选择性别', [
+  const sex = await showActionSheetDialog<ProfileSex>('选择性别', [
     { title: '男', value: '1' },
     { title: '女', value: '2' },
   ])
   if (sex === undefined) return
-  const reply = await postUserInfo({ sex }, true)
+  toastReply(await sendSex(sex, true))
+}
+
+export type ProfileSex = '1' | '2'
+
+/**
+ * Sends a sex change; on success the profile and the body record both take it, so that the
+ * settings and the body data never show two different answers.
+ */
+export async function sendSex(sex: ProfileSex, showloading: boolean): Promise<ResponseBean> {
+  const reply = await postUserInfo({ sex }, showloading)
   applyOnSuccess(reply, (user) => (user.sex = sex))
-  toastReply(reply)
+  if (reply.status === 0) saveBody(UserController._getInstance().body, 'sex', Number(sex))
+  return reply
 }
 
 function applyOnSuccess(reply: ResponseBean, change: (user: NonNullable<UserController['user']>) => void): void {
@@ -126,7 +139,7 @@ export async function onDeleteAccount(): Promise<void> {
  * stays. Then the app starts afresh, as after installing, so no screen shows erased data.
  */
 export async function onEraseLocalData(restart: () => void = () => window.location.reload()): Promise<void> {
-  const confirmed = await showAlertDialog('清除本地数据', '将删除本机上的跑步记录、步数记录和全部设置，服务器上的帐号不受影响。确定清除？', {
+  const confirmed = await showConfirmDialog('清除本地数据', '将删除本机上的跑步记录、步数记录和全部设置，服务器上的帐号不受影响。确定清除？', {
     cancelText: '取消',
     okText: '清除',
   })

@@ -32,6 +32,8 @@ const CSS = `
 .qha-action{flex:none;border:none;border-radius:14px;padding:5px 12px;color:#fff;background:linear-gradient(90deg,#A908D0,#FCA651);font-size:13px}
 .qha-tag{position:absolute;left:8px;top:8px;padding:1px 6px;border-radius:4px;background:rgba(0,0,0,.55);color:#fff;font-size:11px}
 .qha-close{position:absolute;right:12px;top:calc(12px + env(safe-area-inset-top));min-width:32px;height:32px;border:none;border-radius:16px;padding:0 12px;background:rgba(0,0,0,.6);color:#fff;font-size:14px}
+.qha-close::after,.qha-action::after{content:'';position:absolute;top:50%;left:50%;width:max(100%,44px);height:max(100%,44px);transform:translate(-50%,-50%)}
+.qha-action{position:relative}
 .qha-progress{position:absolute;left:0;bottom:0;height:4px;background:linear-gradient(90deg,#A908D0,#FCA651);width:0;transition-property:width;transition-timing-function:linear}
 `
 
