@@ -1,7 +1,9 @@
 // Auto-pause: pauses a run when the runner stands still and resumes it when they run on, from
 // the run engine's fixes. The speed over a window is the straight distance from the newest fix
 // back to the last fix at or before the window's start, over their time apart:
-// - pause when the speed over the last 6 s is below 0.5 m/s (less than 3 m in 6 s);
+// - pause when the speed over the last 6 s is below 0.5 m/s (less than 3 m in 6 s) and the fixes
+//   did not wander far on the way (their path under 1.5 m/s): noise of a few metres can bring a
+//   runner's newest fix back near an older one, but not every fix in between;
 // - resume, only after an auto-pause, when the speed over the last 1, 2 and 3 s all stay above
 //   1.0 m/s (a single wandering fix of a phone at rest does not make all three).
 // A window that spans a gap of fixes (a tunnel) tells nothing: no fixes is not standing still.
@@ -15,6 +17,8 @@ import { SphericalUtil } from '../utils/SphericalUtil'
 
 export const stopSpeed = 0.5
 export const stopWindowMs = 6000
+/** A path of fixes longer than this speed over the stop window is a runner, however it ends. */
+export const stopPathSpeed = 1.5
 export const moveSpeed = 1.0
 export const moveWindowsMs = [1000, 2000, 3000] as const
 /** Fixes further apart than this leave a gap: the window across it tells nothing. */
@@ -73,11 +77,11 @@ export class AutoPause {
     if (!this._options.enabled()) return
     if (this._state === RunningState.running) {
       const speed = this._speedOver(stopWindowMs)
-      if (speed !== undefined && speed < stopSpeed) this._options.pause()
+      if (speed !== undefined && speed.net < stopSpeed && speed.path < stopPathSpeed) this._options.pause()
     } else if (this._state === RunningState.pause && this._autoPaused) {
       const moving = moveWindowsMs.every((window) => {
         const speed = this._speedOver(window)
-        return speed !== undefined && speed > moveSpeed
+        return speed !== undefined && speed.net > moveSpeed
       })
       if (moving) this._options.resume()
     }
@@ -106,13 +110,21 @@ export class AutoPause {
     return distance(a, b) / seconds > jumpSpeed
   }
 
-  /** m/s from the last fix at or before the window's start to the newest; none across a gap. */
-  private _speedOver(windowMs: number): number | undefined {
+  /**
+   * m/s from the last fix at or before the window's start to the newest, straight (net) and along
+   * the fixes (path); none across a gap.
+   */
+  private _speedOver(windowMs: number): { net: number; path: number } | undefined {
     const fixes = this._fixes
     const newest = fixes[fixes.length - 1]
+    let path = 0
     for (let i = fixes.length - 2; i >= 0; i--) {
       if (fixes[i + 1].time - fixes[i].time > fixGapMs) return undefined
-      if (fixes[i].time <= newest.time - windowMs) return distance(fixes[i], newest) / ((newest.time - fixes[i].time) / 1000)
+      path += distance(fixes[i], fixes[i + 1])
+      if (fixes[i].time <= newest.time - windowMs) {
+        const seconds = (newest.time - fixes[i].time) / 1000
+        return { net: distance(fixes[i], newest) / seconds, path: path / seconds }
+      }
     }
     return undefined
   }

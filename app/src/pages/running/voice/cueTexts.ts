@@ -1,5 +1,5 @@
 // What the voice cues say, with numbers as a person reads them: 15分20秒, 1小时2分, 3.2公里,
-// a pace as 5分07秒.
+// a pace as 5分07秒. Seconds are cut, not rounded, as the run panel's clock shows them.
 import { paceSeconds } from '../runHistory'
 
 export const startCue = '开始跑步'
@@ -8,7 +8,7 @@ export const resumeCue = '继续跑步'
 
 /** A duration: "45秒", "15分20秒", "16分", "1小时零5秒", "1小时2分5秒". */
 export function durationSpoken(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds))
+  const s = Math.max(0, Math.trunc(seconds))
   const hours = Math.trunc(s / 3600)
   const minutes = Math.trunc(s / 60) % 60
   const rest = s % 60
@@ -31,7 +31,7 @@ export function kmSpoken(km: number): string {
 
 /** A pace in minutes and two-digit seconds per km: "5分07秒"; over an hour, "1小时5分07秒". */
 export function paceSpoken(secondsPerKm: number): string {
-  const s = Math.round(secondsPerKm)
+  const s = Math.trunc(secondsPerKm)
   const hours = Math.trunc(s / 3600)
   const minutes = Math.trunc(s / 60) % 60
   return `${hours > 0 ? `${hours}小时` : ''}${minutes}分${String(s % 60).padStart(2, '0')}秒`
