@@ -59,11 +59,18 @@ describe('auto-pause on replayed runs', () => {
     for (let s = 0; s < 10; s++) at(s * 3, s)
     expect(calls).toEqual([])
 
-    events.emit('state', { from: RunningState.running, to: RunningState.pause, reason: 'auto', distanceKm: 1, second: 300 })
+    // Resumed by the runner, who then stands: auto-pause pauses, as the engine then tells.
+    events.emit('state', { from: RunningState.pause, to: RunningState.running, distanceKm: 1, second: 300 })
     for (let s = 10; s < 20; s++) at(30, s)
-    at(230, 20) // 200 m off in a second
-    at(30, 21)
-    at(30, 22)
-    expect(calls).toEqual([])
+    expect(calls).toEqual(['pause'])
+    events.emit('state', { from: RunningState.running, to: RunningState.pause, reason: 'auto', distanceKm: 1, second: 306 })
+    for (let s = 20; s < 30; s++) at(30, s)
+    at(230, 30) // 200 m off in a second
+    at(30, 31)
+    at(30, 32)
+    expect(calls).toEqual(['pause'])
+    // Running off for real.
+    for (let s = 33; s < 37; s++) at(30 + (s - 32) * 3, s)
+    expect(calls).toEqual(['pause', 'resume'])
   })
 })
