@@ -53,17 +53,27 @@ describe('auto-pause on replayed runs', () => {
   test('a pause the runner made is not resumed by running on; a wild fix does not resume an auto-pause', () => {
     const events = new RunEvents()
     const calls: string[] = []
-    new AutoPause({ events, enabled: () => true, pause: () => calls.push('pause'), resume: () => calls.push('resume') })
+    // The engine's side: its state changes at once, and it says so.
+    const engine = {
+      pause: () => {
+        calls.push('pause')
+        events.emit('state', { from: RunningState.running, to: RunningState.pause, reason: 'auto', distanceKm: 1, second: 306 })
+      },
+      resume: () => {
+        calls.push('resume')
+        events.emit('state', { from: RunningState.pause, to: RunningState.running, distanceKm: 1, second: 306 })
+      },
+    }
+    new AutoPause({ events, enabled: () => true, ...engine })
     const at = (metres: number, second: number) => events.emit('fix', { latLng: new LatLng(39.9 + metres / 111_195, 116.4), time: second * 1000 })
     events.emit('state', { from: RunningState.running, to: RunningState.pause, reason: 'user', distanceKm: 1, second: 300 })
     for (let s = 0; s < 10; s++) at(s * 3, s)
     expect(calls).toEqual([])
 
-    // Resumed by the runner, who then stands: auto-pause pauses, as the engine then tells.
+    // Resumed by the runner, who then stands: auto-pause pauses.
     events.emit('state', { from: RunningState.pause, to: RunningState.running, distanceKm: 1, second: 300 })
     for (let s = 10; s < 20; s++) at(30, s)
     expect(calls).toEqual(['pause'])
-    events.emit('state', { from: RunningState.running, to: RunningState.pause, reason: 'auto', distanceKm: 1, second: 306 })
     for (let s = 20; s < 30; s++) at(30, s)
     at(230, 30) // 200 m off in a second
     at(30, 31)
