@@ -3,7 +3,7 @@
 // run of 1.2 km takes seconds, not minutes.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { axeViolations, openPhone, saveScreenshot, text, useStack, waitForMainScreen } from './harness'
+import { axeViolations, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -12,8 +12,8 @@ const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
  * A synthesis with one Mandarin voice that keeps what it was asked to say in `window.__spoken`;
  * its utterances are plain objects, as a real voice cannot be made in a page.
  */
-function observeSpeech(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function observeSpeech(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const spoken: string[] = []
     const voice = { lang: 'zh-CN', name: '普通话', default: true, localService: true, voiceURI: 'zh-CN' }
     const synthesis = {

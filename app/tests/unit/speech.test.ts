@@ -26,8 +26,12 @@ function synthesis(langs: string[]) {
       this.spoken.push(utterance.text)
     },
     cancel: vi.fn(),
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    addEventListener(_: string, listener: () => void) {
+      listeners.add(listener)
+    },
+    removeEventListener(_: string, listener: () => void) {
+      listeners.delete(listener)
+    },
     install(later: string[]) {
       voices = later.map((lang) => ({ lang }) as SpeechSynthesisVoice)
       for (const listener of [...listeners]) listener()

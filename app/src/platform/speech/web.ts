@@ -6,7 +6,14 @@ import type { SpeakOptions, SpeechPlugin } from './definitions'
 /** How long a browser may take to list its voices: they often arrive after the first ask. */
 const VOICES_WAIT_MS = 1000
 
-type Synthesis = Pick<SpeechSynthesis, 'getVoices' | 'speak' | 'cancel' | 'addEventListener' | 'removeEventListener'>
+/** The part of `speechSynthesis` used here. */
+export interface Synthesis {
+  getVoices(): SpeechSynthesisVoice[]
+  speak(utterance: SpeechSynthesisUtterance): void
+  cancel(): void
+  addEventListener(type: 'voiceschanged', listener: () => void): void
+  removeEventListener(type: 'voiceschanged', listener: () => void): void
+}
 type Voice = Pick<SpeechSynthesisVoice, 'lang'>
 
 function tag(lang: string): string {
