@@ -41,7 +41,7 @@ try {
   const ratio = p50s[HOURS - 1] / p50s[0]
   console.log(`  hour ${HOURS} / hour 1 (p50): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`)
   const loaded = await journal.load(1)
-  console.log(`  read back after the run: ${loaded?.points.length ?? 0} points`)
+  console.log(`  read back after the run: ${loaded?.pointCount ?? 0} points`)
   await db.connection.close()
 } finally {
   rmSync(dir, { recursive: true, force: true })

@@ -55,6 +55,17 @@ export class KeyValueStore {
     return this._loading
   }
 
+  /**
+   * Reads every key again: another window of the app may have written the backing store since
+   * the load. Keys written here since then keep this window's values.
+   */
+  async reload(): Promise<void> {
+    await this._loading?.catch(() => undefined)
+    for (const key of [...this._cache.keys()]) if (!this._touched.has(key)) this._cache.delete(key)
+    this._loaded = false
+    await this.init()
+  }
+
   private async _load(): Promise<void> {
     const { keys } = await Preferences.keys()
     const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const))

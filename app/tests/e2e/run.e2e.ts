@@ -50,6 +50,12 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(distance).toBeGreaterThan(0)
   expect(await text(page, 'run-speed')).toMatch(/^\d+\.\d$/)
   expect(await text(page, 'run-calories')).toMatch(/^\d+\.\d\d$/)
+  expect(await page.getByText('消耗 (千卡)').isVisible()).toBe(true)
+  // The demo runner's live pace, in minutes and seconds per km, at a running pace.
+  await expect.poll(() => text(page, 'run-pace'), { timeout: 10_000 }).toMatch(/^\d+'\d\d"$/)
+  const [paceMinutes] = (await text(page, 'run-pace')).split("'").map(Number)
+  expect(paceMinutes).toBeGreaterThanOrEqual(2)
+  expect(paceMinutes).toBeLessThan(15)
   // The live track is drawn on the run map.
   expect((await colouredPixels(page, '[data-test="running-map"]')).coloured).toBeGreaterThan(100)
   await saveScreenshot(page, 'run-running')
@@ -64,12 +70,23 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.waitForTimeout(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
   expect(await text(page, 'run-distance')).toBe(pausedDistance)
+  expect(await text(page, 'run-pace')).toBe('--')
   await page.waitForTimeout(600)
   await saveScreenshot(page, 'run-paused')
 
   // A short hold keeps the run; the full two seconds end it.
   await holdStopButton(page, 1_000, 'run-holding')
   await page.waitForTimeout(1_500)
+  expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
+  expect(await page.getByText('长按结束').isVisible()).toBe(true)
+  // A touch the system takes away at 0.5 s (an incoming call) ends the hold, not the run.
+  const stop = (await page.locator('[data-test="pause-button"]').boundingBox())!
+  await page.mouse.move(stop.x + stop.width / 2, stop.y + stop.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(500)
+  await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })))
+  await page.waitForTimeout(2_200)
+  await page.mouse.up()
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
   expect(await page.getByText('长按结束').isVisible()).toBe(true)
   await holdStopButton(page, 2_400)

@@ -42,7 +42,7 @@ describe('body data rows', () => {
   test('rows, units, ranges and start values', () => {
     expect(BODY_MEASURE_ROWS.map(({ title, key, unit, min, max, start }) => [title, key, unit, min, max, start])).toEqual([
       ['身高', 'height', 'cm', 0, 240, 175.5],
-      ['体重', 'weight', 'kg', 0, 200, 60.5],
+      ['体重', 'weight', 'kg', 20, 200, 60.5],
       ['腰围', 'waistline', 'cm', 50, 150, 60.5],
     ])
     expect(BODY_MEASURE_ROWS.map(pickerTitle)).toEqual(['设置身高', '设置体重', '设置腰围'])
@@ -90,8 +90,18 @@ describe('body data rows', () => {
   })
 
   test('the top of each range is a usable value, with any decimal', () => {
-    expect(bodyMeasure({ weight: 200.9 }, 'weight')).toBe(200.9)
+    expect(bodyMeasure({ height: 240.9 }, 'height')).toBe(240.9)
     expect(bodyMeasure({ waistline: 50 }, 'waistline')).toBe(50)
+  })
+
+  test.each([
+    [0.0, undefined],
+    [19.9, undefined],
+    [20.0, 20.0],
+    [200.0, 200.0],
+    [200.9, undefined],
+  ])('a weight is usable from 20.0 to 200.0 kg: %d reads as %j', (weight, expected) => {
+    expect(bodyMeasure({ weight }, 'weight')).toBe(expected)
   })
 })
 
@@ -168,7 +178,7 @@ describe('a body change shows at once in every header', () => {
     expect(head.get('[data-test="tab-head-measures"]').text()).toBe('身高  -- cm 体重  -- KG')
     await page.get('[data-test="body-row-weight"]').trigger('click')
     await flushPromises()
-    expect(showNumberPickerDialog).toHaveBeenCalledWith('设置体重', 0, 200, 60.5)
+    expect(showNumberPickerDialog).toHaveBeenCalledWith('设置体重', 20, 200, 60.5)
     expect(page.get('[data-test="body-value-weight"]').text()).toBe('70.0 kg')
     expect(head.get('[data-test="tab-head-measures"]').text()).toBe('身高  -- cm 体重 70.0KG')
     expect(keyValueStore.readMap('key_body')).toEqual({ weight: 70 })

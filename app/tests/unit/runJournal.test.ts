@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The run journal on a real SQLite file: what a run leaves in it, what comes back after a restart,
 // a torn last write, and what the app offers at start-up.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,7 +58,7 @@ function app(database: AppDatabase, storedWeight?: number) {
     location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
     openResult: (record, ticket) => opened.push({ record, ticket }),
     journal,
-    storedWeight,
+    storedWeight: () => storedWeight,
     clock: { now: () => new Date(now()) },
     startTimer,
   })
@@ -209,6 +209,36 @@ describe('journal round trips', () => {
     expect(record.duration).toBe(3)
   })
 
+  test.each([
+    ['read from its last checkpoint and the points after it', false],
+    ['replayed whole when its checkpoint cannot be read', true],
+  ])('a long run comes back %s, exactly as the engine had it', async (_name, damaged) => {
+    const first = app(db)
+    // Killed while running: the last checkpoint was written as the run went, some points ago.
+    first.run(1500, 6)
+    await first.journal.flush()
+    const checkpoint = readFile<{ seq: number }>('SELECT seq FROM run_journal_checkpoint')
+    const rows = readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n
+    expect(checkpoint).toHaveLength(1)
+    expect(checkpoint[0].seq).toBeGreaterThan(1000)
+    expect(checkpoint[0].seq).toBeLessThan(rows)
+    if (damaged) {
+      const file = new Database(join(dir, 'running.db'))
+      file.prepare("UPDATE run_journal_checkpoint SET data = '{\"stretches\":[[1,2]'").run()
+      file.close()
+    }
+    const before = { distance: first.engine.totalDistance, points: first.engine.points.map((p) => [p.markTime, p.speed, p.afterPause, p.latLng.latitude]) }
+    const restarted = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+    onTestFinished(() => restarted.connection.close())
+    const second = app(restarted)
+    const run = (await second.journal.load(1))!
+    expect(run.pointCount).toBe(rows)
+    expect(run.track.lengthKm).toBe(before.distance)
+    expect(run.track.points.map((p) => [p.markTime, p.speed, p.afterPause, p.latLng.latitude])).toEqual(before.points)
+    second.engine.restoreRun(run)
+    expect(second.engine.totalDistance).toBe(before.distance)
+  })
+
   test('a torn last write: the points up to it come back, the unreadable end is left out', async () => {
     const run = app(db)
     run.run(6)
@@ -218,8 +248,8 @@ describe('journal round trips', () => {
     file.prepare('INSERT INTO run_journal_point (rid, seq, latitude, longitude, markTime, simplified) VALUES (1, 7, 39.9, 116.4, 2, 1)').run()
     file.close()
     const loaded = (await run.journal.load(1))!
-    expect(loaded.points).toHaveLength(6)
-    expect(loaded.points.every((p) => Number.isFinite(p.latitude))).toBe(true)
+    expect(loaded.pointCount).toBe(6)
+    expect(loaded.track.points.every((p) => Number.isFinite(p.latLng.latitude))).toBe(true)
   })
 })
 

@@ -81,6 +81,18 @@ describe('kmSplits', () => {
     expect(kmSplits(points).map((s) => [Math.round(s.metres), Math.round(s.seconds)])).toEqual([[1000, 300], [200, 60]])
   })
 
+  test.each<[string, Array<[number, number]>, number]>([
+    // 0:25 on the clock, the last 2 s of the track standing while paused (tracks of before).
+    ['a 0:25 run with a paused tail', [...repeat(5, [10, 5] as [number, number]), [0, 2] as [number, number]], 25],
+    ['a run of 2 km with a pause inside the first kilometre', [...repeat(5, [100, 30] as [number, number]), [0, 8] as [number, number], ...repeat(15, [100, 30] as [number, number])], 600],
+    ['a run whose clock lost part seconds to pauses', repeat(25, [100, 31] as [number, number]), 774],
+  ])('given the duration, the splits add up to it (%s)', (_name, legs, duration) => {
+    const splits = kmSplits(track(legs), duration)
+    expect(splits.length).toBeGreaterThan(0)
+    expect(Math.abs(splits.reduce((sum, split) => sum + split.seconds, 0) - duration)).toBeLessThan(1)
+    for (const split of splits) expect(split.pace).toBeCloseTo((split.seconds * 1000) / split.metres, 6)
+  })
+
   test('a clock that steps back counts no negative time', () => {
     const points = track([[600, 180], [600, 180]])
     points[2] = { ...points[2], markTime: points[1].markTime - 5000 }

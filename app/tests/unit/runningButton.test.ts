@@ -110,6 +110,25 @@ describe('RunningButtonState', () => {
     expect(calls).toEqual(['pause', 'stop'])
   })
 
+  test.each([
+    ['a cancelled touch at 0.5 s', 500],
+    ['a cancelled touch at 1.9 s', 1900],
+  ])('%s ends the hold as a lift would: the run stays paused, the next hold needs the full 2 s', (_name, at) => {
+    const { calls, frames, button } = setup()
+    button.tapStop()
+    button.pressDown()
+    frames.advance(at)
+    button.cancelPress()
+    frames.advance(3000)
+    expect(button.view).toMatchObject({ paused: true, pressing: false })
+    expect(calls).toEqual(['pause'])
+    button.pressDown()
+    frames.advance(1990)
+    expect(calls).toEqual(['pause'])
+    frames.advance(30)
+    expect(calls).toEqual(['pause', 'stop'])
+  })
+
   test('a press while not paused starts no hold', () => {
     const { frames, button } = setup()
     button.pressDown()

@@ -11,6 +11,7 @@ import { speedColor } from '../../src/pages/running/utils/speedColor'
 import { LiveTrack } from '../../src/pages/running/LiveTrack'
 import { trackLine } from '../../src/pages/running/trackOverlay'
 import { stretchesOf } from '../../src/pages/running/TrackStretches'
+import { runDetailOf } from '../../src/pages/running/runHistory'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
 import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
@@ -68,7 +69,7 @@ function fakeMap() {
 }
 
 /** One virtual clock for the engine's "now" and its periodic timer. */
-function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void } = {}) {
+function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (line: string) => void; deviceClock?: { offsetMs: number } } = {}) {
   const clock = virtualClock()
   let listener: ((location: LocationResult) => void) | undefined
   const location = {
@@ -84,9 +85,10 @@ function setup(options: { storedWeight?: unknown; mapReady?: boolean; log?: (lin
   const engine = new RunningMapState({
     location,
     openResult: (record) => records.push(record),
-    storedWeight: options.storedWeight,
+    storedWeight: () => options.storedWeight,
     log: options.log,
-    clock: { now: () => new Date(clock.now()) },
+    // The device clock, which the user may set: the timers keep real time.
+    clock: { now: () => new Date(clock.now() + (options.deviceClock?.offsetMs ?? 0)) },
     startTimer: clock.startTimer,
   })
   const map = fakeMap()
@@ -359,6 +361,23 @@ describe('ending a run', () => {
     expect(run.map.calls.at(-2)).toEqual(['removeAllMarkers'])
   })
 
+  test('the device clock set back an hour mid-run: the record ends its duration after its start, never before', () => {
+    const deviceClock = { offsetMs: 0 }
+    const run = startedRun({ deviceClock })
+    for (let i = 1; i <= 60; i++) {
+      if (i === 30) deviceClock.offsetMs = -3_600_000
+      run.advance(1000)
+      run.emit(at(i * 3, (i % 4) * 3))
+    }
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const { startTime, endTime, duration, distance, maxSpeed } = run.records[0]
+    expect(duration).toBe(60)
+    expect(endTime!.getTime() - startTime!.getTime()).toBe(60_000)
+    expect(Number.isFinite(maxSpeed)).toBe(true)
+    expect(distance).toBeGreaterThan(0.15)
+  })
+
   test('stopped before the first second: the average speed is 0', () => {
     const run = startedRun()
     run.advance(500)
@@ -385,6 +404,34 @@ describe('ending a run', () => {
     run.engine.pasueRunning()
     run.engine.stopRunning()
     expect(run.records[0].calories).toBeCloseTo(weight * run.records[0].distance! * 1.036, 9)
+  })
+
+  test('the weight is read when a run starts: 120 kg set on 身体数据 after the app started doubles the calories of 60', () => {
+    const body: { weight?: unknown } = {}
+    const run = setup()
+    const engine = new RunningMapState({
+      location: { setCallback: () => {}, startLocation: () => {}, stopLocation: () => {} },
+      openResult: () => {},
+      storedWeight: () => body.weight,
+    })
+    expect(engine.weight).toBe(60)
+    body.weight = 120.0
+    engine.prepareRunning()
+    expect(engine.weight).toBe(120)
+    expect(runCalories(engine.weight, 5)).toBeCloseTo(2 * runCalories(60, 5), 10)
+    expect(run.engine.weight).toBe(60)
+  })
+
+  test.each<[string, unknown, number]>([
+    ['0.0 kg', 0.0, 60],
+    ['19.9 kg', 19.9, 60],
+    ['20.0 kg', 20.0, 20],
+    ['200.0 kg', 200.0, 200],
+    ['200.9 kg', 200.9, 60],
+  ])('a stored weight of %s runs with %d kg', (_name, weight, used) => {
+    const run = setup({ storedWeight: weight })
+    run.engine.prepareRunning()
+    expect(run.engine.weight).toBe(used)
   })
 
   test('60 kg over 5 km is 310.8 kcal; nothing without a distance', () => {
@@ -555,6 +602,59 @@ describe('bad fixes', () => {
     run.emit(at(4, 0, 25))
     run.emit(at(5000))
     expect(run.map.calls.slice(calls)).toEqual([])
+  })
+})
+
+describe('splits of a recorded run', () => {
+  test('with a pause inside a kilometre they add up to the run\'s duration within a second', () => {
+    const run = startedRun()
+    // About 2 km along a zig-zag, paused 40 s (walking on) after 400 m and 9.5 s later on.
+    let north = 0
+    for (let i = 1; i <= 500; i++) {
+      if (i === 134 || i === 300) run.engine.pasueRunning()
+      run.advance(i === 300 ? 500 : 1000)
+      north += 3
+      run.emit(at(north, (i % 4) * 3))
+      if (i === 174) run.engine.resumeRunning()
+      if (i === 310) run.engine.resumeRunning()
+    }
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    const record = run.records[0]
+    const { splits } = runDetailOf(record)
+    expect(splits.length).toBeGreaterThanOrEqual(2)
+    expect(Math.abs(splits.reduce((sum, split) => sum + split.seconds, 0) - record.duration!)).toBeLessThan(1)
+  })
+})
+
+describe('events for the modules that follow a run', () => {
+  test('accepted positions, every state change and each second; a listener that throws harms nothing', () => {
+    const lines: string[] = []
+    const run = setup({ log: (line) => lines.push(line) })
+    const seen: string[] = []
+    run.engine.events.on('state', ({ from, to }) => seen.push(`${from}→${to}`))
+    run.engine.events.on('position', ({ distanceKm }) => seen.push(`position ${distanceKm.toFixed(3)}`))
+    run.engine.events.on('tick', ({ second }) => seen.push(`tick ${second}`))
+    run.engine.events.on('tick', () => {
+      throw new Error('a broken voice cue')
+    })
+    run.engine.prepareRunning()
+    for (let i = 0; i < 3; i++) run.emit(at(0))
+    run.engine.onCountdownFinished()
+    run.advance(1000)
+    run.emit(at(5))
+    run.engine.pasueRunning()
+    run.advance(1000)
+    run.emit(at(9))
+    run.engine.resumeRunning()
+    run.engine.pasueRunning()
+    run.engine.stopRunning()
+    expect(seen).toEqual([
+      'init→prepare', 'prepare→running', 'position 0.000', 'tick 1', 'position 0.005', 'running→pause', 'pause→running', 'running→pause', 'pause→init',
+    ])
+    expect(run.engine.second.value).toBe(0)
+    expect(run.records).toHaveLength(1)
+    expect(lines.some((line) => line.includes('a tick listener failed'))).toBe(true)
   })
 })
 

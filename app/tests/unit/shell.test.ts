@@ -134,6 +134,43 @@ describe('welcome start-up sequence', () => {
     expect(failureText({ step, error })).toBe(text)
   })
 
+  test.each<[string, boolean, Array<boolean | undefined>]>([
+    // The database is taken when this window asks: it waits, and reads the store once it has it.
+    ['held by another window', true, [undefined, true]],
+    ['free', false, [undefined]],
+  ])('a database %s: the store is read again after it is opened (%j)', async (_name, busy, storeCalls) => {
+    const { services, calls } = fakes()
+    const stores: Array<boolean | undefined> = []
+    const flow = new WelcomeFlow({
+      ...services,
+      initStore: async (reload) => {
+        stores.push(reload)
+        calls.push(reload ? 'store again' : 'store')
+      },
+      databaseBusy: async () => busy,
+    })
+    expect(await flow.run()).toBeUndefined()
+    expect(stores).toEqual(storeCalls)
+    expect(calls.slice(0, busy ? 3 : 2)).toEqual(busy ? ['store', 'database', 'store again'] : ['store', 'database'])
+  })
+
+  test('a database refused as open elsewhere: the retry that opens it reads the store again', async () => {
+    const { services, calls } = fakes()
+    let inUse = true
+    const flow = new WelcomeFlow({
+      ...services,
+      initStore: async (reload) => void calls.push(reload ? 'store again' : 'store'),
+      initDB: async () => {
+        calls.push('database')
+        if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+      },
+    })
+    expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
+    inUse = false
+    expect(await flow.run()).toBeUndefined()
+    expect(calls.filter((c) => c.startsWith('store') || c === 'database')).toEqual(['store', 'database', 'database', 'store again'])
+  })
+
   test('a second run while one is going shares it', async () => {
     const { services, calls } = fakes()
     const flow = new WelcomeFlow(services)

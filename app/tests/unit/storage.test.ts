@@ -160,3 +160,21 @@ describe('init', () => {
     expect(keyValueStore.readBool('key_policy')).toBe(true)
   })
 })
+
+describe('reloading', () => {
+  test('reads what another window wrote since the load; keys written here since keep their values', async () => {
+    const { store } = await startStore()
+    localStorage.setItem(backing('key_drink_3/7/2024'), '3')
+    localStorage.setItem(backing('key_body'), '{"weight":120.0}')
+    store.write('key_target_step', 9000)
+    localStorage.setItem(backing('key_target_step'), '5000')
+    expect(store.present('key_drink_3/7/2024')).toBe(false)
+    await store.reload()
+    expect(store.read('key_drink_3/7/2024')).toBe(3)
+    expect(store.readMap('key_body')).toEqual({ weight: 120 })
+    expect(store.read('key_target_step')).toBe(9000)
+    localStorage.removeItem(backing('key_body'))
+    await store.reload()
+    expect(store.present('key_body')).toBe(false)
+  })
+})

@@ -71,7 +71,8 @@ describe('live track drawing', () => {
     expect(maxRead).toBeLessThan(track.length / 10)
     drawing.clear()
     expect(lines.size).toBe(0)
-  })
+    // The map stand-in copies the whole line at every position; a busy machine must not fail it.
+  }, 30_000)
 
   test('a track that shrinks below two points leaves no line; the next one is drawn anew', () => {
     const { map, lines } = recordingMap()

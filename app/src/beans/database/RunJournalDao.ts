@@ -40,6 +40,12 @@ export interface JournalPointRow {
   stretchStart?: boolean
 }
 
+/** The run's figures and simplified track as they stood after the point rows before `seq`. */
+export interface JournalCheckpoint {
+  seq: number
+  data: string
+}
+
 const SIMPLIFIED_BIT = 1
 const STRETCH_BIT = 2
 
@@ -48,6 +54,7 @@ const createStatements = [
     '`state` TEXT, `startTime` INTEGER, `second` INTEGER, `startAddress` TEXT, `maxSpeed` REAL, `weight` REAL, `updatedAt` INTEGER, `record` TEXT)',
   'CREATE TABLE IF NOT EXISTS `run_journal_point` (`rid` INTEGER, `seq` INTEGER, `latitude` REAL, `longitude` REAL, ' +
     '`markTime` INTEGER, `simplified` INTEGER, PRIMARY KEY (`rid`, `seq`))',
+  'CREATE TABLE IF NOT EXISTS `run_journal_checkpoint` (`rid` INTEGER PRIMARY KEY, `seq` INTEGER, `data` TEXT)',
 ]
 
 const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
@@ -104,8 +111,8 @@ export class RunJournalDao {
     })
   }
 
-  /** Appends points from `firstSeq` on and writes the status, all or nothing. */
-  async append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus): Promise<void> {
+  /** Appends points from `firstSeq` on and writes the status (and a checkpoint), all or nothing. */
+  async append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus, checkpoint?: JournalCheckpoint): Promise<void> {
     await this._tables()
     await this._db.transaction(async (tx) => {
       for (let i = 0; i < points.length; i++) {
@@ -115,7 +122,18 @@ export class RunJournalDao {
         ])
       }
       await tx.execute(`UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, [...statusParams(status), rid])
+      if (checkpoint) {
+        await tx.execute('INSERT OR REPLACE INTO `run_journal_checkpoint` (`rid`, `seq`, `data`) VALUES (?, ?, ?)', [rid, checkpoint.seq, checkpoint.data])
+      }
     })
+  }
+
+  /** The run's last checkpoint; undefined when it has none. */
+  async checkpoint(rid: number): Promise<JournalCheckpoint | undefined> {
+    await this._tables()
+    const [row] = await this._db.query('SELECT `seq`, `data` FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
+    if (row === undefined || typeof row.seq !== 'number' || typeof row.data !== 'string') return undefined
+    return { seq: row.seq, data: row.data }
   }
 
   /** The run has ended: from now on it waits for its insert, with this record. */
@@ -143,12 +161,14 @@ export class RunJournalDao {
     return (await this._db.query('SELECT * FROM `run_journal` ORDER BY `rid`')).map(headerOf)
   }
 
-  /** The run's points in order; a row that cannot be read ends them (a torn last write). */
-  async points(rid: number): Promise<JournalPointRow[]> {
+  /** The run's points in order from `fromSeq` on; a row that cannot be read ends them (a torn last write). */
+  async points(rid: number, fromSeq = 0): Promise<JournalPointRow[]> {
     await this._tables()
-    const rows = await this._db.query('SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified` FROM `run_journal_point` WHERE `rid` = ? ORDER BY `seq`', [rid])
+    const rows = await this._db.query(
+      'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
     const points: JournalPointRow[] = []
-    for (const [i, row] of rows.entries()) {
+    for (const [index, row] of rows.entries()) {
+      const i = fromSeq + index
       const latitude = num(row.latitude)
       const longitude = num(row.longitude)
       const markTime = num(row.markTime)
@@ -172,6 +192,7 @@ export class RunJournalDao {
       if (present === undefined) return undefined
       const sid = await tx.insert(sportRecordTable.name, rowOf(sportRecordTable, record), 'ABORT')
       await tx.execute('DELETE FROM `run_journal_point` WHERE `rid` = ?', [rid])
+      await tx.execute('DELETE FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
       await tx.execute('DELETE FROM `run_journal` WHERE `rid` = ?', [rid])
       return sid
     })
@@ -181,6 +202,7 @@ export class RunJournalDao {
     await this._tables()
     await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM `run_journal_point` WHERE `rid` = ?', [rid])
+      await tx.execute('DELETE FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
       await tx.execute('DELETE FROM `run_journal` WHERE `rid` = ?', [rid])
     })
   }
@@ -190,6 +212,7 @@ export class RunJournalDao {
     await this._tables()
     await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM `run_journal_point`')
+      await tx.execute('DELETE FROM `run_journal_checkpoint`')
       await tx.execute('DELETE FROM `run_journal`')
     })
   }

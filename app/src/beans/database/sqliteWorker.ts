@@ -3,7 +3,7 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { DATABASE_IN_USE_ERROR, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
+import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -28,7 +28,6 @@ const CONNECTION_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode
 // One window of the app at a time: the pool's files admit one owner. The lock is held until the
 // worker ends; a reload's previous page lets go within moments (on a busy machine, a second or
 // two), another open window does not.
-const LOCK_NAME = 'quorvi-database'
 const LOCK_WAIT_MS = 5000
 
 let pool: Promise<SAHPoolUtil> | undefined

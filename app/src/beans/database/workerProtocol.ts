@@ -27,3 +27,5 @@ export interface WasmHandover {
 
 /** The error name of an open refused because another window of the app holds the database. */
 export const DATABASE_IN_USE_ERROR = 'DatabaseInUseError'
+/** The Web Lock a window holds while it has the database open. */
+export const DATABASE_LOCK_NAME = 'quorvi-database'

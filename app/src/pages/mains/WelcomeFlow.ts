@@ -10,8 +10,11 @@ export const WELCOME_PERMISSIONS: readonly PermissionKind[] = ['phone', 'locatio
 export const SPLASH_AD_KEY = '50374'
 
 export interface WelcomeServices {
-  initStore(): Promise<void>
+  /** Opens the key-value store; with `reload`, reads it again from its backing. */
+  initStore(reload?: boolean): Promise<void>
   initDB(): Promise<void>
+  /** Whether another window of the app holds the database now (its lock is taken). */
+  databaseBusy?(): Promise<boolean>
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
   requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
@@ -54,11 +57,13 @@ export class WelcomeFlow {
   private readonly _steps: ReadonlyArray<[WelcomeStep, () => Promise<void>]>
   private _next = 0
   private _running?: Promise<WelcomeFailure | undefined>
+  /** The database was held by another window, which may have written the store since it was read. */
+  private _storeStale = false
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
       ['store', () => _services.initStore()],
-      ['database', () => _services.initDB()],
+      ['database', () => this._openDatabase()],
       ['consent', () => _services.ensureConsent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
@@ -85,10 +90,25 @@ export class WelcomeFlow {
         await action()
       } catch (error) {
         this._services.log(`start-up step ${step} failed: ${String(error)}`)
-        return { step, error }
+        const failure = { step, error }
+        if (isOpenElsewhere(failure)) this._storeStale = true
+        return failure
       }
     }
     return undefined
+  }
+
+  /**
+   * Opens the database, which waits while another window holds it. That window may write the
+   * store meanwhile, so after such a wait the store is read again before this window goes on and
+   * never writes back an older copy.
+   */
+  private async _openDatabase(): Promise<void> {
+    const busy = this._storeStale || (await this._services.databaseBusy?.().catch(() => false)) === true
+    await this._services.initDB()
+    if (!busy) return
+    await this._services.initStore(true)
+    this._storeStale = false
   }
 
   private async _requestPermissions(): Promise<void> {

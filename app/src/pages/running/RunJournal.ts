@@ -3,10 +3,11 @@
 // when the app is hidden), so the cost of a flush does not grow with the run. No DOM; the store,
 // clock and timer are handed in.
 import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans/SportRecord'
-import type { JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
+import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from './RunningState'
 import { withStartTime } from './runTimes'
-import { RunPoint } from './utils/RunPoint'
+import { decodeCheckpoint, replayTrack } from './trackCheckpoint'
+import type { TrackStretches } from './TrackStretches'
 
 export type { JournalPointRow, JournalStatus }
 
@@ -14,7 +15,7 @@ export type { JournalPointRow, JournalStatus }
 export const journalVersion = 1
 export const journalFlushMs = 1000
 
-export type JournalStore = Pick<RunJournalDao, 'begin' | 'append' | 'setRecord' | 'keep' | 'list' | 'points' | 'save' | 'discard'>
+export type JournalStore = Pick<RunJournalDao, 'begin' | 'append' | 'checkpoint' | 'setRecord' | 'keep' | 'list' | 'points' | 'save' | 'discard'>
 
 export interface JournalTimer {
   cancel(): void
@@ -43,7 +44,11 @@ export interface JournaledRun {
   maxSpeed: number
   weight: number
   updatedAt: Date
-  points: JournalPointRow[]
+  /** The track as the engine had it: the last checkpoint and the points after it replayed. */
+  track: TrackStretches
+  /** Point rows journaled, the next one's number. */
+  pointCount: number
+  firstMarkTime: number | undefined
 }
 
 export type ResumeDecision =
@@ -60,12 +65,7 @@ export function resumeDecision(headers: readonly JournalHeaderRow[]): ResumeDeci
   return { kind: 'none' }
 }
 
-/** The point as the engine made it, from its journal row. */
-export function pointOf(row: JournalPointRow): RunPoint {
-  return RunPoint.fromMapCoordinate({ latitude: row.latitude, longitude: row.longitude }, row.markTime)
-}
-
-function journaledRun(header: JournalHeaderRow, points: JournalPointRow[]): JournaledRun {
+function journaledRun(header: JournalHeaderRow, track: TrackStretches, pointCount: number): JournaledRun {
   const finite = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback)
   return {
     rid: header.rid,
@@ -76,7 +76,9 @@ function journaledRun(header: JournalHeaderRow, points: JournalPointRow[]): Jour
     maxSpeed: finite(header.maxSpeed, 0),
     weight: finite(header.weight, 0),
     updatedAt: new Date(finite(header.updatedAt, 0)),
-    points,
+    track,
+    pointCount,
+    firstMarkTime: track.first?.markTime,
   }
 }
 
@@ -86,6 +88,8 @@ interface Session {
   nextSeq: number
   pending: JournalPointRow[]
   status?: JournalStatus
+  /** Written with the flush that has written every point it covers. */
+  checkpoint?: JournalCheckpoint
   dirty: boolean
   timer?: JournalTimer
 }
@@ -122,6 +126,14 @@ export class RunJournal {
 
   point(row: JournalPointRow): void {
     this._session?.pending.push(row)
+  }
+
+  /** The track as it stands after the points given so far; replaces one not yet written. */
+  checkpoint(checkpoint: JournalCheckpoint): void {
+    const session = this._session
+    if (!session) return
+    session.checkpoint = checkpoint
+    session.dirty = true
   }
 
   status(status: JournalStatus): void {
@@ -208,7 +220,18 @@ export class RunJournal {
     if (!store) return undefined
     const header = (await store.list()).find((row) => row.rid === rid)
     if (!header) return undefined
-    return journaledRun(header, await store.points(rid))
+    const checkpoint = await store.checkpoint(rid)
+    if (checkpoint) {
+      try {
+        const track = decodeCheckpoint(checkpoint)
+        const rows = await store.points(rid, checkpoint.seq)
+        return journaledRun(header, replayTrack(rows, track), checkpoint.seq + rows.length)
+      } catch (error) {
+        this._log(`run journal: the checkpoint cannot be read (${String(error)}); the whole run is replayed`)
+      }
+    }
+    const rows = await store.points(rid)
+    return journaledRun(header, replayTrack(rows), rows.length)
   }
 
   /** Saves a finished run that waited in the journal; undefined when it had been saved already. */
@@ -265,11 +288,14 @@ export class RunJournal {
     }
     const points = session.pending.splice(0)
     const status = session.status
+    const checkpoint = session.checkpoint
+    session.checkpoint = undefined
     session.dirty = false
     try {
-      await store.append(rid, session.nextSeq, points, status)
+      await store.append(rid, session.nextSeq, points, status, checkpoint)
       session.nextSeq += points.length
     } catch (error) {
+      session.checkpoint ??= checkpoint
       // Kept for the next flush, in order; rewriting the same numbers is harmless.
       session.pending.unshift(...points)
       session.dirty = true

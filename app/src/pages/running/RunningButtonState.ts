@@ -86,6 +86,14 @@ export class RunningButtonState {
     this._cancelHold()
   }
 
+  /**
+   * The system took the touch away (an incoming call, a system gesture): the press ends as if the
+   * finger had been lifted on the button before the 2 s.
+   */
+  cancelPress(): void {
+    if (this.view.pressing) this._cancelHold()
+  }
+
   /** The controls leave the screen: no frame may outlive them. */
   dispose(): void {
     if (this._frame !== undefined) this._frames.cancel(this._frame)

@@ -2,14 +2,16 @@
 // live track with its simplification and the drawing on the run map. Plain TypeScript; the
 // location service, clock, timer, map and what opens the result screen are handed in.
 import { ref, type Ref } from 'vue'
+import { bodyMeasure } from '../../beans/BodyRecord'
 import { SportRecord } from '../../beans/SportRecord'
 import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
-import { pointOf, type JournaledRun, type JournalPointRow, type JournalStatus, type RunJournal, type RunTicket } from './RunJournal'
+import type { JournaledRun, JournalPointRow, JournalStatus, RunJournal, RunTicket } from './RunJournal'
 import { RunEvents, type PauseReason, type RunEventSource } from './runEvents'
 import { runEndTime, runStartTime } from './runTimes'
 import { StretchLinesDrawing } from './TrackLineDrawing'
+import { checkpointDue, encodeCheckpoint, trackTolerance } from './trackCheckpoint'
 import { TrackStretches } from './TrackStretches'
 import { beginMarker, drawPosition } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
@@ -42,7 +44,7 @@ export interface ViewConstraints {
 }
 
 /** The part of the run journal the engine writes to. */
-export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'flush' | 'finish'>
+export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'checkpoint' | 'flush' | 'finish'>
 
 export interface RunningMapStateOptions {
   location: RunLocationService
@@ -50,8 +52,8 @@ export interface RunningMapStateOptions {
   openResult: (record: SportRecord, ticket?: RunTicket) => void
   /** Where the run is journaled while it records; none: nowhere. */
   journal?: RunRecorder
-  /** The body record's "weight" as stored (kg); read once here. */
-  storedWeight?: unknown
+  /** The body record's "weight" as stored now (kg); read when a run starts. */
+  storedWeight?: () => unknown
   clock?: RunClock
   startTimer?: StartPeriodicTimer
   /** Where the engine's console lines go (the app's log). */
@@ -64,8 +66,6 @@ export const accurateRadius = 25
 /** Candidates for the first position must each lie within this distance (m) of the one before. */
 export const candidateSpread = 5
 export const candidatesNeeded = 3
-/** Douglas-Peucker tolerance (m) of the live track. */
-export const trackTolerance = 2
 /** Faster than any runner (m/s): a single position this far from the last one is a bad fix. */
 export const jumpSpeed = 12.5
 /** Positions in a row that agree with each other beyond such a jump: the runner really moved. */
@@ -87,9 +87,9 @@ export function runCalories(weightKg: number, distanceKm: number): number {
   return distanceKm > 0 ? weightKg * distanceKm * 1.036 : 0
 }
 
-/** The stored weight when it is a usable number of kilograms, else 60.0. */
+/** The stored weight when it is a usable body weight (20.0 to 200.0 kg), else 60.0. */
 export function bodyWeight(stored: unknown): number {
-  return typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : defaultWeight
+  return typeof stored === 'number' ? (bodyMeasure({ weight: stored }, 'weight') ?? defaultWeight) : defaultWeight
 }
 
 const browserTimer: StartPeriodicTimer = (periodMs, tick) => {
@@ -118,17 +118,6 @@ function isJump(a: RunPoint, b: RunPoint): boolean {
   return speed > jumpSpeed
 }
 
-/** The track as the engine had it, rebuilt from the journal's points in their order. */
-export function replayTrack(rows: readonly JournalPointRow[]): TrackStretches {
-  const track = new TrackStretches()
-  for (const row of rows) {
-    if (row.stretchStart === true) track.breakHere()
-    track.append(pointOf(row))
-    if (row.simplified) track.simplify(trackTolerance)
-  }
-  return track
-}
-
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
@@ -138,6 +127,7 @@ export class RunningMapState {
   /** Who paused the run while it is paused by a pause control; none otherwise. */
   readonly pauseReason: Ref<PauseReason | undefined> = ref<PauseReason>()
   private _weight: number
+  private readonly _storedWeight: () => unknown
   private readonly _events: RunEvents
 
   private readonly _location: RunLocationService
@@ -164,6 +154,9 @@ export class RunningMapState {
   private _line?: StretchLinesDrawing
   /** Where the begin marker stands on the map; none: not drawn. */
   private _beginAt?: MapCoordinate
+  /** Points journaled in this run, and how many of them the last checkpoint covers. */
+  private _rows = 0
+  private _checkpointRows = 0
   /** Positions beyond a jump from the last track point, waiting to be confirmed or dropped. */
   private _suspects: RunPoint[] = []
 
@@ -175,7 +168,8 @@ export class RunningMapState {
     this._startPeriodic = options.startTimer ?? browserTimer
     this._log = options.log ?? (() => {})
     this._events = new RunEvents(this._log)
-    this._weight = bodyWeight(options.storedWeight)
+    this._storedWeight = options.storedWeight ?? (() => undefined)
+    this._weight = bodyWeight(this._storedWeight())
     this._location.setCallback((location) => {
       try {
         this._onLocationChanged(location)
@@ -191,7 +185,7 @@ export class RunningMapState {
     return this._events
   }
 
-  /** Body weight (kg) for the calories: read once at creation, or the resumed run's own. */
+  /** Body weight (kg) for the calories: the body record's when the run started, or the resumed run's own. */
   get weight(): number {
     return this._weight
   }
@@ -224,6 +218,7 @@ export class RunningMapState {
   /** The start control: a second tap finds the run already asked for. */
   prepareRunning(): void {
     if (this.runningState.value !== RunningState.init) return
+    this._weight = bodyWeight(this._storedWeight())
     this._setState(RunningState.prepare)
     void this._location.startLocation()
   }
@@ -244,6 +239,8 @@ export class RunningMapState {
     const first = RunPoint.fromMapCoordinate(fix.coordinate, this._startTime.getTime())
     this._track.append(first)
     this._record()
+    this._rows = 0
+    this._checkpointRows = 0
     this._journal?.begin(this._status())
     this._journalPoint(first, false)
     this._events.emit('position', { point: first, distanceKm: 0, second: 0 })
@@ -284,12 +281,17 @@ export class RunningMapState {
     this._stopTimer()
     this._suspects = []
     this.speed.value = 0.0
+    this._checkpoint()
     this._journalStatus()
     void this._journal?.flush()
   }
 
-  /** The app goes to the background or is hidden: what the journal holds is written now. */
+  /**
+   * The app goes to the background or is hidden (where the system may end it): what the journal
+   * holds is written now, with a checkpoint, so that taking the run up again replays nothing.
+   */
   flushJournal(): void {
+    this._checkpoint()
     void this._journal?.flush()
   }
 
@@ -299,11 +301,13 @@ export class RunningMapState {
    */
   restoreRun(run: JournaledRun): void {
     if (this.runningState.value !== RunningState.init) return
-    this._track = replayTrack(run.points)
+    this._track = run.track
     // A resumed run opens a new stretch: the runner may be anywhere now.
     this._track.breakHere()
     this._located = this._track.length > 0
-    this._startTime = runStartTime(run.startTime, run.points[0]?.markTime, this._clock.now())
+    this._startTime = runStartTime(run.startTime, run.firstMarkTime, this._clock.now())
+    this._rows = run.pointCount
+    this._checkpointRows = run.pointCount
     this._startAddress = run.startAddress
     this._maxSpeed = run.maxSpeed
     if (run.weight > 0) this._weight = run.weight
@@ -311,7 +315,7 @@ export class RunningMapState {
     this.speed.value = 0.0
     this._suspects = []
     this._setState(RunningState.pause)
-    this._journal?.continue(run.rid, run.points.length, this._status())
+    this._journal?.continue(run.rid, run.pointCount, this._status())
     void this._location.startLocation()
     const map = this._map
     if (this._mapReady && map) {
@@ -430,7 +434,7 @@ export class RunningMapState {
     this._timer = this._startPeriodic(1000, () => {
       this.second.value++
       this._journalStatus()
-      this._events.emit('tick', { second: this.second.value, distanceKm: this.totalDistance })
+      this._events.emit('tick', { second: this.second.value, distanceKm: this.totalDistance, at: this._clock.now().getTime() })
     })
   }
 
@@ -514,6 +518,7 @@ export class RunningMapState {
       this._track.simplify(trackTolerance)
       this._events.emit('position', { point: stored, distanceKm: this.totalDistance, second: this.second.value })
     }
+    if (checkpointDue(this._rows, this._checkpointRows, this._track.length)) this._checkpoint()
     this._journalStatus()
     if (!map) return
     const last = accepted[accepted.length - 1].coordinate!
@@ -529,11 +534,18 @@ export class RunningMapState {
     map.setCenter(position, false)
   }
 
+  private _checkpoint(): void {
+    if (!this._journal || this._rows === this._checkpointRows || this._track.length === 0) return
+    this._journal.checkpoint(encodeCheckpoint(this._track, this._rows))
+    this._checkpointRows = this._rows
+  }
+
   private _journalPoint(point: RunPoint, simplified: boolean): void {
     const c = point.coordinate!
     const row: JournalPointRow = { latitude: c.latitude, longitude: c.longitude, markTime: point.markTime, simplified }
     if (point.afterPause) row.stretchStart = true
     this._journal?.point(row)
+    this._rows++
   }
 
   /**

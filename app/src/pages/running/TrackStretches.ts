@@ -30,6 +30,10 @@ export class TrackStretches {
     return this._closedKm + this._live.lengthKm
   }
 
+  get first(): RunPoint | undefined {
+    return (this._closed[0] ?? this._live).points[0]
+  }
+
   get last(): RunPoint | undefined {
     const live = this._live.points
     if (live.length > 0) return live[live.length - 1]
@@ -74,6 +78,22 @@ export class TrackStretches {
     if (this._live.length <= 2) return
     this._live.simplify(tolerance)
     this._live.retime()
+  }
+
+  /** The track as a checkpoint held it: its stretches' kept points, and whether the next one breaks. */
+  static restore(stretches: readonly (readonly RunPoint[])[], breakNext: boolean): TrackStretches {
+    const track = new TrackStretches()
+    for (const [i, stretch] of stretches.entries()) {
+      if (i > 0) track.breakHere()
+      for (const point of stretch) track.append(point)
+    }
+    if (breakNext) track.breakHere()
+    return track
+  }
+
+  /** Whether a pause ended the stretch being run (its next point opens a new one). */
+  get breakPending(): boolean {
+    return this._breakNext
   }
 
   clear(): void {

@@ -1,6 +1,6 @@
 // The start-up question about a run that did not end, without the DOM: which run, what the user
 // chose, and what the engine does with it.
-import { replayTrack, type RunningMapState } from './RunningMapState'
+import type { RunningMapState } from './RunningMapState'
 import type { JournaledRun, RunJournal } from './RunJournal'
 import { distanceFigure, elapsedFigure } from './runningFigures'
 
@@ -20,7 +20,7 @@ export interface ResumeServices {
 
 /** "用时 00:12:34 · 1.23 公里": what the run held when it stopped being recorded, as it comes back. */
 export function resumeSummary(run: JournaledRun): string {
-  const km = replayTrack(run.points).lengthKm
+  const km = run.track.lengthKm
   return `用时 ${elapsedFigure(run.second)} · ${distanceFigure(km)} 公里`
 }
 
@@ -31,7 +31,7 @@ export async function offerUnfinishedRun(services: ResumeServices): Promise<Resu
   const run = await services.journal.load(decision.rid)
   if (!run) return 'none'
   // Ended before its first point was written: there is nothing to take up.
-  if (run.points.length === 0) {
+  if (run.track.length === 0) {
     await services.journal.discard(run.rid)
     return 'none'
   }

@@ -17,8 +17,8 @@ export type RunEngineEvents = {
   state: { from: RunningState; to: RunningState; reason?: PauseReason; distanceKm: number; second: number }
   /** An accurate fix while the run records or is paused, whether or not it enters the track. */
   fix: { latLng: LatLng; time: number }
-  /** The clock counted a second. */
-  tick: { second: number; distanceKm: number }
+  /** The clock counted a second; `at` is the device time (ms). */
+  tick: { second: number; distanceKm: number; at: number }
 }
 
 export interface RunEventSource {

@@ -187,5 +187,5 @@ export function runDetailOf(record: SportRecord): RunDetail {
     log(`run detail: the track of run ${record.sid ?? '?'} cannot be read (${String(error)})`)
     return { splits: [] }
   }
-  return { points, splits: kmSplits(points) }
+  return { points, splits: kmSplits(points, record.duration) }
 }

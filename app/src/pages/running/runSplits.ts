@@ -3,6 +3,8 @@
 // Nothing joins the stretches of a run across a pause (the point after one is marked afterPause).
 // Tracks recorded before stretches held the pause in the track: a segment longer than PAUSE_GAP_MS
 // covered slower than STILL_SPEED (the runner stood) adds its distance but none of its time.
+// Given the run's duration (its clock, which stops while paused), the moving time of the track is
+// scaled to it, so that the splits add up to the duration.
 import type { LatLng } from './utils/LatLng'
 import { SphericalUtil } from './utils/SphericalUtil'
 
@@ -30,7 +32,15 @@ export interface Split {
   partial: boolean
 }
 
-export function kmSplits(points: readonly TimedPosition[]): Split[] {
+export function kmSplits(points: readonly TimedPosition[], durationSeconds?: number): Split[] {
+  const splits = trackSplits(points)
+  const moving = splits.reduce((sum, split) => sum + split.seconds, 0)
+  if (durationSeconds === undefined || !(durationSeconds > 0) || !(moving > 0)) return splits
+  const scale = durationSeconds / moving
+  return splits.map((split) => ({ ...split, seconds: split.seconds * scale, pace: split.pace * scale }))
+}
+
+function trackSplits(points: readonly TimedPosition[]): Split[] {
   const splits: Split[] = []
   let metres = 0
   let seconds = 0

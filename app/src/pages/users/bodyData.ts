@@ -1,6 +1,6 @@
 // The body data screen's rows and rules, free of the DOM: what each row shows, where its picker
 // starts, and the change that is stored at once in `UserController.body` and "key_body".
-import { BODY_MEASURE_RANGES, bodyMeasure, type BodyMeasureKey, type BodySex } from '../../beans/BodyRecord'
+import { BODY_MEASURE_RANGES, bodyMeasure, WEIGHT_LIMITS, type BodyMeasureKey, type BodySex } from '../../beans/BodyRecord'
 import { storageBodyKey } from '../../common/constants'
 import { keyValueStore, type JsonMap } from '../../common/storage'
 import { toDoubleString } from '../../extensions/NumExtension'
@@ -55,6 +55,7 @@ export function pickerTitle(row: BodyMeasureRow): string {
 
 /** Changes the body record in place (every view of it redraws) and writes it under "key_body". */
 export function saveBody(body: JsonMap, key: BodyMeasureKey | 'sex', value: number): void {
-  body[key] = value
+  // The picker's top row offers 200.1 to 200.9; a weight stops at 200.0.
+  body[key] = key === 'weight' ? Math.min(value, WEIGHT_LIMITS.highest) : value
   keyValueStore.write(storageBodyKey, { ...body })
 }

@@ -20,7 +20,7 @@ export interface CueSchedulerOptions {
   say: (text: string) => void
   /** Read at every cue, so a change on the settings screen counts at once. */
   settings: () => CueSettings
-  /** Milliseconds, the clock the engine stamps its fixes with. */
+  /** Milliseconds, the clock the engine stamps its fixes and ticks with. */
   now: () => number
 }
 
@@ -85,8 +85,8 @@ export class CueScheduler {
     this._last = { km, seconds: second }
   }
 
-  private _ticked({ second, distanceKm }: RunEngineEvents['tick']): void {
-    this._tick = { second, at: this._options.now() }
+  private _ticked({ second, distanceKm, at }: RunEngineEvents['tick']): void {
+    this._tick = { second, at }
     const every = cueEvery(this._options.settings().interval).seconds
     if (every === undefined || Math.floor(second / every) <= Math.floor(this._markSecond / every)) return
     this._markSecond = second
