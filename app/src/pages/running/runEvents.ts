@@ -1,7 +1,7 @@
 // What the run engine tells the modules that follow a run (auto-pause, voice cues): the positions
 // it accepts into the track, every usable fix, every change of its state, and each second of the
-// clock. Delivered
-// synchronously, after the engine's own state is settled; a listener that throws harms nothing.
+// clock. Delivered synchronously, after the engine's own state is settled; a listener that throws
+// harms nothing.
 import mitt, { type Emitter, type Handler } from 'mitt'
 import type { RunningState } from './RunningState'
 import type { LatLng } from './utils/LatLng'
