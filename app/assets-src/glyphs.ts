@@ -159,3 +159,7 @@ export const gear: Glyph = (p) =>
   `<path d="M12 2.6 V5.4 M12 18.6 V21.4 M2.6 12 H5.4 M18.6 12 H21.4 M5.4 5.4 L7.3 7.3 M16.7 16.7 L18.6 18.6 M5.4 18.6 L7.3 16.7 M16.7 7.3 L18.6 5.4" ${stroke(p, 2.6)}/>` +
   `<circle cx="12" cy="12" r="5.6" ${stroke(p, 2.2)}/>` +
   `<circle cx="12" cy="12" r="2" fill="${p}"/>`
+
+export const speaker: Glyph = (p) =>
+  `<path d="M3.8 9.4 H7.4 L12 5.4 V18.6 L7.4 14.6 H3.8 Z" fill="${p}"/>` +
+  `<path d="M15.2 9.2 a4 4 0 0 1 0 5.6 M17.8 6.6 a7.6 7.6 0 0 1 0 10.8" ${stroke(p, W)}/>`

@@ -109,6 +109,7 @@ export const NATIVE_PLUGINS = [
   '@capacitor/screen-orientation',
   '@capacitor/share',
   '@capgo/capacitor-pedometer',
+  '@capacitor-community/text-to-speech',
 ] as const
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -161,8 +162,9 @@ function setPlistString(xml: string, key: string, value: string): string {
 }
 
 /**
- * Info.plist with the Chinese usage texts, the display name, background location updates and
- * portrait as the only orientation (the app is laid out for it).
+ * Info.plist with the Chinese usage texts, the display name, background location updates, audio
+ * in the background (the voice cues of a run with the screen off) and portrait as the only
+ * orientation (the app is laid out for it).
  */
 export function patchInfoPlist(xml: string, displayName: string): string {
   let out = setPlistString(xml, 'CFBundleDisplayName', displayName)
@@ -170,6 +172,9 @@ export function patchInfoPlist(xml: string, displayName: string): string {
   if (!out.includes('<key>UIBackgroundModes</key>')) {
     const end = out.lastIndexOf('</dict>')
     out = out.slice(0, end) + '\t<key>UIBackgroundModes</key>\n\t<array>\n\t\t<string>location</string>\n\t</array>\n' + out.slice(end)
+  }
+  if (!/<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>audio<\/string>/.test(out)) {
+    out = out.replace(/(<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?)(\s*<\/array>)/, '$1\n\t\t<string>audio</string>$2')
   }
   out = out.replace(
     /(<key>UISupportedInterfaceOrientations<\/key>\s*<array>)[\s\S]*?(<\/array>)/,

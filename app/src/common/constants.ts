@@ -9,6 +9,10 @@ export const storageAdKey = 'key_ad'
 export const storageLastFullscreenAdTimeKey = 'storage_last_fullscreen_ad_time_key'
 /** Runs whose save failed, kept until a later save succeeds: a list of {"id", "record"} maps. */
 export const storagePendingRunsKey = 'key_pending_runs'
+/** Running settings: voice cues on (boolean, default true), how often ("1km", "0.5km", "5min", "10min"), auto-pause (boolean, default false). */
+export const storageVoiceCuesKey = 'key_voice_cues'
+export const storageCueIntervalKey = 'key_cue_interval'
+export const storageAutoPauseKey = 'key_auto_pause'
 
 /**
  * The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024),

@@ -19,6 +19,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/WeatherPage.vue',
   '../pages/NewsPage.vue',
   '../pages/RunRecordDetailPage.vue',
+  '../pages/running/voice/RunSettingsPage.vue',
 ])
 
 export const screenFiles = {
@@ -32,6 +33,7 @@ export const screenFiles = {
   WeatherPage: '../pages/WeatherPage.vue',
   NewsPage: '../pages/NewsPage.vue',
   RunRecordDetailPage: '../pages/RunRecordDetailPage.vue',
+  RunSettingsPage: '../pages/running/voice/RunSettingsPage.vue',
 } as const
 
 export type ScreenName = keyof typeof screenFiles

@@ -19,7 +19,7 @@ function watch(permission: PermissionStatus | Error) {
   })
   return {
     locating,
-    state: (from: RunningState, to: RunningState) => events.emit('state', { from, to }),
+    state: (from: RunningState, to: RunningState) => events.emit('state', { from, to, distanceKm: 0, second: 0 }),
     async advance(ms: number) {
       now += ms
       for (const timer of timers) {

@@ -141,6 +141,7 @@ describe('me tab function rows', () => {
   test('in order, each with its icon and screen; the documents with their titles', () => {
     expect(ME_FUNCTIONS.map((row) => [row.title, row.icon, row.screen, row.props])).toEqual([
       ['跑步记录', 'assets/images/me_run.png', 'RunRecordListPage', undefined],
+      ['跑步设置', 'assets/images/me_run_setting.png', 'RunSettingsPage', undefined],
       ['步数记录', 'assets/images/me_ico2.png', 'StepRecordPage', undefined],
       ['本周步数', 'assets/images/me_week.png', 'RunningHistoryPage', undefined],
       ['今日目标', 'assets/images/me_target.png', 'RunningTargetPage', undefined],
@@ -152,9 +153,9 @@ describe('me tab function rows', () => {
   })
 
   test.each<[string, boolean, ScreenName[], string[]]>([
-    ['signed out, every screen built', false, [], ['跑步记录', '步数记录', '本周步数', '今日目标', '身体数据', '用户协议', '隐私政策']],
-    ['signed in, every screen built', true, [], ['跑步记录', '步数记录', '本周步数', '今日目标', '身体数据', '设置', '用户协议', '隐私政策']],
-    ['signed in, targets and records not built', true, ['RunningTargetPage', 'RunRecordListPage'], ['步数记录', '本周步数', '身体数据', '设置', '用户协议', '隐私政策']],
+    ['signed out, every screen built', false, [], ['跑步记录', '跑步设置', '步数记录', '本周步数', '今日目标', '身体数据', '用户协议', '隐私政策']],
+    ['signed in, every screen built', true, [], ['跑步记录', '跑步设置', '步数记录', '本周步数', '今日目标', '身体数据', '设置', '用户协议', '隐私政策']],
+    ['signed in, targets and records not built', true, ['RunningTargetPage', 'RunRecordListPage'], ['跑步设置', '步数记录', '本周步数', '身体数据', '设置', '用户协议', '隐私政策']],
   ])('%s', (_case, logined, missing, expected) => {
     const rows = visibleMeFunctions(logined, (name) => !missing.includes(name))
     expect(rows.map((row) => row.title)).toEqual(expected)

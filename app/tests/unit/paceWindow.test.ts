@@ -54,9 +54,9 @@ describe('live pace', () => {
 
   test('a pause clears it; after the resume it starts from the new stretch', () => {
     const { events, pace } = play(repeat(30, 3))
-    events.emit('state', { from: RunningState.running, to: RunningState.pause })
+    events.emit('state', { from: RunningState.running, to: RunningState.pause, distanceKm: 0.09, second: 30 })
     expect(pace.secondsPerKm.value).toBeUndefined()
-    events.emit('state', { from: RunningState.pause, to: RunningState.running })
+    events.emit('state', { from: RunningState.pause, to: RunningState.running, distanceKm: 0.09, second: 30 })
     const t = 1_700_000_100_000
     events.emit('position', { point: new RunPoint(undefined, new LatLng(north(500), 116.4), t, 0.0).resumed(), distanceKm: 0.09, second: 30 })
     expect(pace.secondsPerKm.value).toBeUndefined()

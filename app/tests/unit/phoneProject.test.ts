@@ -70,11 +70,11 @@ describe('the Android manifest', () => {
 })
 
 describe('the iOS Info.plist', () => {
-  test('gets the Chinese usage texts, the name, background location and portrait only; idempotent', () => {
+  test('gets the Chinese usage texts, the name, background location and audio, and portrait only; idempotent', () => {
     const once = patchInfoPlist(PLIST, 'Quorvi')
     for (const key of Object.keys(IOS_USAGE_TEXTS)) expect(plistString(once, key)).toBe(IOS_USAGE_TEXTS[key])
     expect(plistString(once, 'CFBundleDisplayName')).toBe('Quorvi')
-    expect(once).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/)
+    expect(once).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>\s*<string>audio<\/string>\s*<\/array>/)
     expect(once).not.toContain('Landscape')
     expect(patchInfoPlist(once, 'Quorvi')).toBe(once)
   })

@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest'
+import { mount } from '@vue/test-utils'
+import RunningButton from '../../src/pages/running/RunningButton.vue'
 import { RunningButtonState, type FrameScheduler } from '../../src/pages/running/RunningButtonState'
+import { RunningState } from '../../src/pages/running/RunningState'
 
 /** Frames on demand: `advance(ms)` moves the clock and runs the frames due, one every 16 ms. */
 function fakeFrames(): FrameScheduler & { advance(ms: number): void; pending(): number } {
@@ -156,5 +159,18 @@ describe('the controls follow the engine', () => {
     button.tapResume()
     expect(calls).toEqual(['resume'])
     expect(button.view.paused).toBe(false)
+  })
+})
+
+describe('the controls say when the run paused by itself', () => {
+  test.each<[RunningState, boolean, boolean]>([
+    [RunningState.pause, true, true],
+    [RunningState.pause, false, false],
+    [RunningState.running, true, false],
+  ])('%s, auto-paused %s: 自动暂停 shown %s', (runState, autoPaused, shown) => {
+    const controls = mount(RunningButton, { props: { runState, autoPaused } })
+    expect(controls.find('[data-test="auto-paused"]').exists()).toBe(shown)
+    if (shown) expect(controls.find('[data-test="auto-paused"]').text()).toBe('自动暂停')
+    controls.unmount()
   })
 })

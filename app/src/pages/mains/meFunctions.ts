@@ -13,6 +13,7 @@ export interface MeFunction {
 
 export const ME_FUNCTIONS: readonly MeFunction[] = [
   { title: '跑步记录', icon: 'assets/images/me_run.png', screen: 'RunRecordListPage' },
+  { title: '跑步设置', icon: 'assets/images/me_run_setting.png', screen: 'RunSettingsPage' },
   { title: '步数记录', icon: 'assets/images/me_ico2.png', screen: 'StepRecordPage' },
   { title: '本周步数', icon: 'assets/images/me_week.png', screen: 'RunningHistoryPage' },
   { title: '今日目标', icon: 'assets/images/me_target.png', screen: 'RunningTargetPage' },

@@ -8,7 +8,7 @@ import type { MapController, MapCoordinate, MapSettings } from '../../platform/m
 import type { LocationResult } from '../../platform/location/definitions'
 import { RunningState } from './RunningState'
 import type { JournaledRun, JournalPointRow, JournalStatus, RunJournal, RunTicket } from './RunJournal'
-import { RunEvents, type RunEventSource } from './runEvents'
+import { RunEvents, type PauseReason, type RunEventSource } from './runEvents'
 import { runEndTime, runStartTime } from './runTimes'
 import { StretchLinesDrawing } from './TrackLineDrawing'
 import { checkpointDue, encodeCheckpoint, trackTolerance } from './trackCheckpoint'
@@ -124,6 +124,8 @@ export class RunningMapState {
   /** Current speed, km/h. */
   readonly speed: Ref<number> = ref(0.0)
   readonly runningState: Ref<RunningState> = ref<RunningState>(RunningState.init)
+  /** Who paused the run while it is paused by a pause control; none otherwise. */
+  readonly pauseReason: Ref<PauseReason | undefined> = ref<PauseReason>()
   private _weight: number
   private readonly _storedWeight: () => unknown
   private readonly _events: RunEvents
@@ -174,6 +176,7 @@ export class RunningMapState {
       } finally {
         this._lastLocation = location
       }
+      this._publishFix(location)
     })
   }
 
@@ -271,9 +274,10 @@ export class RunningMapState {
    * Only a recording run can be paused: during the countdown and the locating wait the clock
    * does not run yet, and a late tap after the run's end leaves the start control.
    */
-  pasueRunning(): void {
+  pasueRunning(reason: PauseReason = 'user'): void {
     if (this.runningState.value !== RunningState.running) return
-    this._setState(RunningState.pause)
+    this.pauseReason.value = reason
+    this._setState(RunningState.pause, reason)
     this._stopTimer()
     this._suspects = []
     this.speed.value = 0.0
@@ -401,11 +405,22 @@ export class RunningMapState {
     this._mapReady = false
   }
 
-  private _setState(state: RunningState): void {
+  private _setState(state: RunningState, reason?: PauseReason): void {
     const from = this.runningState.value
     if (from === state) return
+    if (state !== RunningState.pause) this.pauseReason.value = undefined
     this.runningState.value = state
-    this._events.emit('state', { from, to: state })
+    this._events.emit('state', { from, to: state, reason, distanceKm: this.totalDistance, second: this.second.value })
+  }
+
+  /** A fix the run could use, recording or paused: auto-pause decides from these. */
+  private _publishFix(location: LocationResult): void {
+    const state = this.runningState.value
+    if (state !== RunningState.running && state !== RunningState.pause) return
+    const { radius, latitude, longitude } = location
+    if (!isNumber(radius) || radius < 0 || radius >= accurateRadius || !isPosition(latitude, longitude) || !isNumber(longitude)) return
+    const point = RunPoint.fromMapCoordinate({ latitude, longitude }, this._clock.now().getTime())
+    this._events.emit('fix', { latLng: point.latLng, time: point.markTime })
   }
 
   private _record(): void {

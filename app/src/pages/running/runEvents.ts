@@ -1,15 +1,22 @@
 // What the run engine tells the modules that follow a run (auto-pause, voice cues): the positions
-// it accepts into the track, every change of its state, and each second of the clock. Delivered
-// synchronously, after the engine's own state is settled; a listener that throws harms nothing.
+// it accepts into the track, every usable fix, every change of its state, and each second of the
+// clock. Delivered synchronously, after the engine's own state is settled; a listener that throws
+// harms nothing.
 import mitt, { type Emitter, type Handler } from 'mitt'
 import type { RunningState } from './RunningState'
+import type { LatLng } from './utils/LatLng'
 import type { RunPoint } from './utils/RunPoint'
+
+/** Who paused a run: the runner's tap, or auto-pause because the runner stood still. */
+export type PauseReason = 'user' | 'auto'
 
 export type RunEngineEvents = {
   /** A point entered the track; the run's figures after it. */
   position: { point: RunPoint; distanceKm: number; second: number }
-  /** The state changed, a pause and a resume included. */
-  state: { from: RunningState; to: RunningState }
+  /** The state changed, a pause and a resume included; the run's figures at the change. */
+  state: { from: RunningState; to: RunningState; reason?: PauseReason; distanceKm: number; second: number }
+  /** An accurate fix while the run records or is paused, whether or not it enters the track. */
+  fix: { latLng: LatLng; time: number }
   /** The clock counted a second; `at` is the device time (ms). */
   tick: { second: number; distanceKm: number; at: number }
 }
