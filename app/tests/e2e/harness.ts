@@ -300,7 +300,9 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
       if (cx < 0 || cy < 0 || cx > width || cy > height) continue
       // Partly scrolled out of its list or wheel: the user scrolls it in before tapping it.
       if (clipped(el, box)) continue
-      const owns = (hit: Element | null) => hit !== null && (hit === el || el.contains(hit))
+      // A tap on a control's label works the control, so the label's area is its touch area too.
+      const areas: Element[] = [el, ...((el as HTMLInputElement).labels ?? [])]
+      const owns = (hit: Element | null) => hit !== null && areas.some((area) => area === hit || area.contains(hit))
       // Covered (a dialog above it): not tappable now.
       if (!owns(document.elementFromPoint(cx, cy))) continue
       const left = Math.min(Math.max(cx - min / 2, 0), width - min)

@@ -31,14 +31,16 @@ const PAGE = `<!doctype html><style>
 <button data-test="covered" style="left: 20px; top: 420px; width: 20px; height: 20px">x</button>
 <div class="cover"></div>
 <div class="wheel"><button>1</button><button>2</button></div>
+<label style="position: absolute; left: 0; top: 700px; width: 390px; height: 48px; display: flex; align-items: center">每 1 公里<input data-test="labelled" type="radio" style="width: 22px; height: 22px; margin: 0 16px 0 auto"></label>
+<input data-test="unlabelled" type="radio" style="position: absolute; left: 20px; top: 770px; width: 22px; height: 22px; margin: 0">
 <div style="position: absolute; left: 200px; top: 120px"><button data-test="neighbour-a" style="left: 0; width: 30px; height: 44px">a</button><button data-test="neighbour-b" style="left: 30px; width: 30px; height: 44px">b</button></div>
 `
 
-test('small controls are found; grown, round 44, edge, prose, covered and scrolled-out ones are not', async () => {
+test('small controls are found; grown, round 44, edge, prose, covered, scrolled-out and labelled ones are not', async () => {
   const context = await browser!.newContext({ ...PHONE })
   const page = await context.newPage()
   await page.setContent(PAGE)
   const found = (await smallTouchTargets(page)).map((line) => /data-test=([\w-]+)/.exec(line)?.[1] ?? line)
-  expect(found.sort()).toEqual(['neighbour-a', 'neighbour-b', 'short', 'small'])
+  expect(found.sort()).toEqual(['neighbour-a', 'neighbour-b', 'short', 'small', 'unlabelled'])
   await context.close()
 })
