@@ -42,12 +42,31 @@ const historyBench = {
     }
     return times
   },
-  /** Milliseconds to make the list index, the first list's work on a file that lacks it. */
-  async buildIndex(drop: boolean): Promise<number> {
-    if (drop) await opened().connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
-    const started = performance.now()
+  async buildIndex(): Promise<void> {
     await opened().sportDao.ensureListIndex()
-    return performance.now() - started
+  },
+  /** Takes the file back to before the list index, as an install of an older build left it. */
+  async makeOld(): Promise<void> {
+    await opened().connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
+  },
+  /**
+   * Opens the file as the app starts, then opens the list and, while its index builds, saves a
+   * run: the milliseconds from the open to the first list, and those the save waited.
+   */
+  async oldInstall(): Promise<{ firstListMs: number; saveMs: number; buildMs: number }> {
+    const record = runRecord(stored, (template ??= runRowTemplate()))
+    const started = performance.now()
+    db = await AppDatabase.open(new BrowserSqliteDriver(), 'running.db')
+    const dao = db.sportDao
+    const history = new RunHistory(() => dao)
+    const building = performance.now()
+    const listed = history.loadMore().then(() => performance.now())
+    const indexed = dao.ensureListIndex().then(() => performance.now())
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    const saveIssued = performance.now()
+    const saved = dao.insertRecord(record).then(() => performance.now())
+    const [listedAt, indexedAt, savedAt] = await Promise.all([listed, indexed, saved])
+    return { firstListMs: listedAt - started, saveMs: savedAt - saveIssued, buildMs: indexedAt - building }
   },
   async throughRows(): Promise<number> {
     const started = performance.now()
