@@ -15,10 +15,9 @@ import { launchPhoneProfile } from '../app/tests/e2e/harness'
 import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
 import { SportDao } from '../app/src/beans/database/SportDao'
-import { sportRecordListIndex } from '../app/src/beans/database/schema'
 import type { SportRecord } from '../app/src/beans/SportRecord'
 import { RunHistory } from '../app/src/pages/running/runHistory'
-import { STORED_COUNTS, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
+import { STORED_COUNTS, beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
 
 const REPS = 31
 const BUDGET_MS = 50
@@ -74,13 +73,17 @@ async function nodeFigures(): Promise<void> {
         for (const record of batch) await dao.insertRecord(record)
       })
       if (count === STORED_COUNTS[STORED_COUNTS.length - 1]) {
-        // A file from before the list index: the one-time cost of adding it on first use.
-        await writer.connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
+        // A file from before the list's table: the one-time cost of building it, from the open on.
+        for (const statement of beforeTheListStatements) await writer.connection.execute(statement)
+        await writer.connection.close()
         const started = performance.now()
-        await writer.sportDao.ensureListIndex()
+        const old = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+        await old.sportDao.ensureListIndex()
         indexBuildMs = performance.now() - started
+        await old.connection.close()
+      } else {
+        await writer.connection.close()
       }
-      await writer.connection.close()
 
       // A fresh connection, as when the app starts and the list is first opened.
       const db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
@@ -99,7 +102,7 @@ async function nodeFigures(): Promise<void> {
     }
     const size = statSync(join(dir, 'running.db')).size
     report(`better-sqlite3 in Node (file of ${(size / 1024 / 1024).toFixed(0)} MB at ${stored} runs):`, figures)
-    console.log(`  adding the list index to a file of ${stored} runs that lacks it (once, on the first list): ${indexBuildMs.toFixed(0)} ms`)
+    console.log(`  building the list on a file of ${stored} runs from before it (once, in steps from the open): ${indexBuildMs.toFixed(0)} ms`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -153,12 +156,12 @@ async function browserFigures(): Promise<void> {
       const old = (await page.evaluate('window.historyBench.oldInstall()')) as { firstListMs: number; saveMs: number; buildMs: number }
       waits.push(old.saveMs)
       console.log(
-        `  old install (${large}+ runs, no list index), start ${i + 1}: first list ${old.firstListMs.toFixed(0)} ms after the open began ` +
-          `(index built in ${old.buildMs.toFixed(0)} ms); a run saved meanwhile waited ${old.saveMs.toFixed(0)} ms`,
+        `  old install (${large}+ runs, from before the list), start ${i + 1}: first list ${old.firstListMs.toFixed(0)} ms after the open began ` +
+          `(list built ${old.buildMs.toFixed(0)} ms after it); a run saved meanwhile waited ${old.saveMs.toFixed(0)} ms`,
       )
     }
     const worstWait = max(waits)
-    console.log(`  a save during the index build waits at most ${worstWait.toFixed(0)} ms, budget ${SAVE_WAIT_BUDGET_MS} ms: ${worstWait < SAVE_WAIT_BUDGET_MS ? 'met' : 'MISSED'}`)
+    console.log(`  a save during the list build waits at most ${worstWait.toFixed(0)} ms, budget ${SAVE_WAIT_BUDGET_MS} ms: ${worstWait < SAVE_WAIT_BUDGET_MS ? 'met' : 'MISSED'}`)
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })

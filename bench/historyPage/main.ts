@@ -2,9 +2,8 @@
 // worker on the OPFS pool, driven from the bench through `window.historyBench`.
 import { AppDatabase } from '../../app/src/beans/database/AppDatabase'
 import { BrowserSqliteDriver } from '../../app/src/beans/database/BrowserSqliteDriver'
-import { sportRecordListIndex } from '../../app/src/beans/database/schema'
 import { RunHistory } from '../../app/src/pages/running/runHistory'
-import { listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
+import { beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
 
 let db: AppDatabase | undefined
 let template: RunRowTemplate | undefined
@@ -47,11 +46,12 @@ const historyBench = {
   },
   /** Takes the file back to before the list index, as an install of an older build left it. */
   async makeOld(): Promise<void> {
-    await opened().connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
+    for (const statement of beforeTheListStatements) await opened().connection.execute(statement)
   },
   /**
-   * Opens the file as the app starts, then opens the list and, while its index builds, saves a
-   * run: the milliseconds from the open to the first list, and those the save waited.
+   * Opens the file as the app starts (which starts the list's build), then opens the list and,
+   * while the build goes on, saves a run: the milliseconds from the open to the first list and
+   * to the end of the build, and those the save waited.
    */
   async oldInstall(): Promise<{ firstListMs: number; saveMs: number; buildMs: number }> {
     const record = runRecord(stored, (template ??= runRowTemplate()))
@@ -59,14 +59,13 @@ const historyBench = {
     db = await AppDatabase.open(new BrowserSqliteDriver(), 'running.db')
     const dao = db.sportDao
     const history = new RunHistory(() => dao)
-    const building = performance.now()
     const listed = history.loadMore().then(() => performance.now())
     const indexed = dao.ensureListIndex().then(() => performance.now())
     await new Promise((resolve) => setTimeout(resolve, 30))
     const saveIssued = performance.now()
     const saved = dao.insertRecord(record).then(() => performance.now())
     const [listedAt, indexedAt, savedAt] = await Promise.all([listed, indexed, saved])
-    return { firstListMs: listedAt - started, saveMs: savedAt - saveIssued, buildMs: indexedAt - building }
+    return { firstListMs: listedAt - started, saveMs: savedAt - saveIssued, buildMs: indexedAt - started }
   },
   async throughRows(): Promise<number> {
     const started = performance.now()
