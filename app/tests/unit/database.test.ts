@@ -139,6 +139,22 @@ describe('initDB on a fresh installation', () => {
   })
 })
 
+describe('openedDatabase', () => {
+  test('callers during the open wait for it and get the open database, also when the open is a retry after a failure', async () => {
+    const failing = recordingDriver(dir, (sql) => sql === 'PRAGMA foreign_keys = ON')
+    const { database, opened } = await start(failing.driver)
+    const early = database.openedDatabase()
+    await expect(opened).rejects.toThrow('injected failure')
+    await expect(early).rejects.toThrow('injected failure')
+    const retry = database.initDB(new NodeSqliteDriver(dir))
+    const waiting = database.openedDatabase()
+    expect(database.dbInstance).toBeUndefined()
+    await retry
+    expect(await waiting).toBe(database.dbInstance)
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+})
+
 describe('initDB on later starts', () => {
   test('runs no create statement and keeps exactly four habits', async () => {
     await (await start(new NodeSqliteDriver(dir))).opened

@@ -39,6 +39,7 @@ describe('welcome start-up sequence', () => {
     }
     const services: WelcomeServices = {
       initStore: step('initStore', 'store', undefined),
+      holdDB: step('holdDB', 'hold database', undefined),
       initDB: step('initDB', 'database', undefined),
       ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
@@ -70,7 +71,7 @@ describe('welcome start-up sequence', () => {
   test('runs every step in order, asks the five permissions in one batch and ends on the main page', async () => {
     const { services, calls, lines } = fakes({ slotId: 'gid-1' })
     expect(await new WelcomeFlow(services).run()).toBeUndefined()
-    expect(calls).toEqual(['store', 'database', 'consent', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
+    expect(calls).toEqual(['store', 'hold database', 'database', 'consent', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
     expect(WELCOME_PERMISSIONS).toEqual(['phone', 'location', 'storage', 'sensors', 'activityRecognition'])
     expect(lines).toEqual(['4  no fill'])
   })
@@ -105,7 +106,7 @@ describe('welcome start-up sequence', () => {
 
   test.each<[keyof WelcomeServices, string, string]>([
     ['initStore', 'store', 'store'],
-    ['initDB', 'database', 'database'],
+    ['holdDB', 'database', 'hold database'],
     ['ensureConsent', 'consent', 'consent'],
     ['requestPermissions', 'permissions', `permissions ${WELCOME_PERMISSIONS.join(',')}`],
     ['replaceRoute', 'mainPage', 'route'],
@@ -132,6 +133,52 @@ describe('welcome start-up sequence', () => {
     ['permissions', 'not an error', '启动失败：权限'],
   ] as const)('a failed %s step with %s reads "%s"', (step, error, text) => {
     expect(failureText({ step, error })).toBe(text)
+  })
+
+  test('the open goes on behind the later steps and the main page; the flow ends once it is open', async () => {
+    const { services, calls } = fakes()
+    let opened!: () => void
+    services.initDB = () => {
+      calls.push('database')
+      return new Promise<void>((resolve) => (opened = resolve))
+    }
+    const flow = new WelcomeFlow(services)
+    let done = false
+    const running = flow.run().then((failure) => {
+      done = true
+      return failure
+    })
+    await expect.poll(() => calls.at(-1)).toBe('route')
+    expect(calls.indexOf('database')).toBeLessThan(calls.indexOf('consent'))
+    await Promise.resolve()
+    expect(done).toBe(false)
+    opened()
+    expect(await running).toBeUndefined()
+  })
+
+  test('an open that fails after the main page shows stops there as the database step; a retry opens again and only that', async () => {
+    const { services, calls } = fakes({ failing: 'initDB' })
+    const flow = new WelcomeFlow(services)
+    const failure = await flow.run()
+    expect(failure?.step).toBe('database')
+    expect(failureText(failure!)).toBe('启动失败：数据库')
+    expect(flow.mainPageShown).toBe(true)
+    expect(calls.filter((c) => c === 'route')).toHaveLength(1)
+    const before = calls.length
+    expect(await flow.run()).toBeUndefined()
+    expect(calls.slice(before)).toEqual(['database'])
+  })
+
+  test('another window holding the database stops the start-up before the consent, on the welcome screen', async () => {
+    const { services, calls } = fakes()
+    services.holdDB = async () => {
+      throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+    }
+    const flow = new WelcomeFlow(services)
+    const failure = await flow.run()
+    expect(failureText(failure!)).toBe(OPEN_ELSEWHERE_TEXT)
+    expect(flow.mainPageShown).toBe(false)
+    expect(calls).toEqual(['store'])
   })
 
   test('a second run while one is going shares it', async () => {

@@ -1,7 +1,10 @@
 // The welcome screen's start-up sequence, each step awaited before the next. A failing step
 // stops the sequence and is remembered, so the screen can say what failed and run it again
 // (with everything after it) instead of standing still. The privacy consent comes before the
-// permission batch: nothing is asked of the system before the user has agreed.
+// permission batch: nothing is asked of the system before the user has agreed. The database
+// step holds the database for this window and starts its open, which goes on while the later
+// steps run and the main screen shows; the last step waits for it, so a failed open still
+// stops the start-up and says so.
 import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 
@@ -11,6 +14,8 @@ export const SPLASH_AD_KEY = '50374'
 
 export interface WelcomeServices {
   initStore(): Promise<void>
+  /** Answers once this window holds the database; fails while another window does. */
+  holdDB(): Promise<void>
   initDB(): Promise<void>
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
@@ -54,16 +59,23 @@ export class WelcomeFlow {
   private readonly _steps: ReadonlyArray<[WelcomeStep, () => Promise<void>]>
   private _next = 0
   private _running?: Promise<WelcomeFailure | undefined>
+  private _opening?: Promise<void>
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
       ['store', () => _services.initStore()],
-      ['database', () => _services.initDB()],
+      ['database', () => this._startDatabase()],
       ['consent', () => _services.ensureConsent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
       ['mainPage', () => _services.replaceRoute('/mainpage')],
+      ['database', () => this._databaseOpened()],
     ]
+  }
+
+  /** The main screen has been asked for: a failure from here on shows over it. */
+  get mainPageShown(): boolean {
+    return this._steps.findIndex(([step]) => step === 'mainPage') < this._next
   }
 
   /**
@@ -89,6 +101,21 @@ export class WelcomeFlow {
       }
     }
     return undefined
+  }
+
+  private async _startDatabase(): Promise<void> {
+    await this._services.holdDB()
+    const opening = this._services.initDB()
+    // Answered by the last step; until then a failure is only kept.
+    opening.catch(() => {})
+    this._opening = opening
+  }
+
+  /** A retry after a failed open opens again. */
+  private async _databaseOpened(): Promise<void> {
+    const opening = this._opening ?? this._services.initDB()
+    this._opening = undefined
+    await opening
   }
 
   private async _requestPermissions(): Promise<void> {
