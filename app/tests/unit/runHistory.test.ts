@@ -171,6 +171,7 @@ describe('the run list over SQLite', () => {
       await oldFile(40)
       const first = new NodeSqliteDriver(dir)
       db = await AppDatabase.open(first, 'running.db')
+      await db.sportDao.ensureListIndex()
       await db.sportDao.deleteRecord(3)
       await db.connection.close()
       // The first step was copied, the index not yet made: as after a kill mid-build.
