@@ -17,16 +17,13 @@ import { startupFailure } from './startupState'
 // start-up, and the database itself opens in its turn.
 const loadDatabase = () => import('@/beans/database')
 loadDatabase().catch(() => {})
-// So is the code of the steps after it (the permission batch, the splash lookup), once the store
-// has loaded: the page is idle while the database opens, and each step then runs at once in its turn.
-function preloadLaterSteps(): void {
-  preloadAdControl()
-  if (!Capacitor.isNativePlatform()) {
-    import('@/platform/permissions/web').catch(() => {})
-    import('@/platform/channel/web').catch(() => {})
-  }
+// So is the code of the steps after it (the permission batch, the splash lookup): the database's
+// open no longer holds them up, so it is fetched from the start and each step runs at once in its turn.
+preloadAdControl()
+if (!Capacitor.isNativePlatform()) {
+  import('@/platform/permissions/web').catch(() => {})
+  import('@/platform/channel/web').catch(() => {})
 }
-keyValueStore.init().then(preloadLaterSteps, () => {})
 
 const flow = new WelcomeFlow({
   initStore: () => keyValueStore.init(),
