@@ -169,6 +169,7 @@ async function main(): Promise<void> {
   const times = { appFresh: [] as number[], emptyFresh: [] as number[], appReturning: [] as number[], emptyReturning: [] as number[] }
   const content = { Fresh: [] as number[], Returning: [] as number[] }
   let appPaths: string[] = []
+  let appReturningPaths: string[] = []
   let emptyPaths: string[] = []
   try {
     // The returning user's profile: one unmeasured load fills its cache and its database. The
@@ -187,6 +188,7 @@ async function main(): Promise<void> {
       if (run === 0) emptyPaths = empty.paths
       const returning = await load(appReturning, appServer.url)
       times.appReturning.push(returning.ms)
+      if (run === 0) appReturningPaths = returning.paths
       if (returning.contentMs !== undefined) content.Returning.push(returning.contentMs)
       times.emptyReturning.push((await load(emptyReturning, emptyServer.url)).ms)
     }
@@ -199,6 +201,7 @@ async function main(): Promise<void> {
   }
 
   const app = loadedSizes(appDist, appPaths)
+  const appReturning = loadedSizes(appDist, appReturningPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
@@ -208,6 +211,10 @@ async function main(): Promise<void> {
   console.log(
     `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
       `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
+  )
+  console.log(
+    `  for a returning user (requested, from the cache or not): ${kb(appReturning.js)} KB in ${appReturning.jsFiles} files; ` +
+      `goal under ${JS_BUDGET_KB} KB: ${verdict(appReturning.js / 1024 < JS_BUDGET_KB)}`,
   )
   console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
