@@ -31,6 +31,11 @@ function tileWorker(): Worker {
     waiting.delete(event.data.id)
     entry?.resolve(event.data)
   })
+  // A worker that cannot start fails the tiles it was asked for, which the map then shows as missing.
+  started.addEventListener('error', () => {
+    for (const [id, entry] of waiting) entry.resolve({ id, error: 'tile worker failed' })
+    waiting.clear()
+  })
   return (worker = started)
 }
 
