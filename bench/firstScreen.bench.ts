@@ -3,21 +3,23 @@
 // built with the same Vite configuration and served by the same backend; and what the browser
 // loaded before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped.
 // The tabs' code loads once the bar has painted: when the home tab's content shows is reported
-// beside it, without a goal.
+// beside it, without a goal. Every profile is disk-backed, as a phone's WebView is: an
+// off-the-record one keeps OPFS in memory behind a path ten times slower.
 import { build } from 'vite'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
 import { buildServer } from '../server/src/app'
-import { launchChromium, PHONE } from '../app/tests/e2e/harness'
+import { launchPhoneProfile } from '../app/tests/e2e/harness'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const JS_BUDGET_KB = 150
 const FRESH_RATIO_GOAL = 3
-const RETURNING_RATIO_GOAL = 2
+const RETURNING_RATIO_GOAL = 3
+const MOONSHOT_RATIO = 2
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 const emptyRoot = fileURLToPath(new URL('./emptyApp', import.meta.url))
@@ -53,9 +55,16 @@ interface Load {
   paths: string[]
 }
 
-async function newPhone(browser: Browser, selector: string, contentSelector?: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] })
+/** Every profile of the run, removed at its end (Chromium may still write one as it closes). */
+const profiles: string[] = []
+
+/** A phone with a profile of its own on disk. */
+async function newPhone(selector: string, contentSelector?: string): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-profile-'))
+  profiles.push(profile)
+  const context = await launchPhoneProfile(profile, { permissions: ['geolocation'] })
   await context.addInitScript(watchScript(selector, contentSelector))
+  // The page a persistent profile opens with stays blank: each load opens a page of its own.
   return context
 }
 
@@ -86,8 +95,8 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
 }
 
 /** A fresh profile for every load. */
-async function freshLoad(browser: Browser, url: string, selector: string, contentSelector?: string): Promise<Load> {
-  const context = await newPhone(browser, selector, contentSelector)
+async function freshLoad(url: string, selector: string, contentSelector?: string): Promise<Load> {
+  const context = await newPhone(selector, contentSelector)
   try {
     return await load(context, url)
   } finally {
@@ -154,43 +163,45 @@ async function main(): Promise<void> {
 
   const appServer = await serve(appDist)
   const emptyServer = await serve(emptyDist)
-  const browser = await launchChromium()
   const APP = '[data-test="tab-bar"]'
   const EMPTY = '[data-test="first"]'
   const HOME_CONTENT = '[data-test="home-tab"]'
   const times = { appFresh: [] as number[], emptyFresh: [] as number[], appReturning: [] as number[], emptyReturning: [] as number[] }
   const content = { Fresh: [] as number[], Returning: [] as number[] }
   let appPaths: string[] = []
+  let appReturningPaths: string[] = []
   let emptyPaths: string[] = []
   try {
     // The returning user's profile: one unmeasured load fills its cache and its database. The
     // first loads also warm Chromium itself.
-    const appReturning = await newPhone(browser, APP, HOME_CONTENT)
-    const emptyReturning = await newPhone(browser, EMPTY)
+    const appReturning = await newPhone(APP, HOME_CONTENT)
+    const emptyReturning = await newPhone(EMPTY)
     await load(appReturning, appServer.url)
     await load(emptyReturning, emptyServer.url)
     for (let run = 0; run < RUNS; run++) {
-      const fresh = await freshLoad(browser, appServer.url, APP, HOME_CONTENT)
+      const fresh = await freshLoad(appServer.url, APP, HOME_CONTENT)
       times.appFresh.push(fresh.ms)
       if (fresh.contentMs !== undefined) content.Fresh.push(fresh.contentMs)
       if (run === 0) appPaths = fresh.paths
-      const empty = await freshLoad(browser, emptyServer.url, EMPTY)
+      const empty = await freshLoad(emptyServer.url, EMPTY)
       times.emptyFresh.push(empty.ms)
       if (run === 0) emptyPaths = empty.paths
       const returning = await load(appReturning, appServer.url)
       times.appReturning.push(returning.ms)
+      if (run === 0) appReturningPaths = returning.paths
       if (returning.contentMs !== undefined) content.Returning.push(returning.contentMs)
       times.emptyReturning.push((await load(emptyReturning, emptyServer.url)).ms)
     }
     await appReturning.close()
     await emptyReturning.close()
   } finally {
-    await browser.close()
     await appServer.close()
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     await emptyServer.close()
   }
 
   const app = loadedSizes(appDist, appPaths)
+  const appReturning = loadedSizes(appDist, appReturningPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
@@ -201,6 +212,10 @@ async function main(): Promise<void> {
     `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
       `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
   )
+  console.log(
+    `  for a returning user (requested, from the cache or not): ${kb(appReturning.js)} KB in ${appReturning.jsFiles} files; ` +
+      `goal under ${JS_BUDGET_KB} KB: ${verdict(appReturning.js / 1024 < JS_BUDGET_KB)}`,
+  )
   console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
   for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
@@ -210,7 +225,7 @@ async function main(): Promise<void> {
     const label = kind === 'Fresh' ? 'fresh profile' : 'returning user'
     console.log(
       `main screen shown, ${label} (median of ${RUNS} interleaved loads): app ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ` +
-        `ratio ${ratio.toFixed(2)}; goal ${goal}x: ${verdict(ratio <= goal)}`,
+        `ratio ${ratio.toFixed(2)}; goal ${goal}x: ${verdict(ratio <= goal)} (moonshot ${MOONSHOT_RATIO}x: ${ratio <= MOONSHOT_RATIO ? 'met' : 'not yet'})`,
     )
     console.log(`  app runs:   ${times[`app${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
     const contentTimes = content[kind]

@@ -1,25 +1,28 @@
 // The run history's first screen (the first page of runs and the totals of its months) for 10,
 // 100 and 1,000 stored runs of about 420 KB each, in real SQLite: better-sqlite3 in Node, then
-// the app's own sqlite-wasm worker on OPFS in headless Chromium. For contrast, the same list read
-// through the rows, which walks every picture and track. Goal: within 50 ms at 1,000 runs and
-// flat from 10 to 1,000.
+// the app's own sqlite-wasm worker on OPFS in headless Chromium with a disk-backed profile, as a
+// phone's WebView has. For contrast, the same list read through the rows, which walks every
+// picture and track. Goals: within 50 ms at 1,000 runs and flat from 10 to 1,000; on an old
+// install (1,000 runs from before the list index) a run saved while the index builds waits under
+// 250 ms.
 import { build } from 'vite'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from '../server/src/app'
-import { launchChromium, PHONE } from '../app/tests/e2e/harness'
+import { launchPhoneProfile } from '../app/tests/e2e/harness'
 import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
-import { sportRecordListIndex } from '../app/src/beans/database/schema'
+import { SportDao } from '../app/src/beans/database/SportDao'
 import type { SportRecord } from '../app/src/beans/SportRecord'
 import { RunHistory } from '../app/src/pages/running/runHistory'
-import { STORED_COUNTS, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
+import { STORED_COUNTS, beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
 
 const REPS = 31
 const BUDGET_MS = 50
 const FLAT_RATIO = 2
+const SAVE_WAIT_BUDGET_MS = 250
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -65,17 +68,22 @@ async function nodeFigures(): Promise<void> {
       const writer = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
       const batch: SportRecord[] = []
       for (; stored < count; stored++) batch.push(runRecord(stored, template))
-      await writer.connection.transaction(async () => {
-        for (const record of batch) await writer.sportDao.insertRecord(record)
+      await writer.connection.transaction(async (tx) => {
+        const dao = new SportDao(tx)
+        for (const record of batch) await dao.insertRecord(record)
       })
       if (count === STORED_COUNTS[STORED_COUNTS.length - 1]) {
-        // A file from before the list index: the one-time cost of adding it on first use.
-        await writer.connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
+        // A file from before the list's table: the one-time cost of building it, from the open on.
+        for (const statement of beforeTheListStatements) await writer.connection.execute(statement)
+        await writer.connection.close()
         const started = performance.now()
-        await writer.sportDao.ensureListIndex()
+        const old = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+        await old.sportDao.ensureListIndex()
         indexBuildMs = performance.now() - started
+        await old.connection.close()
+      } else {
+        await writer.connection.close()
       }
-      await writer.connection.close()
 
       // A fresh connection, as when the app starts and the list is first opened.
       const db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
@@ -94,7 +102,7 @@ async function nodeFigures(): Promise<void> {
     }
     const size = statSync(join(dir, 'running.db')).size
     report(`better-sqlite3 in Node (file of ${(size / 1024 / 1024).toFixed(0)} MB at ${stored} runs):`, figures)
-    console.log(`  adding the list index to a file of ${stored} runs that lacks it (once, on the first list): ${indexBuildMs.toFixed(0)} ms`)
+    console.log(`  building the list on a file of ${stored} runs from before it (once, in steps from the open): ${indexBuildMs.toFixed(0)} ms`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -108,10 +116,10 @@ async function browserFigures(): Promise<void> {
   await build({ root, configFile, logLevel: 'warn', build: { outDir: work, emptyOutDir: true } })
   const server = await buildServer({ dataDir, staticDir: work, smsSender: () => {} })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
-  const browser = await launchChromium()
+  const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-history-profile-'))
+  const context = await launchPhoneProfile(profile)
   try {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
+    const page = context.pages()[0] ?? (await context.newPage())
     await page.goto(address.replace('localhost', '127.0.0.1') + '/')
     await page.waitForFunction(() => document.title === 'ready')
     await page.evaluate('window.historyBench.open()')
@@ -127,7 +135,7 @@ async function browserFigures(): Promise<void> {
     }
     for (const count of STORED_COUNTS) {
       fillSeconds += (await page.evaluate(`window.historyBench.fill(${count})`)) as number
-      await page.evaluate('window.historyBench.buildIndex(false)')
+      await page.evaluate('window.historyBench.buildIndex()')
       await reopen()
       const [first] = (await page.evaluate('window.historyBench.firstScreen(1)')) as number[]
       const times = (await page.evaluate(`window.historyBench.firstScreen(${REPS})`)) as number[]
@@ -136,12 +144,27 @@ async function browserFigures(): Promise<void> {
       figures.push({ count, firstMs: first, medianMs: median(times), maxMs: max(times), throughRowsMs })
     }
     report(`sqlite-wasm worker (opfs-sahpool) in headless Chromium, with the worker round trips (filled in ${fillSeconds.toFixed(0)} s):`, figures)
-    await reopen()
-    const buildMs = (await page.evaluate('window.historyBench.buildIndex(true)')) as number
-    console.log(`  adding the list index to a file of ${STORED_COUNTS[STORED_COUNTS.length - 1]} runs that lacks it (once, on the first list): ${(buildMs / 1000).toFixed(1)} s`)
-    await context.close()
+    const large = STORED_COUNTS[STORED_COUNTS.length - 1]
+    const waits: number[] = []
+    for (let i = 0; i < 3; i++) {
+      // An install from before the list index, started again: the first list and a run saved
+      // while the index builds.
+      await page.evaluate('window.historyBench.makeOld()')
+      await page.reload()
+      await page.waitForFunction(() => document.title === 'ready')
+      await page.waitForTimeout(2_000)
+      const old = (await page.evaluate('window.historyBench.oldInstall()')) as { firstListMs: number; saveMs: number; buildMs: number }
+      waits.push(old.saveMs)
+      console.log(
+        `  old install (${large}+ runs, from before the list), start ${i + 1}: first list ${old.firstListMs.toFixed(0)} ms after the open began ` +
+          `(list built ${old.buildMs.toFixed(0)} ms after it); a run saved meanwhile waited ${old.saveMs.toFixed(0)} ms`,
+      )
+    }
+    const worstWait = max(waits)
+    console.log(`  a save during the list build waits at most ${worstWait.toFixed(0)} ms, budget ${SAVE_WAIT_BUDGET_MS} ms: ${worstWait < SAVE_WAIT_BUDGET_MS ? 'met' : 'MISSED'}`)
   } finally {
-    await browser.close()
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
     await server.close()
     rmSync(work, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })

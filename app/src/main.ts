@@ -21,6 +21,8 @@ export async function main(): Promise<void> {
   // So do the store's keys: the welcome screen's first step awaits this same load (a failed one
   // is tried again there).
   keyValueStore.init().catch(() => {})
+  // And the main screen's code, so that it is in when the welcome screen hands over.
+  AppPages.preloadMainPage()
   const app = createApp(MyApp)
   if (Capacitor.getPlatform() === 'android') setMapCoordinateType('bd09ll')
   // Ads are not needed to use the app: a failed ad start-up is logged and the app goes on.
@@ -33,7 +35,6 @@ export async function main(): Promise<void> {
   }
   await router.isReady()
   app.mount('#app')
-  AppPages.preloadMainPage()
 }
 
 void main()

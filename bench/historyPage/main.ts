@@ -2,9 +2,8 @@
 // worker on the OPFS pool, driven from the bench through `window.historyBench`.
 import { AppDatabase } from '../../app/src/beans/database/AppDatabase'
 import { BrowserSqliteDriver } from '../../app/src/beans/database/BrowserSqliteDriver'
-import { sportRecordListIndex } from '../../app/src/beans/database/schema'
 import { RunHistory } from '../../app/src/pages/running/runHistory'
-import { listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
+import { beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
 
 let db: AppDatabase | undefined
 let template: RunRowTemplate | undefined
@@ -42,12 +41,31 @@ const historyBench = {
     }
     return times
   },
-  /** Milliseconds to make the list index, the first list's work on a file that lacks it. */
-  async buildIndex(drop: boolean): Promise<number> {
-    if (drop) await opened().connection.execute(`DROP INDEX IF EXISTS \`${sportRecordListIndex}\``)
-    const started = performance.now()
+  async buildIndex(): Promise<void> {
     await opened().sportDao.ensureListIndex()
-    return performance.now() - started
+  },
+  /** Takes the file back to before the list index, as an install of an older build left it. */
+  async makeOld(): Promise<void> {
+    for (const statement of beforeTheListStatements) await opened().connection.execute(statement)
+  },
+  /**
+   * Opens the file as the app starts (which starts the list's build), then opens the list and,
+   * while the build goes on, saves a run: the milliseconds from the open to the first list and
+   * to the end of the build, and those the save waited.
+   */
+  async oldInstall(): Promise<{ firstListMs: number; saveMs: number; buildMs: number }> {
+    const record = runRecord(stored, (template ??= runRowTemplate()))
+    const started = performance.now()
+    db = await AppDatabase.open(new BrowserSqliteDriver(), 'running.db')
+    const dao = db.sportDao
+    const history = new RunHistory(() => dao)
+    const listed = history.loadMore().then(() => performance.now())
+    const indexed = dao.ensureListIndex().then(() => performance.now())
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    const saveIssued = performance.now()
+    const saved = dao.insertRecord(record).then(() => performance.now())
+    const [listedAt, indexedAt, savedAt] = await Promise.all([listed, indexed, saved])
+    return { firstListMs: listedAt - started, saveMs: savedAt - saveIssued, buildMs: indexedAt - started }
   },
   async throughRows(): Promise<number> {
     const started = performance.now()

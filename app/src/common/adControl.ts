@@ -176,7 +176,8 @@ export function preloadAdControl(): void {
 
 /** Starts the SDK; only its own module loads, the first screen waits for it. */
 export async function initPangle(): Promise<void> {
-  const { AdSdk } = await import('../platform/ads')
+  // The plugin loads its implementation at its first call: both are fetched at once, not in turn.
+  const [{ AdSdk }] = await Promise.all([import('../platform/ads'), import('../platform/ads/web')])
   await AdSdk.init(adInitOptions(Capacitor.getPlatform(), settings.adAppId))
   await AdSdk.addListener('adClicked', ({ link }) => {
     void import('./adLinks').then((m) => m.openAdLink(link))

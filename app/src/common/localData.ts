@@ -1,6 +1,6 @@
 // "清除本地数据": everything the app keeps on this device, erased part by part. The server
 // account is not touched. A store of its own joins the list below with one entry.
-import { dbInstance } from '../beans/database/database'
+import { openedDatabase } from '../beans/database/database'
 import { log } from './log'
 import { keyValueStore } from './storage'
 
@@ -10,14 +10,8 @@ export interface LocalDataPart {
   erase(): Promise<void>
 }
 
-function openDatabase() {
-  const db = dbInstance
-  if (db === undefined) throw new Error('the database is not open')
-  return db
-}
-
 async function eraseRuns(): Promise<void> {
-  const db = openDatabase()
+  const db = await openedDatabase()
   await db.sportDao.deleteAll()
   // The deleted rows' pages (pictures, tracks) are rewritten away, not left in the file.
   await db.connection.execute('VACUUM')
@@ -25,7 +19,7 @@ async function eraseRuns(): Promise<void> {
 
 export const localDataParts: LocalDataPart[] = [
   // Unfinished and kept runs first, so that the runs' clean-up also rewrites their pages away.
-  { name: 'run journal', erase: () => openDatabase().runJournalDao.discardAll() },
+  { name: 'run journal', erase: async () => (await openedDatabase()).runJournalDao.discardAll() },
   { name: 'runs', erase: eraseRuns },
   { name: 'step records', erase: async () => (await import('../platform/pedometer/stepStore')).deleteStepStore() },
   { name: 'key-value store', erase: () => keyValueStore.clear() },

@@ -54,6 +54,14 @@ export function launchChromium(): Promise<Browser> {
 
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' } as const
 
+/**
+ * A phone whose profile lives on disk in `profileDir`, as a WebView's does: OPFS there is as fast
+ * as the phone's, where an off-the-record context keeps it in memory behind a slow path.
+ */
+export function launchPhoneProfile(profileDir: string, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE, ...options })
+}
+
 export interface Phone {
   context: BrowserContext
   page: Page

@@ -66,7 +66,9 @@ test('a failing start-up step says which one failed, and retrying goes on to the
   const failure = page.locator('[data-test="startup-failure"]')
   await failure.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await failure.innerText()).toContain('启动失败：数据库')
-  expect(await page.locator('[data-test="tab-bar"]').count()).toBe(0)
+  // The main screen came up while the database opened; the failed open stops the app in its place.
+  expect(await page.locator('[data-test="tab-bar"]').isVisible()).toBe(false)
+  await saveScreenshot(page, 'startup-failed-database')
   await expectAccessibleScreen(page, 'start-up failure')
   await context.unroute('**/*.wasm')
   await page.locator('[data-test="startup-retry"]').tap()
@@ -175,11 +177,21 @@ test('the back key on the main screen never leaves it', async () => {
   await context.close()
 })
 
+/** The me tab's run records: their empty list shows once the database is open. */
+async function openRunRecords(page: Page): Promise<void> {
+  await page.locator('[data-test="tab-button-2"]').tap()
+  await page.locator('[data-test="me-row-跑步记录"]').tap()
+  await page.locator('[data-test="run-records-empty"]').waitFor({ state: 'visible' })
+}
+
 test('the database opened at start-up survives a reload', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  // The database opens while the main screen shows: the run records list answers once it is open.
   await waitForMainScreen(page)
+  await openRunRecords(page)
   await page.reload()
   await waitForMainScreen(page)
+  await openRunRecords(page)
   const file = await readAppDatabase(page, stage.stack.baseUrl)
   const db = new Database(file, { readonly: true })
   try {

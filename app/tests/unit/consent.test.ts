@@ -148,6 +148,7 @@ describe('first launch through the welcome flow', () => {
     const { services: firstLaunch, calls } = world({ consent: consentGiven })
     const welcome: WelcomeServices = {
       initStore: async () => {},
+      holdDB: async () => {},
       initDB: async () => {},
       ensureConsent: () => consentGate(firstLaunch),
       requestPermissions: async (kinds) => {

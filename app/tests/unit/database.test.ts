@@ -104,12 +104,16 @@ describe('initDB on a fresh installation', () => {
     expect(readFile('PRAGMA user_version')).toEqual([{ user_version: 1 }])
   })
 
-  test('the file holds the four tables and the unique index as written (read by the sqlite3 tool)', async (context) => {
+  test('the file holds the four tables and the unique index as written, then the run list\'s own (read by the sqlite3 tool)', async (context) => {
     await (await start(new NodeSqliteDriver(dir))).opened
     const expected = CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', ''))
-    const schemaQuery = "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"
+    const schemaQuery = "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"
 
-    expect(readFile<{ sql: string }>(schemaQuery).map((row) => row.sql)).toEqual(expected)
+    const schema = readFile<{ name: string; sql: string }>(schemaQuery)
+    expect(schema.slice(0, expected.length).map((row) => row.sql)).toEqual(expected)
+    expect(schema.slice(expected.length).map((row) => row.name)).toEqual([
+      'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete', 'index_sport_record_list',
+    ])
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
       const info = readFile<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(\`${table}\`)`)
       expect(info.map((c) => [c.name, c.type, c.notnull, c.pk]), table).toEqual(columns)
@@ -123,7 +127,7 @@ describe('initDB on a fresh installation', () => {
       context.skip('the sqlite3 command-line tool is not installed; the schema was checked through better-sqlite3 only')
     }
     const cli = execFileSync('/usr/bin/sqlite3', ['-json', file, schemaQuery], { encoding: 'utf8' })
-    expect((JSON.parse(cli) as Array<{ sql: string }>).map((row) => row.sql)).toEqual(expected)
+    expect((JSON.parse(cli) as Array<{ sql: string }>).map((row) => row.sql).slice(0, expected.length)).toEqual(expected)
   })
 
   test('inserts the four default habits with ids 1 to 4, count 0, lastClockTime 0 and one createTime', async () => {
@@ -132,6 +136,22 @@ describe('initDB on a fresh installation', () => {
     expect(readFile('SELECT * FROM clock_type ORDER BY ctid')).toEqual(
       DEFAULT_HABITS.map(([icon, name], i) => ({ ctid: i + 1, icon, name, count: 0, lastClockTime: 0, createTime: now.getTime() })),
     )
+  })
+})
+
+describe('openedDatabase', () => {
+  test('callers during the open wait for it and get the open database, also when the open is a retry after a failure', async () => {
+    const failing = recordingDriver(dir, (sql) => sql === 'PRAGMA foreign_keys = ON')
+    const { database, opened } = await start(failing.driver)
+    const early = database.openedDatabase()
+    await expect(opened).rejects.toThrow('injected failure')
+    await expect(early).rejects.toThrow('injected failure')
+    const retry = database.initDB(new NodeSqliteDriver(dir))
+    const waiting = database.openedDatabase()
+    expect(database.dbInstance).toBeUndefined()
+    await retry
+    expect(await waiting).toBe(database.dbInstance)
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
   })
 })
 

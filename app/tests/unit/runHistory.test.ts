@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import type { RunListRow } from '../../src/beans/database/SportDao'
+import { copySportRecordListStep } from '../../src/beans/database/schema'
+import { beforeTheListStatements } from '../../../bench/fixtures/runRows'
 import { SportRecord } from '../../src/beans/SportRecord'
 import {
   RunHistory, clockText, groupByMonth, monthOf, paceSeconds, paceText, runDetailOf, totalsText,
@@ -81,9 +84,9 @@ describe('the run list over SQLite', () => {
   test('the list, the totals and the paging read the index alone, never the rows', async () => {
     await db.sportDao.ensureListIndex()
     const plans = [
-      "SELECT `startTime`, `sid`, `distance`, `duration`, `calories` FROM `sport_record` INDEXED BY `index_sport_record_list` ORDER BY `startTime` DESC, `sid` DESC LIMIT 20",
-      "SELECT `startTime`, `sid`, `distance`, `duration`, `calories` FROM `sport_record` INDEXED BY `index_sport_record_list` WHERE (`startTime`, `sid`) < (5, 5) ORDER BY `startTime` DESC, `sid` DESC LIMIT 20",
-      'SELECT count(*) AS n, total(`distance`) AS km FROM `sport_record` INDEXED BY `index_sport_record_list` WHERE `startTime` >= 1 AND `startTime` < 2',
+      "SELECT `startTime`, `sid`, `distance`, `duration`, `calories` FROM `sport_record_list` INDEXED BY `index_sport_record_list` ORDER BY `startTime` DESC, `sid` DESC LIMIT 20",
+      "SELECT `startTime`, `sid`, `distance`, `duration`, `calories` FROM `sport_record_list` INDEXED BY `index_sport_record_list` WHERE (`startTime`, `sid`) < (5, 5) ORDER BY `startTime` DESC, `sid` DESC LIMIT 20",
+      'SELECT count(*) AS n, total(`distance`) AS km FROM `sport_record_list` INDEXED BY `index_sport_record_list` WHERE `startTime` >= 1 AND `startTime` < 2',
     ]
     for (const sql of plans) {
       const plan = (await db.connection.query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail)).join(' | ')
@@ -92,13 +95,94 @@ describe('the run list over SQLite', () => {
     }
   })
 
-  test('the index is added to an existing file without touching the table', async () => {
+  test('the list is added to an existing file without touching its table, and an older index of its name on the rows goes', async () => {
     await insert(at(2026, 12, 1), 3)
-    const before = await db.connection.query("SELECT sql FROM sqlite_master WHERE name = 'sport_record'")
-    await db.sportDao.listRuns(20)
+    await db.connection.close()
+    const old = new Database(join(dir, 'running.db'))
+    for (const statement of beforeTheListStatements) old.exec(statement)
+    old.exec('CREATE INDEX `index_sport_record_list` ON `sport_record` (`startTime`, `sid`, `distance`, `duration`, `calories`)')
+    const before = old.prepare("SELECT sql FROM sqlite_master WHERE name = 'sport_record'").all()
+    old.close()
+    db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
     await db.sportDao.listRuns(20)
     expect(await db.connection.query("SELECT sql FROM sqlite_master WHERE name = 'sport_record'")).toEqual(before)
-    expect(await db.connection.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sport_record'")).toEqual([{ name: 'index_sport_record_list' }])
+    expect(await db.connection.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE '%list%'")).toEqual([
+      { name: 'index_sport_record_list', tbl_name: 'sport_record_list' },
+    ])
+    expect(await db.sportDao.listRuns(20)).toEqual([{ sid: 1, startTime: at(2026, 12, 1), distance: 3, duration: 1800, calories: 3 * 62.16 }])
+  })
+
+  describe('an old install: the list copied in steps from the open on', () => {
+    /** Statements as the database receives them, the steps of the copy with the rows they cover. */
+    function watchedDriver(log: string[]): NodeSqliteDriver {
+      const driver = new NodeSqliteDriver(dir)
+      const connect = driver.connect.bind(driver)
+      driver.connect = async (path) => {
+        const connection = await connect(path)
+        return {
+          ...connection,
+          execute: async (sql, params) => {
+            log.push(sql === copySportRecordListStep ? `copy ${params?.join('-')}` : sql.split(' ').slice(0, 2).join(' '))
+            return connection.execute(sql, params)
+          },
+          insert: async (sql, params) => {
+            log.push('insert')
+            return connection.insert(sql, params)
+          },
+        }
+      }
+      return driver
+    }
+
+    async function oldFile(runs: number): Promise<void> {
+      for (let i = 0; i < runs; i++) await insert(at(2026, 10, 1) + i * 86_400_000, 1 + (i % 5))
+      for (const statement of beforeTheListStatements) await db.connection.execute(statement)
+      await db.connection.close()
+    }
+
+    test('a small file is whole when the open answers, in one step', async () => {
+      await oldFile(10)
+      const log: string[] = []
+      db = await AppDatabase.open(watchedDriver(log), 'running.db')
+      expect(log.filter((line) => line.startsWith('copy'))).toEqual(['copy 0-10'])
+      expect(log.at(-1)).toBe('CREATE INDEX')
+    })
+
+    test('a large one opens after the first step; a save meanwhile goes before the next step and is listed once', async () => {
+      await oldFile(300)
+      const log: string[] = []
+      db = await AppDatabase.open(watchedDriver(log), 'running.db')
+      expect(log.filter((line) => line.startsWith('copy'))).toEqual(['copy 0-16'])
+      const saved = insert(at(2030, 1, 1), 7)
+      const listed = db.sportDao.listRuns(400)
+      const sid = await saved
+      const runs = await listed
+      const copies = log.filter((line) => line.startsWith('copy'))
+      expect(copies.length).toBeGreaterThan(1)
+      expect(log.indexOf('insert')).toBeLessThan(log.indexOf(copies[1]))
+      expect(runs).toHaveLength(301)
+      expect(runs[0]).toMatchObject({ sid, distance: 7 })
+      expect(new Set(runs.map((r) => r.sid)).size).toBe(301)
+      const totals = await db.sportDao.totalsBetween(at(2026, 10, 1) - 1, at(2031, 1, 1))
+      expect(totals.count).toBe(301)
+    })
+
+    test('a copy cut off by a restart resumes and lists every run once; deletes during it are followed', async () => {
+      await oldFile(40)
+      const first = new NodeSqliteDriver(dir)
+      db = await AppDatabase.open(first, 'running.db')
+      await db.sportDao.ensureListIndex()
+      await db.sportDao.deleteRecord(3)
+      await db.connection.close()
+      // The first step was copied, the index not yet made: as after a kill mid-build.
+      const file = new Database(join(dir, 'running.db'))
+      file.exec('DROP INDEX `index_sport_record_list`')
+      file.exec('DELETE FROM `sport_record_list` WHERE `sid` > 16')
+      file.close()
+      db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+      const runs = await db.sportDao.listRuns(100)
+      expect(runs.map((r) => r.sid)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i).filter((sid) => sid !== 3))
+    })
   })
 
   test('newest first by month, paged with ties in the start time, totals over the whole month', async () => {

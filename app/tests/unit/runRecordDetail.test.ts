@@ -12,7 +12,7 @@ import { LatLng } from '../../src/pages/running/utils/LatLng'
 import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
 
 const dao = vi.hoisted(() => ({ recordById: vi.fn(), deleteRecord: vi.fn(async () => true) }))
-vi.mock('../../src/beans/database/database', () => ({ dbInstance: { sportDao: dao } }))
+vi.mock('../../src/beans/database/database', () => ({ openedDatabase: async () => ({ sportDao: dao }) }))
 vi.mock('../../src/platform/map', () => ({ QuorviMap: { create: () => Promise.reject(new Error('no WebGL here')) } }))
 vi.mock('../../src/common/utils', () => ({ showToast: vi.fn() }))
 vi.mock('../../src/common/dialogs', () => ({ showConfirmDialog: vi.fn() }))

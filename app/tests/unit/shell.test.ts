@@ -40,6 +40,7 @@ describe('welcome start-up sequence', () => {
     }
     const services: WelcomeServices = {
       initStore: step('initStore', 'store', undefined),
+      holdDB: step('holdDB', 'hold database', undefined),
       initDB: step('initDB', 'database', undefined),
       ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
@@ -71,7 +72,7 @@ describe('welcome start-up sequence', () => {
   test('runs every step in order, asks the five permissions in one batch and ends on the main page', async () => {
     const { services, calls, lines } = fakes({ slotId: 'gid-1' })
     expect(await new WelcomeFlow(services).run()).toBeUndefined()
-    expect(calls).toEqual(['store', 'database', 'consent', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
+    expect(calls).toEqual(['store', 'hold database', 'database', 'consent', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash gid-1', '→ /mainpage', 'route'])
     expect(WELCOME_PERMISSIONS).toEqual(['phone', 'location', 'storage', 'sensors', 'activityRecognition'])
     expect(lines).toEqual(['4  no fill'])
   })
@@ -106,7 +107,7 @@ describe('welcome start-up sequence', () => {
 
   test.each<[keyof WelcomeServices, string, string]>([
     ['initStore', 'store', 'store'],
-    ['initDB', 'database', 'database'],
+    ['holdDB', 'database', 'hold database'],
     ['ensureConsent', 'consent', 'consent'],
     ['replaceRoute', 'mainPage', 'route'],
   ])('a failing %s stops there, names the step, and a retry runs it again and onwards', async (failing, step, call) => {
@@ -164,10 +165,10 @@ describe('welcome start-up sequence', () => {
   })
 
   test.each<[string, boolean, Array<boolean | undefined>]>([
-    // The database is taken when this window asks: it waits, and reads the store once it has it.
+    // The database is taken when this window asks: once it holds it, it reads the store again.
     ['held by another window', true, [undefined, true]],
     ['free', false, [undefined]],
-  ])('a database %s: the store is read again after it is opened (%j)', async (_name, busy, storeCalls) => {
+  ])('a database %s: the store is read again once this window holds it (%j)', async (_name, busy, storeCalls) => {
     const { services, calls } = fakes()
     const stores: Array<boolean | undefined> = []
     const flow = new WelcomeFlow({
@@ -180,7 +181,7 @@ describe('welcome start-up sequence', () => {
     })
     expect(await flow.run()).toBeUndefined()
     expect(stores).toEqual(storeCalls)
-    expect(calls.slice(0, busy ? 3 : 2)).toEqual(busy ? ['store', 'database', 'store again'] : ['store', 'database'])
+    expect(calls.slice(0, busy ? 4 : 3)).toEqual(busy ? ['store', 'hold database', 'store again', 'database'] : ['store', 'hold database', 'database'])
   })
 
   test('a database refused as open elsewhere: the retry that opens it reads the store again', async () => {
@@ -189,15 +190,61 @@ describe('welcome start-up sequence', () => {
     const flow = new WelcomeFlow({
       ...services,
       initStore: async (reload) => void calls.push(reload ? 'store again' : 'store'),
-      initDB: async () => {
-        calls.push('database')
+      holdDB: async () => {
+        calls.push('hold database')
         if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
       },
     })
     expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
     inUse = false
     expect(await flow.run()).toBeUndefined()
-    expect(calls.filter((c) => c.startsWith('store') || c === 'database')).toEqual(['store', 'database', 'database', 'store again'])
+    expect(calls.filter((c) => c.startsWith('store') || c.endsWith('database'))).toEqual(['store', 'hold database', 'hold database', 'store again', 'database'])
+  })
+
+  test('the open goes on behind the later steps and the main page; the flow ends once it is open', async () => {
+    const { services, calls } = fakes()
+    let opened!: () => void
+    services.initDB = () => {
+      calls.push('database')
+      return new Promise<void>((resolve) => (opened = resolve))
+    }
+    const flow = new WelcomeFlow(services)
+    let done = false
+    const running = flow.run().then((failure) => {
+      done = true
+      return failure
+    })
+    await expect.poll(() => calls.at(-1)).toBe('route')
+    expect(calls.indexOf('database')).toBeLessThan(calls.indexOf('consent'))
+    await Promise.resolve()
+    expect(done).toBe(false)
+    opened()
+    expect(await running).toBeUndefined()
+  })
+
+  test('an open that fails after the main page shows stops there as the database step; a retry opens again and only that', async () => {
+    const { services, calls } = fakes({ failing: 'initDB' })
+    const flow = new WelcomeFlow(services)
+    const failure = await flow.run()
+    expect(failure?.step).toBe('database')
+    expect(failureText(failure!)).toBe('启动失败：数据库')
+    expect(flow.mainPageShown).toBe(true)
+    expect(calls.filter((c) => c === 'route')).toHaveLength(1)
+    const before = calls.length
+    expect(await flow.run()).toBeUndefined()
+    expect(calls.slice(before)).toEqual(['database'])
+  })
+
+  test('another window holding the database stops the start-up before the consent, on the welcome screen', async () => {
+    const { services, calls } = fakes()
+    services.holdDB = async () => {
+      throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+    }
+    const flow = new WelcomeFlow(services)
+    const failure = await flow.run()
+    expect(failureText(failure!)).toBe(OPEN_ELSEWHERE_TEXT)
+    expect(flow.mainPageShown).toBe(false)
+    expect(calls).toEqual(['store'])
   })
 
   test('a second run while one is going shares it', async () => {

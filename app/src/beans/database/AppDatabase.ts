@@ -39,7 +39,9 @@ export class AppDatabase {
         }
       },
     })
-    return new AppDatabase(connection)
+    const database = new AppDatabase(connection)
+    await database.sportDao.openList()
+    return database
   }
 
   get sportDao(): SportDao {

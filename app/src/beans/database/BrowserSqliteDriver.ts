@@ -57,8 +57,10 @@ function startWorker(): Worker {
 // A worker started early, so that the wasm is compiled by the time the database is opened: the
 // one index.html starts from the page's first byte (public/sqlite-early.js), else one started
 // here. Only before the first open: a second worker would fight the first for the pool's files.
-let warmWorker: Worker | undefined
+let warmClient: WorkerClient | undefined
 let workerStarted = false
+/** Set by the first open: from then on the opening worker answers for the lock. */
+let connected = false
 
 declare global {
   // Set by public/sqlite-early.js in a built page.
@@ -74,7 +76,25 @@ function takeEarlyWorker(): Worker | undefined {
 export function prewarmSqliteWorker(): void {
   if (workerStarted) return
   workerStarted = true
-  warmWorker = takeEarlyWorker() ?? startWorker()
+  warmClient = new WorkerClient(takeEarlyWorker() ?? startWorker())
+}
+
+/**
+ * Answers once this window holds the database (the worker that will open it has its lock);
+ * rejects with DATABASE_IN_USE_ERROR while another window holds it. The open itself goes on.
+ */
+export async function holdSqliteLock(): Promise<void> {
+  if (connected) return
+  prewarmSqliteWorker()
+  const client = (warmClient ??= new WorkerClient(startWorker()))
+  try {
+    await client.request({ op: 'lock' })
+  } catch (error) {
+    // The next attempt starts a fresh worker, as a failed open does.
+    if (warmClient === client) warmClient = undefined
+    client.terminate()
+    throw error
+  }
 }
 
 export class BrowserSqliteDriver implements SqliteDriver {
@@ -86,8 +106,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
   async connect(path: string): Promise<DriverConnection> {
     const early = workerStarted ? undefined : takeEarlyWorker()
     workerStarted = true
-    const client = new WorkerClient(warmWorker ?? early ?? startWorker())
-    warmWorker = undefined
+    connected = true
+    const client = warmClient ?? new WorkerClient(early ?? startWorker())
+    warmClient = undefined
     try {
       await client.request({ op: 'open', path })
     } catch (error) {

@@ -1,8 +1,11 @@
 // Access to `sport_record`: the result screen inserts one record per finished run; the run
-// history lists them from the list index, reads one run whole, and deletes.
+// history lists them from the list's own table and index, reads one run whole, and deletes.
 import { SportRecord, type SportRecordFields } from '../SportRecord'
 import { DateTimeConverter } from './DateTimeConverter'
-import { createSportRecordListIndexStatement, rowOf, sportRecordListColumns, sportRecordListIndex, sportRecordTable } from './schema'
+import {
+  copySportRecordListStep, createSportRecordListStatements, finishSportRecordListStatements, rowOf, sportRecordListColumns,
+  sportRecordListIndex, sportRecordListTable, sportRecordTable,
+} from './schema'
 import { quoteIdentifier, type SqlRow, type SqlValue, type SqliteDatabase } from './sqlite'
 
 /** One line of the run list: only what the index holds, never the picture or the track. */
@@ -28,7 +31,15 @@ export interface RunTotals {
 
 const table = quoteIdentifier(sportRecordTable.name)
 const listColumns = sportRecordListColumns.map(quoteIdentifier).join(', ')
-const fromList = `FROM ${table} INDEXED BY ${quoteIdentifier(sportRecordListIndex)}`
+const fromList = `FROM ${quoteIdentifier(sportRecordListTable)} INDEXED BY ${quoteIdentifier(sportRecordListIndex)}`
+
+/**
+ * How long one step of the copy may hold the database: a save or journal write queued meanwhile
+ * runs before the next step. The rows per step follow from the time the last step took.
+ */
+const COPY_STEP_MS = 25
+const FIRST_STEP_ROWS = 16
+const MAX_STEP_ROWS = 512
 
 /** A finite number or the fallback: rows written by older builds or damaged files may hold anything. */
 function numberOr(value: SqlValue | undefined, fallback: number): number {
@@ -91,15 +102,54 @@ export class SportDao {
   }
 
   /**
-   * Made at the first list of this process rather than at start-up: on a file with many runs
-   * from before it existed, building it reads every row once.
+   * Called once the file is open. On a new or small install the list is ready when this answers;
+   * on an old one the copy goes on in steps behind the callers of the database. Never fails: a
+   * failed build is tried again by the list's first use, which shows its error.
    */
+  openList(): Promise<void> {
+    return new Promise((resolve) => {
+      this._listIndex ??= this._buildList(resolve)
+      this._listIndex.then(() => resolve(), () => resolve())
+    })
+  }
+
+  /** Answers once the list's table and index are whole. */
   ensureListIndex(): Promise<void> {
-    this._listIndex ??= this._db.execute(createSportRecordListIndexStatement).catch((error: unknown) => {
+    this._listIndex ??= this._buildList()
+    return this._listIndex
+  }
+
+  private async _buildList(stepping?: () => void): Promise<void> {
+    try {
+      const made = await this._db.query('SELECT `name`, `tbl_name` FROM sqlite_master WHERE `name` IN (?, ?)', [sportRecordListIndex, sportRecordListTable])
+      if (made.some((row) => row.name === sportRecordListIndex && row.tbl_name === sportRecordListTable)) return
+      if (!made.some((row) => row.name === sportRecordListTable)) {
+        await this._db.transaction(async (tx) => {
+          for (const statement of createSportRecordListStatements) await tx.execute(statement)
+        })
+      }
+      let after = 0
+      let rows = FIRST_STEP_ROWS
+      for (;;) {
+        // Ids alone: reading them touches no picture or track.
+        const ids = await this._db.query(`SELECT \`sid\` FROM ${table} WHERE \`sid\` > ? ORDER BY \`sid\` LIMIT ?`, [after, rows])
+        if (ids.length === 0) break
+        const last = numberOr(ids[ids.length - 1].sid, after)
+        const started = performance.now()
+        await this._db.execute(copySportRecordListStep, [after, last])
+        const took = performance.now() - started
+        after = last
+        if (ids.length < rows) break
+        stepping?.()
+        rows = Math.min(MAX_STEP_ROWS, Math.max(1, Math.floor((rows * COPY_STEP_MS) / Math.max(took, 1))))
+      }
+      await this._db.transaction(async (tx) => {
+        for (const statement of finishSportRecordListStatements) await tx.execute(statement)
+      })
+    } catch (error) {
       this._listIndex = undefined
       throw error
-    })
-    return this._listIndex
+    }
   }
 
   /** Up to `limit` runs, newest first, after `cursor` when given. */

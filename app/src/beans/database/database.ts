@@ -38,6 +38,28 @@ async function open(driver: SqliteDriver | undefined): Promise<void> {
   if (created) await _insertDefault(database)
 }
 
+/**
+ * The open database, once `initDB` has opened it (a call before or during the start-up's open
+ * waits for that open; one after a failed open tries it again). Callers reach the database only
+ * through this, never by finding the handle still unset.
+ */
+export async function openedDatabase(): Promise<AppDatabase> {
+  await initDB()
+  if (dbInstance === undefined) throw new Error('the database is not open')
+  return dbInstance
+}
+
+/**
+ * Answers once this window holds the database, so that nothing of the start-up runs twice beside
+ * another window; rejects while another window holds it. The open (`initDB`) may still be on its
+ * way. Phones hold their database natively.
+ */
+export async function holdDatabase(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return
+  const { holdSqliteLock } = await import('./BrowserSqliteDriver')
+  await holdSqliteLock()
+}
+
 /** Starts the browser's SQLite worker ahead of `initDB`; phones open their database natively. */
 export async function prewarmDatabase(): Promise<void> {
   if (Capacitor.isNativePlatform()) return

@@ -1,5 +1,5 @@
 // The database's public face: open it at start-up, then reach the access objects through dbInstance.
-export { databaseName, dbInstance, initDB, prewarmDatabase } from './database'
+export { databaseName, dbInstance, holdDatabase, initDB, openedDatabase, prewarmDatabase } from './database'
 export type { AppDatabase } from './AppDatabase'
 export type { SportDao } from './SportDao'
 export type { ClockTypeDao } from './ClockTypeDao'

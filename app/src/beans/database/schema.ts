@@ -90,16 +90,47 @@ export function createUniqueIndexStatement(table: TableDef, columns: readonly st
 
 /**
  * The run list reads only these columns. A run row holds its picture and track (hundreds of KB)
- * before the date columns, so reading the list through the rows walks every overflow page; an
- * index over the list's columns answers the list, the month totals and the paging by itself.
- * Ordered by (startTime, sid) so that newest-first with ties needs no sort.
+ * before the date columns, so reading the list through the rows walks every overflow page. The
+ * list's columns are copied into a small table of their own, kept by triggers in the same
+ * transaction as each change of `sport_record`, and indexed by (startTime, sid) so that
+ * newest-first with ties needs no sort. A file from before it is copied in steps (`SportDao`):
+ * one CREATE INDEX over the big rows would hold the database for a second.
  */
 export const sportRecordListColumns = ['startTime', 'sid', 'distance', 'duration', 'calories'] as const
+export const sportRecordListTable = 'sport_record_list'
+/** Made once the copy is whole, so its presence says the list is ready. */
 export const sportRecordListIndex = 'index_sport_record_list'
 
-export const createSportRecordListIndexStatement =
-  `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(sportRecordListIndex)} ON ${quoteIdentifier(sportRecordTable.name)} ` +
-  `(${sportRecordListColumns.map(quoteIdentifier).join(', ')})`
+const listTable = quoteIdentifier(sportRecordListTable)
+const listColumns = sportRecordListColumns.map(quoteIdentifier).join(', ')
+const listValues = (row: 'new' | 'old') => sportRecordListColumns.map((column) => `${row}.${quoteIdentifier(column)}`).join(', ')
+const sportTable = quoteIdentifier(sportRecordTable.name)
+
+/** The list's table and the triggers that keep it; cheap, as the table starts empty. */
+export const createSportRecordListStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${listTable} (\`sid\` INTEGER PRIMARY KEY, \`startTime\` INTEGER, \`distance\` REAL, \`duration\` INTEGER, \`calories\` REAL)`,
+  `CREATE TRIGGER IF NOT EXISTS \`sport_record_list_insert\` AFTER INSERT ON ${sportTable} BEGIN ` +
+    `INSERT OR REPLACE INTO ${listTable} (${listColumns}) VALUES (${listValues('new')}); END`,
+  `CREATE TRIGGER IF NOT EXISTS \`sport_record_list_update\` AFTER UPDATE OF ${listColumns} ON ${sportTable} BEGIN ` +
+    `DELETE FROM ${listTable} WHERE \`sid\` = old.\`sid\`; INSERT OR REPLACE INTO ${listTable} (${listColumns}) VALUES (${listValues('new')}); END`,
+  `CREATE TRIGGER IF NOT EXISTS \`sport_record_list_delete\` AFTER DELETE ON ${sportTable} BEGIN ` +
+    `DELETE FROM ${listTable} WHERE \`sid\` = old.\`sid\`; END`,
+]
+
+/**
+ * One step of the copy: the rows with `sid` in (?, ?] not copied yet. Rows already there are
+ * skipped before their columns are read, so a copy resumed after a restart reads no row twice.
+ */
+export const copySportRecordListStep =
+  `INSERT OR IGNORE INTO ${listTable} (${listColumns}) SELECT ${listColumns} FROM ${sportTable} AS r ` +
+  `WHERE r.\`sid\` > ? AND r.\`sid\` <= ? AND NOT EXISTS (SELECT 1 FROM ${listTable} AS l WHERE l.\`sid\` = r.\`sid\`)`
+
+/** The index that answers the list, the month totals and the paging by itself. */
+export const finishSportRecordListStatements: readonly string[] = [
+  // An earlier build kept an index of this name on `sport_record` itself.
+  `DROP INDEX IF EXISTS ${quoteIdentifier(sportRecordListIndex)}`,
+  `CREATE INDEX ${quoteIdentifier(sportRecordListIndex)} ON ${listTable} (${listColumns})`,
+]
 
 /** The create step, in order: the four tables, then the unique index. */
 export const createStatements: readonly string[] = [

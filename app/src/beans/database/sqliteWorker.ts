@@ -160,6 +160,9 @@ function openedDb(): Database {
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
+    case 'lock':
+      await holdLock()
+      return null
     case 'open': {
       if (db !== undefined) throw new Error('a database is already open in this worker')
       pool ??= installPool()

@@ -3,6 +3,8 @@
 import type { SqlRow, SqlValue } from './sqlite'
 
 export type WorkerRequest =
+  /** Answers once this window holds the database, before its engine and files are ready. */
+  | { id: number; op: 'lock' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query' | 'insert'; sql: string; params: SqlValue[] }
   | { id: number; op: 'close' }

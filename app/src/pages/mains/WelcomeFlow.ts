@@ -1,7 +1,10 @@
 // The welcome screen's start-up sequence, each step awaited before the next. A failing step
 // stops the sequence and is remembered, so the screen can say what failed and run it again
 // (with everything after it) instead of standing still. The privacy consent comes before the
-// permission batch: nothing is asked of the system before the user has agreed.
+// permission batch: nothing is asked of the system before the user has agreed. The database
+// step holds the database for this window and starts its open, which goes on while the later
+// steps run and the main screen shows; the last step waits for it, so a failed open still
+// stops the start-up and says so.
 import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus } from '@/platform/permissions/definitions'
 import { withTimeout } from '@/common/withTimeout'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
@@ -13,6 +16,8 @@ export const SPLASH_AD_KEY = '50374'
 export interface WelcomeServices {
   /** Opens the key-value store; with `reload`, reads it again from its backing. */
   initStore(reload?: boolean): Promise<void>
+  /** Answers once this window holds the database; fails while another window does. */
+  holdDB(): Promise<void>
   initDB(): Promise<void>
   /** Whether another window of the app holds the database now (its lock is taken). */
   databaseBusy?(): Promise<boolean>
@@ -60,16 +65,23 @@ export class WelcomeFlow {
   private _running?: Promise<WelcomeFailure | undefined>
   /** The database was held by another window, which may have written the store since it was read. */
   private _storeStale = false
+  private _opening?: Promise<void>
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
       ['store', () => _services.initStore()],
-      ['database', () => this._openDatabase()],
+      ['database', () => this._startDatabase()],
       ['consent', () => _services.ensureConsent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
       ['mainPage', () => _services.replaceRoute('/mainpage')],
+      ['database', () => this._databaseOpened()],
     ]
+  }
+
+  /** The main screen has been asked for: a failure from here on shows over it. */
+  get mainPageShown(): boolean {
+    return this._steps.findIndex(([step]) => step === 'mainPage') < this._next
   }
 
   /**
@@ -100,16 +112,28 @@ export class WelcomeFlow {
   }
 
   /**
-   * Opens the database, which waits while another window holds it. That window may write the
-   * store meanwhile, so after such a wait the store is read again before this window goes on and
+   * Holds the database for this window and starts its open. While another window held it, that
+   * window may have written the store, so the store is read again before this window goes on and
    * never writes back an older copy.
    */
-  private async _openDatabase(): Promise<void> {
-    const busy = this._storeStale || (await this._services.databaseBusy?.().catch(() => false)) === true
-    await this._services.initDB()
-    if (!busy) return
-    await this._services.initStore(true)
-    this._storeStale = false
+  private async _startDatabase(): Promise<void> {
+    if (!this._storeStale && (await this._services.databaseBusy?.().catch(() => false)) === true) this._storeStale = true
+    await this._services.holdDB()
+    if (this._storeStale) {
+      await this._services.initStore(true)
+      this._storeStale = false
+    }
+    const opening = this._services.initDB()
+    // Answered by the last step; until then a failure is only kept.
+    opening.catch(() => {})
+    this._opening = opening
+  }
+
+  /** A retry after a failed open opens again. */
+  private async _databaseOpened(): Promise<void> {
+    const opening = this._opening ?? this._services.initDB()
+    this._opening = undefined
+    await opening
   }
 
   // A permission service that fails or stays silent never keeps the app at the welcome screen:

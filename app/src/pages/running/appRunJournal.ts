@@ -1,7 +1,8 @@
-// The app's run journal, written into `dbInstance` once the database is open.
-import { dbInstance } from '../../beans/database/database'
+// The app's run journal, written into the app's database; each call waits for the open.
+import { openedDatabase } from '../../beans/database/database'
+import type { RunJournalDao } from '../../beans/database/RunJournalDao'
 import { log } from '../../common/log'
-import { RunJournal } from './RunJournal'
+import { RunJournal, type JournalStore } from './RunJournal'
 
 let appJournal: RunJournal | undefined
 
@@ -10,7 +11,22 @@ const intervalTimer = (periodMs: number, tick: () => void) => {
   return { cancel: () => clearInterval(id) }
 }
 
+const dao = async (): Promise<RunJournalDao> => (await openedDatabase()).runJournalDao
+
+/** The journal's table, reached once the database is open. */
+const store: JournalStore = {
+  begin: async (...args) => (await dao()).begin(...args),
+  append: async (...args) => (await dao()).append(...args),
+  checkpoint: async (...args) => (await dao()).checkpoint(...args),
+  setRecord: async (...args) => (await dao()).setRecord(...args),
+  keep: async (...args) => (await dao()).keep(...args),
+  list: async () => (await dao()).list(),
+  points: async (...args) => (await dao()).points(...args),
+  save: async (...args) => (await dao()).save(...args),
+  discard: async (...args) => (await dao()).discard(...args),
+}
+
 export function runJournal(): RunJournal {
-  appJournal ??= new RunJournal({ store: () => dbInstance?.runJournalDao, startTimer: intervalTimer, log })
+  appJournal ??= new RunJournal({ store: () => store, startTimer: intervalTimer, log })
   return appJournal
 }

@@ -129,7 +129,7 @@ export class RunHistory {
   private _cursor?: RunListCursor
   private _loading?: Promise<void>
 
-  constructor(private readonly _source: () => RunHistorySource, private readonly _pageSize = RUN_PAGE_SIZE) {}
+  constructor(private readonly _source: () => RunHistorySource | Promise<RunHistorySource>, private readonly _pageSize = RUN_PAGE_SIZE) {}
 
   get empty(): boolean {
     return this.state.finished && this.state.groups.length === 0
@@ -159,7 +159,7 @@ export class RunHistory {
     this.state.loading = true
     const state = this.state
     try {
-      const source = this._source()
+      const source = await this._source()
       const rows = await source.listRuns(this._pageSize, this._cursor)
       const known = state.groups.length
       const groups = groupByMonth(rows, state.groups)

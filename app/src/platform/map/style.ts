@@ -77,7 +77,8 @@ export function withTiles(style: StyleSpecification, tileUrl: string): StyleSpec
     : { type: 'raster' as const, tiles: [tileUrl], tileSize: 256, maxzoom: 18 }
   const tileLayers: LayerSpecification[] = vector
     ? (templates[VECTOR_KEY] ?? [])
-    : [{ id: 'tiles', type: 'raster', source: TILE_SOURCE, paint: templates[RASTER_KEY]?.paint ?? {} } as LayerSpecification]
+    // A tile shows at once: a fade would redraw the whole map for its 300 ms each time one arrives.
+    : [{ id: 'tiles', type: 'raster', source: TILE_SOURCE, paint: { 'raster-fade-duration': 0, ...templates[RASTER_KEY]?.paint } } as LayerSpecification]
   const firstOther = style.layers.findIndex((layer) => layer.type !== 'background')
   const at = firstOther < 0 ? style.layers.length : firstOther
   return {

@@ -24,7 +24,8 @@ import type {
 } from './definitions'
 import { mercatorX, mercatorY, type MercatorPoint } from './lineVertices'
 import { OverlayLayer, type OverlayMarker } from './overlayLayer'
-import { parseStyle, standardStyle, withTiles } from './style'
+import { isVectorTileUrl, parseStyle, standardStyle, withTiles } from './style'
+import { tileTemplate } from './tileLoader'
 import { bd09ToTileLngLat, type LngLat } from './datum'
 import { withNeighbourhood } from './neighbourhood'
 
@@ -72,7 +73,7 @@ async function loadStyle(path: string | undefined): Promise<StyleSpecification> 
   }
   // Without tiles there are no streets; a demo build draws its own neighbourhood instead.
   if (buildSettings.tileUrl === '' && buildSettings.demo) return withNeighbourhood(style, buildSettings.tileDatum)
-  return withTiles(style, buildSettings.tileUrl)
+  return withTiles(style, tileTemplate(buildSettings.tileUrl, !isVectorTileUrl(buildSettings.tileUrl)))
 }
 
 class MapLibreController implements MapController {
