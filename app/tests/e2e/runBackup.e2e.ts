@@ -39,8 +39,13 @@ async function signInFromMeTab(page: Page, tel: string): Promise<void> {
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').tap()
   await signIn(page, stage.stack.server, tel)
-  // The login screen has slid away once the main screen takes touches again.
+}
+
+/** The login screen has slid away and no dialog is offered: the main screen takes touches again. */
+async function nothingOffered(page: Page): Promise<void> {
   await expect.poll(() => byTest(page, 'tab-bar').evaluate((bar) => bar.closest('[inert]') === null), { timeout: 10_000 }).toBe(true)
+  await page.waitForTimeout(1500)
+  expect(await page.locator('.app-confirm-dialog').count()).toBe(0)
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -78,7 +83,7 @@ async function acceptRestore(page: Page, count: number): Promise<void> {
   await dialog.getByText(`发现 ${count} 条云端跑步记录，是否恢复？`).waitFor({ timeout: 20_000 })
   await settle(page)
   await saveScreenshot(page, 'run-backup-restore-offer')
-  await dialog.getByRole('button', { name: '恢复' }).tap()
+  await dialog.getByRole('button', { name: '恢复', exact: true }).tap()
   await page.getByText(`已恢复 ${count} 条跑步记录`).waitFor({ timeout: 20_000 })
 }
 
@@ -88,6 +93,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   const a = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(a.page)
   await signInFromMeTab(a.page, tel)
+  await nothingOffered(a.page)
   const account = accountOf(tel)
   await byTest(a.page, 'tab-button-1').tap()
   await expect.poll(() => a.consoleLines.includes('tarnwick: mapDidLoad-地图加载完成'), { timeout: 30_000 }).toBe(true)
@@ -107,11 +113,11 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   await switchA.tap()
   const ask = a.page.locator('.app-confirm-dialog')
   await ask.getByText('开启后，跑步轨迹和数据会保存到您的账户，换手机登录后可以恢复').waitFor()
-  await ask.getByRole('button', { name: '取消' }).tap()
+  await ask.getByRole('button', { name: '取消', exact: true }).tap()
   await ask.waitFor({ state: 'detached' })
   expect(await switchA.getAttribute('aria-checked')).toBe('false')
   await switchA.tap()
-  await ask.getByRole('button', { name: '开启' }).tap()
+  await ask.getByRole('button', { name: '开启', exact: true }).tap()
   await expect.poll(() => byTest(a.page, 'run-backup-status').innerText(), { timeout: 20_000 }).toBe('已开启，已备份 1 条跑步记录')
   expect(await switchA.getAttribute('aria-checked')).toBe('true')
   expect(serverCount('run_backups', account)).toBe(1)
@@ -177,13 +183,14 @@ test('the server copy can be deleted from the settings; the phone keeps its runs
   await waitForMainScreen(phone.page)
   const tel = newTel()
   await signInFromMeTab(phone.page, tel)
+  await nothingOffered(phone.page)
   const account = accountOf(tel)
   await byTest(phone.page, 'tab-button-1').tap()
   await expect.poll(() => phone.consoleLines.includes('tarnwick: mapDidLoad-地图加载完成'), { timeout: 30_000 }).toBe(true)
   await recordRun(phone.page)
   await openSettings(phone.page)
   await byTest(phone.page, 'run-backup-switch').tap()
-  await phone.page.locator('.app-confirm-dialog').getByRole('button', { name: '开启' }).tap()
+  await phone.page.locator('.app-confirm-dialog').getByRole('button', { name: '开启', exact: true }).tap()
   await expect.poll(() => byTest(phone.page, 'run-backup-status').innerText(), { timeout: 20_000 }).toBe('已开启，已备份 1 条跑步记录')
   await byTest(phone.page, 'run-backup-delete').tap()
   await settle(phone.page)
