@@ -137,7 +137,12 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   await signInFromMeTab(b.page, tel)
   await acceptRestore(b.page, 2)
   await runRowsWithPictures(b.page, 2)
+  await byTest(b.page, 'me-row-跑步记录').tap()
+  await byTest(b.page, 'run-records').waitFor({ state: 'visible' })
+  await settle(b.page)
   await saveScreenshot(b.page, 'run-backup-restored')
+  await byTest(b.page, 'run-records').locator('.van-nav-bar__left').tap()
+  await byTest(b.page, 'run-records').waitFor({ state: 'detached' })
   await openSettings(b.page)
   await expect.poll(() => byTest(b.page, 'run-backup-status').innerText(), { timeout: 20_000 }).toBe('已开启，已备份 2 条跑步记录')
   // Nothing left to restore.
