@@ -234,6 +234,18 @@ describe('run backup between two phones of one account', () => {
     expect(comparable(only)).toEqual(comparable((await runsOf(a.db))[1]))
   })
 
+  test('a request meant for the account listed before a switch of account is refused, and nothing of it is kept', async () => {
+    const clock = manualClock()
+    t = await startServer({ now: clock.now })
+    const first = await t.login('13912345678')
+    const other = await t.login('13700000000')
+    const accountBefore = (await t.post<{ account: string }>(RUN_BACKUP_PATH, { action: 'list', uid: first.uid })).body.results.account
+    await t.post(RUN_BACKUP_PATH, { action: 'setting', enabled: '1', uid: other.uid })
+    const client = new RunBackupClient(async (params) => ResponseBean.fromJson((await t.post(RUN_BACKUP_PATH, { ...params, uid: other.uid })).body))
+    await expect(client.upload(accountBefore, 'a'.repeat(32), run(Date.UTC(2025, 4, 1)))).rejects.toThrow('登录的账户已变化，请稍后再试')
+    expect(await serverIds(other)).toEqual([])
+  })
+
   test('deleting the server copy leaves the phone its runs and turns backup off', async () => {
     const [user] = await account()
     const a = await phone(user)

@@ -14,6 +14,7 @@ export const MSG_BACKUP_OFF = '跑步记录备份未开启'
 export const MSG_DAY_FULL = '今天备份的跑步记录已达上限，明天会继续备份'
 export const MSG_NO_RUN = '云端没有这条跑步记录'
 export const MSG_BAD_ID = '跑步记录编号不正确'
+export const MSG_OTHER_ACCOUNT = '登录的账户已变化，请稍后再试'
 
 function runId(fields: FormFields): string {
   const id = fields.optional('id') ?? ''
@@ -70,6 +71,10 @@ export function registerRunBackupRoutes(app: FastifyInstance, ctx: ServerContext
       const action = fields.optional('action') ?? ''
       if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
       const { user } = await signedInUser(ctx, fields)
+      // A request meant for the account the app last listed: after a switch of account on the
+      // phone, an upload still on its way must not land in the new one.
+      const meant = fields.optional('account')
+      if (meant !== undefined && meant !== RunBackups.accountKey(user.id)) throw new ApiError(MSG_OTHER_ACCOUNT)
       return actions[action](user.id, fields)
     },
     bodyLimit,

@@ -52,23 +52,24 @@ export class RunBackupClient {
     await this._call({ action: 'setting', enabled: enabled ? '1' : '0' })
   }
 
-  async upload(id: string, record: SportRecord): Promise<void> {
-    await this._call({ action: 'upload', id, record: runBackupFigures(record), points: record.points ?? '[]' })
+  /** `account`: the key the listing gave; the server refuses when the sign-in is now another account's. */
+  async upload(account: string, id: string, record: SportRecord): Promise<void> {
+    await this._call({ action: 'upload', account, id, record: runBackupFigures(record), points: record.points ?? '[]' })
   }
 
   /** One run, whole and readable (its track included), or an error: never a run that would write a bad row. */
-  async get(id: string): Promise<SportRecord> {
-    const record = backedUpRunFromJson(await this._call({ action: 'get', id }), id)
+  async get(account: string, id: string): Promise<SportRecord> {
+    const record = backedUpRunFromJson(await this._call({ action: 'get', account, id }), id)
     decodeTrack(record.points ?? '')
     return record
   }
 
-  async remove(id: string): Promise<void> {
-    await this._call({ action: 'delete', id })
+  async remove(account: string, id: string): Promise<void> {
+    await this._call({ action: 'delete', account, id })
   }
 
-  async clear(): Promise<void> {
-    await this._call({ action: 'clear' })
+  async clear(account: string): Promise<void> {
+    await this._call({ action: 'clear', account })
   }
 }
 
@@ -212,7 +213,7 @@ export class RunBackup {
     for (const row of await store.rows(account)) {
       if (!row.gone) continue
       // Deleted on the phone: its server copy goes too (a refused run has none).
-      if (row.state !== 'refused' && onServer.has(row.bid)) await client.remove(row.bid)
+      if (row.state !== 'refused' && onServer.has(row.bid)) await client.remove(account, row.bid)
       await store.drop(account, row.sid)
       onServer.delete(row.bid)
     }
@@ -238,7 +239,7 @@ export class RunBackup {
       return
     }
     try {
-      await this._deps.client.upload(bid, record)
+      await this._deps.client.upload(account, bid, record)
     } catch (error) {
       if (!(error instanceof RunBackupRefusal) || error.status !== STATUS_RUN_REFUSED) throw error
       this._log(`run backup: run ${sid} refused (${error.message})`)
@@ -335,7 +336,7 @@ export class RunBackup {
       if (here.has(id)) continue
       let record: SportRecord
       try {
-        record = await client.get(id)
+        record = await client.get(listing.account, id)
       } catch (error) {
         if (!(error instanceof RunBackupRefusal)) {
           this._log(`run backup: run ${id} not restored (${decodeFailureText(error)})`)
@@ -358,7 +359,7 @@ export class RunBackup {
     return this._enqueue(async () => {
       const { client } = this._deps
       const listing = await client.list()
-      await client.clear()
+      await client.clear(listing.account)
       await this._deps.store()?.dropAccount(listing.account)
       this._set({ enabled: false, uploaded: 0, waiting: 0, refused: [], missing: 0 })
     }).then(() => this.sync())
