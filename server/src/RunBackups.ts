@@ -73,14 +73,17 @@ function figure(kind: Kind, value: unknown): boolean {
   }
 }
 
-/** The figures sent as JSON text, every field checked; anything else is refused. */
-export function readFigures(text: string): RunFigures {
-  let json: unknown
+function parsed(text: string): unknown {
   try {
-    json = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
     throw new RunRefused(MSG_RUN_BAD)
   }
+}
+
+/** The figures sent as JSON text, every field checked; anything else is refused. */
+export function readFigures(text: string): RunFigures {
+  const json = parsed(text)
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new RunRefused(MSG_RUN_BAD)
   const given = json as Record<string, unknown>
   const figures: Record<string, unknown> = {}
@@ -97,12 +100,7 @@ const isCoordinate = (value: unknown): boolean =>
 
 /** A track: a JSON array of points, each with its position, time and speed. */
 export function checkTrack(points: string): void {
-  let json: unknown
-  try {
-    json = JSON.parse(points)
-  } catch {
-    throw new RunRefused(MSG_RUN_BAD)
-  }
+  const json = parsed(points)
   if (!Array.isArray(json)) throw new RunRefused(MSG_RUN_BAD)
   for (const point of json) {
     if (typeof point !== 'object' || point === null) throw new RunRefused(MSG_RUN_BAD)

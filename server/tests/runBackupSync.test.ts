@@ -102,6 +102,16 @@ async function account(tel = '13912345678'): Promise<[UserBean, UserBean]> {
   return [first, await t.login(tel)]
 }
 
+/** Phone A with two runs backed up, and phone B, both signed in to the account. */
+async function twoRunsOnTwoPhones() {
+  const [userA, userB] = await account()
+  const a = await phone(userA)
+  await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 1)))
+  await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 2)))
+  await a.backup.setEnabled(true)
+  return { userA, a, b: await phone(userB) }
+}
+
 describe('run backup between two phones of one account', () => {
   test('runs saved before and after turning it on reach the other phone whole, once however often it restores', async () => {
     const [userA, userB] = await account()
@@ -138,12 +148,7 @@ describe('run backup between two phones of one account', () => {
   })
 
   test('a run deleted on one phone is deleted on the server, and the other phone does not send it again', async () => {
-    const [userA, userB] = await account()
-    const a = await phone(userA)
-    await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 1)))
-    await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 2)))
-    await a.backup.setEnabled(true)
-    const b = await phone(userB)
+    const { userA, a, b } = await twoRunsOnTwoPhones()
     await b.backup.restore()
     const [first] = await b.db.sportDao.allIds()
     await b.db.sportDao.deleteRecord(first)
@@ -218,12 +223,7 @@ describe('run backup between two phones of one account', () => {
     ['another run than the one asked for', (reply) => ((reply.results as { id: string }).id = 'f'.repeat(32))],
     ['no run at all', (reply) => (reply.results = [])],
   ])('a tampered reply (%s) writes no row; the other runs are restored', async (_name, tamper) => {
-    const [userA, userB] = await account()
-    const a = await phone(userA)
-    await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 1)))
-    await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 2)))
-    await a.backup.setEnabled(true)
-    const b = await phone(userB)
+    const { a, b } = await twoRunsOnTwoPhones()
     let gets = 0
     b.state.tamper = (params, reply) => {
       if (params.action === 'get' && gets++ === 0) tamper(reply)
