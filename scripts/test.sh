@@ -9,7 +9,7 @@ echo "== types"; npx vue-tsc --noEmit -p app/tsconfig.json; npx tsc --noEmit -p 
 # The backend on SQLite (with the store contract, the two-instance run and the restart on a
 # throw-away PostgreSQL), then the route tests once more on PostgreSQL.
 echo "== backend"; (cd server && npx vitest run)
-echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vitest run tests/users.test.ts tests/uploads.test.ts tests/security.test.ts tests/articles.test.ts tests/adSlots.test.ts tests/robustness.test.ts)
+echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vitest run tests/users.test.ts tests/uploads.test.ts tests/security.test.ts tests/articles.test.ts tests/adSlots.test.ts tests/robustness.test.ts tests/runBackup.test.ts tests/runBackupSync.test.ts)
 echo "== unit"; (cd app && npx vitest run)
 echo "== browser"; (cd app && npx vitest run --config tests/e2e/vitest.config.ts)
 # The Android project as a device build would have it, up to `cap sync` (no Gradle here); the

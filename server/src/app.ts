@@ -28,6 +28,7 @@ import { consoleSender, httpSender, type SmsSender } from './smsSenders'
 import { MSG_NO_ROUTE, registerAdSlotRoutes } from './routes/adSlots'
 import { MSG_TOO_LARGE, envelopeErrors } from './routes/appRoute'
 import { registerArticleRoutes } from './routes/articles'
+import { registerRunBackupRoutes } from './routes/runBackup'
 import { registerUserRoutes } from './routes/users'
 import { GatewayError, registerWeatherRoutes } from './routes/weather'
 
@@ -252,6 +253,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     registerUserRoutes(api, ctx)
     registerArticleRoutes(api, ctx, new Articles(store))
     registerAdSlotRoutes(api, new AdSlots(store))
+    registerRunBackupRoutes(api, ctx)
   })
   await app.register(async (gatewayScope) => {
     await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT), 'weather'))

@@ -69,6 +69,10 @@ export interface ServerSettings {
   maxUploadBytes: number
   /** Largest request body of every other request, in bytes. */
   bodyLimit: number
+  /** Largest backed-up run (its figures and track as the app stores them), in bytes. */
+  runBackupMaxBytes: number
+  /** New runs one account may back up per day (days of `timeZone`). */
+  runBackupsPerDay: number
   /** A line per request on the console (method, masked path, status); off by default. */
   logRequests: boolean
 }
@@ -99,6 +103,8 @@ export function defaultSettings(): ServerSettings {
     articlePageSize: 5,
     maxUploadBytes: 2 * 1024 * 1024,
     bodyLimit: 64 * 1024,
+    runBackupMaxBytes: 4 * 1024 * 1024,
+    runBackupsPerDay: 500,
     logRequests: false,
   }
 }

@@ -7,8 +7,14 @@ export interface EventChangeTab {
   index: number
 }
 
+/** A run was saved into or deleted from `sport_record`. */
+export interface EventRunsChanged {
+  sid?: number
+}
+
 export type AppEvents = {
   EventChangeTab: EventChangeTab
+  EventRunsChanged: EventRunsChanged
 }
 
 const emitter = mitt<AppEvents>()

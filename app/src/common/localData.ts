@@ -12,6 +12,9 @@ export interface LocalDataPart {
 
 async function eraseRuns(): Promise<void> {
   const db = await openedDatabase()
+  // The backup's rows first: a backed-up run that leaves the phone without its row would count as
+  // deleted by the user, and its server copy would go too.
+  await db.runBackupDao.clearAll()
   await db.sportDao.deleteAll()
   // The deleted rows' pages (pictures, tracks) are rewritten away, not left in the file.
   await db.connection.execute('VACUUM')

@@ -58,7 +58,8 @@ function onPopState(): void {
   void runBackChain()
 }
 
-function currentPath(): string {
+/** The path of the route shown now ("" before the router is connected). */
+export function currentPath(): string {
   return router?.currentRoute.value.path ?? ''
 }
 

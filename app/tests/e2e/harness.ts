@@ -21,14 +21,14 @@ export interface Stack {
  * `ads`: the backend's real ad slots. Without them every slot lookup finds none, so that no splash,
  * full-screen or interstitial ad stands in the way of a journey that is about something else.
  */
-export async function startStack(options: { ads?: boolean } = {}): Promise<Stack> {
+export async function startStack(options: { ads?: boolean; now?: () => number } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
   let settings: { adSlotsFile: string } | undefined
   if (!options.ads) {
     settings = { adSlotsFile: join(dataDir, 'no-adslots.json') }
     writeFileSync(settings.adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
   }
-  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {}, settings })
+  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {}, settings, now: options.now })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return {
     baseUrl: address.replace('localhost', '127.0.0.1'),
@@ -175,7 +175,7 @@ export async function readAppDatabase(page: Page, baseUrl: string): Promise<stri
 }
 
 /** A backend and a browser for one test file, started before its tests and closed after them. */
-export function useStack(options: { ads?: boolean } = {}): { readonly stack: Stack; readonly browser: Browser } {
+export function useStack(options: { ads?: boolean; now?: () => number } = {}): { readonly stack: Stack; readonly browser: Browser } {
   let stack: Stack | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
@@ -353,4 +353,41 @@ export async function expectAccessibleScreen(page: Page, where: string): Promise
     return
   }
   expect(problems, where).toEqual([])
+}
+
+const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+
+/** One demo run: start, a few seconds of running, pause, the two-second hold, kept though short, saved, back. */
+export async function recordRun(page: Page): Promise<void> {
+  await byTest(page, 'start-button').tap()
+  await byTest(page, 'run-panel').waitFor({ state: 'visible' })
+  await expect.poll(() => byTest(page, 'run-distance').innerText(), { timeout: 30_000 }).not.toBe('--')
+  await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
+  await byTest(page, 'pause-button').tap()
+  await page.getByText('长按结束').waitFor({ state: 'visible' })
+  const box = await byTest(page, 'pause-button').boundingBox()
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(2_400)
+  await page.mouse.up()
+  await answerShortRun(page, true)
+  const result = byTest(page, 'result-page')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await byTest(page, 'result-back').tap()
+  await result.waitFor({ state: 'detached' })
+  await byTest(page, 'start-button').waitFor({ state: 'visible' })
+}
+
+/** Signs in on the login screen (already open) with the code from the server's outbox. */
+export async function signIn(page: Page, server: QuorviServer, tel: string): Promise<void> {
+  await byTest(page, 'login-page').waitFor()
+  await byTest(page, 'phone-field').locator('input').fill(tel)
+  const sent = server.outbox.length
+  await byTest(page, 'code-button').tap()
+  await expect.poll(() => server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
+  await byTest(page, 'code-field').locator('input').fill(server.outbox[sent].code)
+  await byTest(page, 'agree-box').tap()
+  await byTest(page, 'login-button').tap()
+  await byTest(page, 'login-page').waitFor({ state: 'detached', timeout: 10_000 })
 }

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { APP_PACKAGE } from '../../../server/src/defaults'
-import { answerShortRun, expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -13,28 +13,6 @@ const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]
 
 /** Lets the slide-up and dialog animations end before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(800)
-
-/** One demo run: start, a few seconds of running, pause, the two-second hold, kept though short, saved, back. */
-async function recordRun(page: Page): Promise<void> {
-  await byTest(page, 'start-button').tap()
-  await byTest(page, 'run-panel').waitFor({ state: 'visible' })
-  await expect.poll(() => byTest(page, 'run-distance').innerText(), { timeout: 30_000 }).not.toBe('--')
-  await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
-  await byTest(page, 'pause-button').tap()
-  await page.getByText('长按结束').waitFor({ state: 'visible' })
-  const box = await byTest(page, 'pause-button').boundingBox()
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(2_400)
-  await page.mouse.up()
-  await answerShortRun(page, true)
-  const result = byTest(page, 'result-page')
-  await result.waitFor({ state: 'visible', timeout: 10_000 })
-  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
-  await byTest(page, 'result-back').tap()
-  await result.waitFor({ state: 'detached' })
-  await byTest(page, 'start-button').waitFor({ state: 'visible' })
-}
 
 test('two runs found in the history, one opened with its splits and exported, one deleted', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
@@ -131,18 +109,6 @@ test('two runs found in the history, one opened with its splits and exported, on
   await context.close()
 }, 240_000)
 
-async function signIn(page: Page, tel: string): Promise<void> {
-  await byTest(page, 'login-page').waitFor()
-  await byTest(page, 'phone-field').locator('input').fill(tel)
-  const sent = stage.stack.server.outbox.length
-  await byTest(page, 'code-button').tap()
-  await expect.poll(() => stage.stack.server.outbox.length, { timeout: 5000 }).toBe(sent + 1)
-  await byTest(page, 'code-field').locator('input').fill(stage.stack.server.outbox[sent].code)
-  await byTest(page, 'agree-box').tap()
-  await byTest(page, 'login-button').tap()
-  await byTest(page, 'login-page').waitFor({ state: 'detached', timeout: 10_000 })
-}
-
 const storedUid = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? 'null') as { uid?: string } | null)?.uid)
 
@@ -151,7 +117,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await waitForMainScreen(page)
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').tap()
-  await signIn(page, '13900001111')
+  await signIn(page, stage.stack.server, '13900001111')
   const uid = await storedUid(page)
   expect(uid).toBeTruthy()
 

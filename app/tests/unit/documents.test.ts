@@ -44,7 +44,7 @@ describe('local documents', () => {
   })
 
   test.each([
-    ['policy.html', ['跑步', '位置', '步数', '身体数据', '手机号', '头像', '广告', 'GPX', '清除本机数据', '注销账户', '保存多久', '联系我们']],
+    ['policy.html', ['跑步', '位置', '步数', '身体数据', '手机号', '头像', '广告', 'GPX', '清除本机数据', '注销账户', '保存多久', '联系我们', '备份跑步记录', '删除云端备份']],
     ['protocol.html', ['用户服务协议', '手机号', '注销账户', '健康提示', '广告', '《隐私政策》']],
   ])('%s is a Chinese document that speaks of %j', (file, phrases) => {
     const text = readFileSync(join(publicDir, 'assets', 'files', file), 'utf8')

@@ -56,19 +56,21 @@ function profileValue(field: ProfileField, value: string, ownUpload: string | un
   }
 }
 
+/** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
+export async function signedInUser(ctx: ServerContext, fields: FormFields): Promise<{ uid: string; user: UserRow }> {
+  const uid = signedInUid(fields)
+  const account = await ctx.sessions.accountOf(uid)
+  const user = account === undefined ? undefined : await ctx.accounts.find(account)
+  if (user === undefined) throw new ApiError(MSG_NO_USER)
+  return { uid, user }
+}
+
 /** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { accounts, sessions, sms, avatars } = ctx
   const pictureUrl = (name: string): string => `${ctx.origin()}/uploads/${avatars.fileName(name)}`
 
-  /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
-  const signedIn = async (fields: FormFields): Promise<{ uid: string; user: UserRow }> => {
-    const uid = signedInUid(fields)
-    const account = await sessions.accountOf(uid)
-    const user = account === undefined ? undefined : await accounts.find(account)
-    if (user === undefined) throw new ApiError(MSG_NO_USER)
-    return { uid, user }
-  }
+  const signedIn = (fields: FormFields) => signedInUser(ctx, fields)
 
   const actions: Record<string, (fields: FormFields, request: FastifyRequest) => object | Promise<object>> = {
     async checked(fields, request) {

@@ -30,6 +30,10 @@ export interface Tables {
   ad_service: { aid: string }
   /** `qudao` as JSON text. */
   ad_slots: { slot: string; gid: string; qudao: string }
+  /** Whether the account backs up its runs, and its count of new runs on the day that starts at `day_start`. */
+  run_backup_accounts: { account: string; enabled: number; day_start: number; day_count: number }
+  /** `record`: the run's figures as JSON text; `points`: its track as the app stores it. */
+  run_backups: { account: string; id: string; record: string; points: string; start_time: number; bytes: number; uploaded_at: number }
 }
 
 export type Db = Kysely<Tables>

@@ -1,5 +1,6 @@
 // The database object of "running.db": the open connection and its access objects.
 import { ClockTypeDao } from './ClockTypeDao'
+import { RunBackupDao } from './RunBackupDao'
 import { RunJournalDao } from './RunJournalDao'
 import { SportDao } from './SportDao'
 import { createStatements } from './schema'
@@ -19,6 +20,7 @@ export class AppDatabase {
   private _sportDao?: SportDao
   private _clockTypeDao?: ClockTypeDao
   private _runJournalDao?: RunJournalDao
+  private _runBackupDao?: RunBackupDao
 
   private constructor(readonly connection: SqliteDatabase) {}
 
@@ -54,5 +56,9 @@ export class AppDatabase {
 
   get runJournalDao(): RunJournalDao {
     return (this._runJournalDao ??= new RunJournalDao(this.connection))
+  }
+
+  get runBackupDao(): RunBackupDao {
+    return (this._runBackupDao ??= new RunBackupDao(this.connection))
   }
 }

@@ -3,6 +3,7 @@
 // next result screen. Runs kept by earlier versions in the key-value store move into the journal.
 import * as v from 'valibot'
 import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
+import { eventBus } from '../../common/eventBus'
 import { log } from '../../common/log'
 import { storagePendingRunsKey } from '../../common/constants'
 import { bytesToBase64 } from '../../common/base64'
@@ -65,7 +66,10 @@ export class PendingRuns {
       }
       saved++
     }
-    if (saved > 0) log(`pending runs: ${saved} kept run(s) saved`)
+    if (saved > 0) {
+      log(`pending runs: ${saved} kept run(s) saved`)
+      eventBus.emit('EventRunsChanged', {})
+    }
     return saved
   }
 

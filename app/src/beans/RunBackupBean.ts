@@ -1,0 +1,42 @@
+// The run backup's records on the wire: the account's listing and one backed-up run, whose figures
+// go up in the JSON form of a kept record (without its id, picture and track) and whose track goes
+// up as the text `sport_record` stores.
+import * as v from 'valibot'
+import { DecodeError, decodeWith } from './DecodeError'
+import { isJsonMap, mapSchema } from './jsonFields'
+import { sportRecordFromJson, sportRecordToJson, type SportRecord } from './SportRecord'
+
+/** A run's id on the server: 128 random bits as lowercase hex. */
+export const runBackupIdPattern = /^[0-9a-f]{32}$/
+
+const runId = v.pipe(v.string(), v.regex(runBackupIdPattern))
+
+const listingSchema = mapSchema({
+  enabled: v.boolean(),
+  account: v.pipe(v.string(), v.regex(runBackupIdPattern)),
+  ids: v.array(runId),
+})
+
+export type RunBackupListing = v.InferOutput<typeof listingSchema>
+
+export function runBackupListingFromJson(json: unknown): RunBackupListing {
+  return decodeWith(listingSchema, json, 'RunBackupListing')
+}
+
+const runSchema = mapSchema({ id: runId, record: v.custom<Record<string, unknown>>(isJsonMap, 'not a JSON object'), points: v.string() })
+
+/** What goes up of a run besides its track: its figures as JSON text. */
+export function runBackupFigures(record: SportRecord): string {
+  const { sid: _sid, snapshot: _snapshot, points: _points, ...figures } = sportRecordToJson(record)
+  return JSON.stringify(figures)
+}
+
+/**
+ * A backed-up run as the server sent it: the id asked for and every figure of its kind (the track
+ * is read by its own reader). The record has no `sid` and no picture.
+ */
+export function backedUpRunFromJson(json: unknown, id: string): SportRecord {
+  const run = decodeWith(runSchema, json, 'BackedUpRun')
+  if (run.id !== id) throw new DecodeError('id', 'BackedUpRun: id: not the run asked for')
+  return sportRecordFromJson({ ...run.record, sid: null, snapshot: null, points: run.points })
+}

@@ -1,0 +1,82 @@
+// "runbackup/": the signed-in account's backed-up runs, beside the app server's own routes and in
+// its envelope. A run refused for itself (too large, a bad field) answers STATUS_RUN_REFUSED, so
+// that the app keeps it and stops sending it; every other refusal may pass with time.
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { ApiError, FormFields, ok } from '../envelope'
+import { RunBackups, RunRefused, isRunId } from '../RunBackups'
+import { MSG_UNKNOWN_ACTION, appRoute } from './appRoute'
+import { signedInUser } from './users'
+
+export const RUN_BACKUP_PATH = '/api/app/runbackup/'
+export const STATUS_RUN_REFUSED = 2
+export const MSG_BACKUP_OFF = '跑步记录备份未开启'
+export const MSG_DAY_FULL = '今天备份的跑步记录已达上限，明天会继续备份'
+export const MSG_NO_RUN = '云端没有这条跑步记录'
+export const MSG_BAD_ID = '跑步记录编号不正确'
+export const MSG_OTHER_ACCOUNT = '登录的账户已变化，请稍后再试'
+
+function runId(fields: FormFields): string {
+  const id = fields.optional('id') ?? ''
+  if (!isRunId(id)) throw new ApiError(MSG_BAD_ID)
+  return id
+}
+
+export function registerRunBackupRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { settings } = ctx
+  const backups = new RunBackups(ctx.store, { maxBytes: settings.runBackupMaxBytes, perDay: settings.runBackupsPerDay, timeZone: settings.timeZone }, ctx.now)
+
+  const actions: Record<string, (account: string, fields: FormFields) => Promise<object>> = {
+    async list(account) {
+      return ok({ enabled: await backups.enabled(account), account: RunBackups.accountKey(account), ids: await backups.ids(account) })
+    },
+    async setting(account, fields) {
+      const enabled = fields.optional('enabled')
+      if (enabled !== '1' && enabled !== '0') throw new ApiError(MSG_UNKNOWN_ACTION)
+      await backups.setEnabled(account, enabled === '1')
+      return ok(undefined, enabled === '1' ? '已开启跑步记录备份' : '已关闭跑步记录备份')
+    },
+    async upload(account, fields) {
+      const id = runId(fields)
+      if (!(await backups.enabled(account))) throw new ApiError(MSG_BACKUP_OFF)
+      try {
+        if (!(await backups.put(account, id, fields.optional('record') ?? '', fields.optional('points') ?? ''))) throw new ApiError(MSG_DAY_FULL)
+      } catch (error) {
+        if (error instanceof RunRefused) throw new ApiError(error.message, STATUS_RUN_REFUSED)
+        throw error
+      }
+      return ok(undefined, '已备份')
+    },
+    async get(account, fields) {
+      const run = await backups.get(account, runId(fields))
+      if (run === undefined) throw new ApiError(MSG_NO_RUN)
+      return ok(run)
+    },
+    async delete(account, fields) {
+      await backups.remove(account, runId(fields))
+      return ok(undefined, '已删除')
+    },
+    async clear(account) {
+      await backups.clear(account)
+      return ok(undefined, '云端跑步记录已删除')
+    },
+  }
+
+  // Form encoding writes most of a track's punctuation as three characters.
+  const bodyLimit = settings.runBackupMaxBytes * 3 + 64 * 1024
+  appRoute(
+    app,
+    [RUN_BACKUP_PATH],
+    async (fields) => {
+      const action = fields.optional('action') ?? ''
+      if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
+      const { user } = await signedInUser(ctx, fields)
+      // A request meant for the account the app last listed: after a switch of account on the
+      // phone, an upload still on its way must not land in the new one.
+      const meant = fields.optional('account')
+      if (meant !== undefined && meant !== RunBackups.accountKey(user.id)) throw new ApiError(MSG_OTHER_ACCOUNT)
+      return actions[action](user.id, fields)
+    },
+    bodyLimit,
+  )
+}
