@@ -45,7 +45,7 @@ async function phone(user: UserBean) {
   }
   const backup = new RunBackup({
     client: new RunBackupClient(post),
-    store: () => db.runBackupDao,
+    store: async () => db.runBackupDao,
     recordById: (sid) => db.sportDao.recordById(sid),
     signedIn: () => true,
     drawPicture: async () => new Uint8Array([1, 2, 3]),

@@ -2,7 +2,7 @@
 // is up. It follows sign-ins (offering the account's runs to a phone that lacks them), saves and
 // deletes; the settings screen's actions are here too.
 import { watch } from 'vue'
-import { dbInstance } from '../../beans/database/database'
+import { openedDatabase } from '../../beans/database/database'
 import { eventBus } from '../../common/eventBus'
 import { log } from '../../common/log'
 import { currentPath } from '../../common/navigation'
@@ -23,8 +23,8 @@ let started = false
 export function runBackup(): RunBackup {
   appBackup ??= new RunBackup({
     client: new RunBackupClient((params) => HttpController._getInstance().post('runbackup/', { params })),
-    store: () => dbInstance?.runBackupDao,
-    recordById: async (sid) => dbInstance?.sportDao.recordById(sid),
+    store: async () => (await openedDatabase()).runBackupDao,
+    recordById: async (sid) => (await openedDatabase()).sportDao.recordById(sid),
     signedIn: () => UserController._getInstance().logined,
     drawPicture: async (record) => (await import('../running/trackPicture')).trackPicture(record),
     schedule: (ms, task) => {

@@ -108,8 +108,8 @@ export type RunBackupStore = Pick<RunBackupDao, 'rows' | 'unfiled' | 'file' | 's
 
 export interface RunBackupDeps {
   client: RunBackupClient
-  /** The backup's table once the database is open. */
-  store: () => RunBackupStore | undefined
+  /** The backup's table, once the database is open. */
+  store: () => Promise<RunBackupStore>
   /** One run read whole from `sport_record`. */
   recordById: (sid: number) => Promise<SportRecord | undefined>
   signedIn: () => boolean
@@ -190,8 +190,8 @@ export class RunBackup {
   }
 
   private async _syncNow(): Promise<void> {
-    const store = this._deps.store()
-    if (!this._deps.signedIn() || !store) return
+    if (!this._deps.signedIn()) return
+    const store = await this._deps.store()
     this._set({ busy: 'sync' })
     try {
       const listing = await this._deps.client.list()
@@ -312,8 +312,7 @@ export class RunBackup {
    */
   restore(): Promise<RestoreOutcome> {
     return this._enqueue(async () => {
-      const store = this._deps.store()
-      if (!store) throw new Error('the database is not open')
+      const store = await this._deps.store()
       this._set({ busy: 'restore' })
       try {
         return await this._restoreNow(store)
@@ -360,7 +359,7 @@ export class RunBackup {
       const { client } = this._deps
       const listing = await client.list()
       await client.clear(listing.account)
-      await this._deps.store()?.dropAccount(listing.account)
+      await (await this._deps.store()).dropAccount(listing.account)
       this._set({ enabled: false, uploaded: 0, waiting: 0, refused: [], missing: 0 })
     }).then(() => this.sync())
   }
