@@ -6,7 +6,7 @@ import { expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { axeViolations, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
 
 // The server's clock runs a minute ahead when told, so that the same number may ask for a new code.
 let skew = 0
@@ -106,8 +106,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   expect(await switchA.getAttribute('aria-checked')).toBe('false')
   const box = (await switchA.boundingBox())!
   expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
-  await settle(a.page)
-  expect(await axeViolations(a.page)).toEqual([])
+  await expectAccessibleScreen(a.page, 'settings with the run backup off')
   await saveScreenshot(a.page, 'run-backup-off')
   // Turning it on asks; "取消" leaves it off.
   await switchA.tap()
@@ -122,7 +121,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   expect(await switchA.getAttribute('aria-checked')).toBe('true')
   expect(serverCount('run_backups', account)).toBe(1)
   await toastGone(a.page)
-  expect(await axeViolations(a.page)).toEqual([])
+  await expectAccessibleScreen(a.page, 'settings with the run backup on')
   await saveScreenshot(a.page, 'run-backup-on')
   await closeSettings(a.page)
 
@@ -154,7 +153,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   await byTest(b.page, 'run-row').first().tap()
   await byTest(b.page, 'run-detail').waitFor({ state: 'visible' })
   await byTest(b.page, 'delete-run').tap()
-  await b.page.locator('.app-alert-dialog__ok').tap()
+  await b.page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await byTest(b.page, 'run-detail').waitFor({ state: 'detached', timeout: 10_000 })
   await expect.poll(() => serverCount('run_backups', account), { timeout: 20_000 }).toBe(1)
   await byTest(b.page, 'run-records').locator('.van-nav-bar__left').tap()
@@ -162,7 +161,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   // B erases its data and signs in again: the one run left comes back, once.
   await openSettings(b.page)
   await byTest(b.page, 'row-erase').tap()
-  await b.page.locator('.app-alert-dialog__ok').tap()
+  await b.page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await b.page.waitForEvent('load', { timeout: 10_000 })
   await waitForMainScreen(b.page)
   await signInFromMeTab(b.page, tel)
@@ -200,7 +199,7 @@ test('the server copy can be deleted from the settings; the phone keeps its runs
   await byTest(phone.page, 'run-backup-delete').tap()
   await settle(phone.page)
   await saveScreenshot(phone.page, 'run-backup-delete-confirm')
-  await phone.page.locator('.app-alert-dialog__ok').tap()
+  await phone.page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await phone.page.getByText('云端跑步记录已删除').waitFor({ timeout: 10_000 })
   await expect.poll(() => byTest(phone.page, 'run-backup-status').innerText(), { timeout: 10_000 }).toBe('未开启')
   expect(serverCount('run_backups', account)).toBe(0)

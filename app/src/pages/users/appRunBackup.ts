@@ -111,8 +111,8 @@ export async function setRunBackup(enabled: boolean): Promise<void> {
 
 /** Deletes the account's runs on the server (and turns backup off); the phone's runs stay. */
 export async function deleteServerRuns(): Promise<void> {
-  const { showAlertDialog } = await import('../../common/dialogs')
-  const yes = await showAlertDialog('删除云端备份', '将删除保存在您账户中的全部跑步记录并关闭备份，本机上的记录不受影响。确定删除？', {
+  const { showConfirmDialog } = await import('../../common/dialogs')
+  const yes = await showConfirmDialog('删除云端备份', '将删除保存在您账户中的全部跑步记录并关闭备份，本机上的记录不受影响。确定删除？', {
     cancelText: '取消',
     okText: '删除',
   })
