@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts
-# (--browser), Debian's PostgreSQL for the server's tests and benchmark (--postgres).
+# (--browser), Debian's PostgreSQL and Redis for the server's tests and benchmark (--postgres, --redis).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,12 +33,27 @@ if [ "$want" = "--postgres" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/nul
     # Only the programs: the tests and the benchmark start throw-away clusters of their own.
     if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; }; then
       service postgresql stop >/dev/null 2>&1 || true
-    elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
+    elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
       echo "setup: could not install postgresql" >&2
       exit 1
     fi
-  elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
+  elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
     echo "setup: PostgreSQL is needed for the server's tests: sudo apt-get install postgresql" >&2
+    exit 1
+  fi
+fi
+if [ "$want" = "--redis" ] && ! command -v redis-server >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "setup: installing redis-server"
+    # Only the program: the tests and the benchmark start throw-away servers of their own.
+    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server >/dev/null; }; then
+      service redis-server stop >/dev/null 2>&1 || true
+    elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
+      echo "setup: could not install redis-server" >&2
+      exit 1
+    fi
+  elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
+    echo "setup: Redis is needed for the server's tests: sudo apt-get install redis-server" >&2
     exit 1
   fi
 fi

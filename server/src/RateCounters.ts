@@ -126,15 +126,6 @@ export class RateCounters {
     }
   }
 
-  /** Counts one event of `key` with no maximum; the count so far and the time left in the window. */
-  async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
-    const at = this._now()
-    await this._purgeNow(at, this._store.db)
-    const window = every(windowMs)
-    const current = await this.addIn(this._store.db, { key, window }, 1)
-    return { current, ttl: window(at).end - at }
-  }
-
   /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
   async addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number> {
     const { start, end } = limit.window(this._now())

@@ -2,7 +2,6 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -12,7 +11,7 @@ import { Accounts } from './Accounts'
 import { AdSlots, loadAdSlots } from './AdSlots'
 import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
-import { clientKey, clientKeys } from './clientAddress'
+import { clientKeys } from './clientAddress'
 import { limitConnectionsPerAddress } from './connectionLimit'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
@@ -20,6 +19,7 @@ import { ApiError, refused } from './envelope'
 import { loggerOptions } from './log'
 import { AppOrigins } from './origins'
 import { RateCounters } from './RateCounters'
+import { openRequestLimits } from './requestLimits'
 import { Sessions } from './Sessions'
 import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './settings'
@@ -28,7 +28,7 @@ import { consoleSender, httpSender, type SmsSender } from './smsSenders'
 import { MSG_NO_ROUTE, registerAdSlotRoutes } from './routes/adSlots'
 import { MSG_TOO_LARGE, envelopeErrors } from './routes/appRoute'
 import { registerArticleRoutes } from './routes/articles'
-import { registerUserRoutes } from './routes/users'
+import { registerUserRoutes, signsIn } from './routes/users'
 import { GatewayError, registerWeatherRoutes } from './routes/weather'
 
 export type { ServerSettings } from './settings'
@@ -85,25 +85,6 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   return Buffer.from(value, 'hex')
 }
 
-/**
- * @fastify/rate-limit's store over the database's counters, so that every instance counts the same
- * requests of an address.
- */
-function sharedRateStore(counters: RateCounters, scope: string): FastifyRateLimitStoreCtor {
-  return class SharedRateStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      counters.count(`req:${scope}:${key}`, timeWindow).then(
-        (result) => callback(null, result),
-        (error: Error) => callback(error),
-      )
-    }
-
-    child(): SharedRateStore {
-      return this
-    }
-  }
-}
-
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
 function cspReportsIn(body: unknown): CspReport[] {
   const entries = Array.isArray(body) ? body.map((r: { body?: unknown }) => r?.body) : [(body as { 'csp-report'?: unknown } | undefined)?.['csp-report']]
@@ -149,6 +130,12 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     throw error
   })
   app.addHook('onClose', async () => store.close())
+  const limits = await openRequestLimits(settings.requestsPerMinute, settings.redisUrl, app.log).catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
+  app.addHook('onClose', async () => limits.close())
+  if (store.kind === 'postgres' && !limits.shared) app.log.warn('no REDIS_URL: each instance counts the requests per address by itself')
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
   const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
@@ -239,26 +226,19 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     maxAge: '1d',
   })
 
-  const perClient = (tooMany: () => Error, scope: string) => ({
-    store: sharedRateStore(counters, scope),
-    max: settings.requestsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request: { ip: string }) => clientKey(request.ip),
-    errorResponseBuilder: tooMany,
-  })
   await app.register(async (api) => {
-    await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT), 'app'))
+    await limits.apply(api, { name: 'app', tooMany: () => new ApiError(MSG_TOO_FREQUENT), closedOnLoss: signsIn })
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
     registerArticleRoutes(api, ctx, new Articles(store))
     registerAdSlotRoutes(api, new AdSlots(store))
   })
   await app.register(async (gatewayScope) => {
-    await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT), 'weather'))
+    await limits.apply(gatewayScope, { name: 'weather', tooMany: () => new GatewayError(429, 429, MSG_TOO_FREQUENT) })
     registerWeatherRoutes(gatewayScope, settings, now)
   })
   await app.register(async (reports) => {
-    await reports.register(rateLimit, perClient(() => Object.assign(new Error('too many reports'), { statusCode: 429 }), 'csp'))
+    await limits.apply(reports, { name: 'csp', tooMany: () => Object.assign(new Error('too many reports'), { statusCode: 429 }) })
     reports.addContentTypeParser(['application/csp-report', 'application/reports+json'], { parseAs: 'string' }, (_request, body, done) => {
       try {
         done(null, JSON.parse(body as string))

@@ -61,8 +61,6 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const counters = [new RateCounters(a, Date.now), new RateCounters(b, Date.now)]
     const results = await Promise.all(Array.from({ length: 60 }, (_, i) => counters[i % 2].take(limit)))
     expect(results.filter((r) => 'taken' in r)).toHaveLength(10)
-    const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => counters[i % 2].count('r', 60_000)))
-    expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
   })
 
   test.skipIf(skip)('a set of limits is taken all or nothing, and given back', async () => {

@@ -56,6 +56,14 @@ function profileValue(field: ProfileField, value: string, ownUpload: string | un
   }
 }
 
+const SIGN_IN_ACTIONS = new Set(['checked', 'login'])
+
+/** Whether a request asks for a code or signs in with one (once its body is read). */
+export function signsIn(request: FastifyRequest): boolean {
+  const action = (request.body as Record<string, unknown> | undefined)?.action
+  return (request.routeOptions.url ?? '').endsWith('/user/') && typeof action === 'string' && SIGN_IN_ACTIONS.has(action)
+}
+
 /** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { accounts, sessions, sms, avatars } = ctx
