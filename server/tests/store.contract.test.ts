@@ -4,7 +4,8 @@ import Database from 'better-sqlite3'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, inject, test } from 'vitest'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, inject, test, vi } from 'vitest'
 import { Accounts } from '../src/Accounts'
 import { AdSlots } from '../src/AdSlots'
 import { ArticleFile, Articles } from '../src/Articles'
@@ -161,6 +162,32 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect((await new Articles(a).page(1, 1, 5, 'https://x')).map((n) => n.wid)).toEqual(['4'])
     expect(await new Articles(a).detail('1', 'https://x')).toBeUndefined()
     expect([await new AdSlots(a).serves('7'), await new AdSlots(a).slot('s1')]).toEqual([false, undefined])
+  })
+
+  test.skipIf(skip)('each query text is prepared once, not per request', async () => {
+    const [store] = await two()
+    const accounts = new Accounts(store, Date.now)
+    const sessions = new Sessions(store, Date.now)
+    const owner = await store.db.transaction().execute((trx) => accounts.login(trx, TEL))
+    const uid = await store.db.transaction().execute((trx) => sessions.open(trx, owner.id, ''))
+    // What user info asks, many times over.
+    const lookups = async (times: number) => {
+      for (let i = 0; i < times; i++) expect((await accounts.find((await sessions.accountOf(uid))!))?.tel).toBe(TEL)
+    }
+    await lookups(2)
+    if (kind === 'sqlite') {
+      const prepare = vi.spyOn(Database.prototype, 'prepare')
+      cleanups.push(() => prepare.mockRestore())
+      await lookups(50)
+      expect(prepare).not.toHaveBeenCalled()
+    } else {
+      // Queries one after another run on the same pooled connection: its prepared statements.
+      const prepared = async () => (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(store.db)).rows.map((r) => r.statement)
+      const before = await prepared()
+      expect(before.some((text) => /from "sessions"/.test(text))).toBe(true)
+      await lookups(50)
+      expect(await prepared()).toEqual(before)
+    }
   })
 
   test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {
