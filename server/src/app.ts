@@ -18,6 +18,7 @@ import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { ApiError, refused } from './envelope'
 import { loggerOptions } from './log'
 import { AppOrigins } from './origins'
+import { POLL_MS, Published } from './published'
 import { RateCounters } from './RateCounters'
 import { openRequestLimits } from './requestLimits'
 import { Sessions } from './Sessions'
@@ -151,12 +152,17 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   const origin = (): string => settings.publicUrl ?? listenOrigin()
   const counters = new RateCounters(store, now)
   // The articles and ad slots of this instance's files become those every instance serves.
-  const publish = async (): Promise<Buffer> => {
+  const publish = async () => {
     await Articles.publish(store, articleFile)
     await AdSlots.publish(store, adSlots)
-    return smsKey(store, settings.smsSecret)
+    const warn = (message: string) => app.log.warn(message)
+    const articles = await Published.open(store, 'articles', Articles.read, warn, POLL_MS)
+    app.addHook('onClose', async () => articles.close())
+    const slots = await Published.open(store, 'ad-slots', AdSlots.read, warn, POLL_MS)
+    app.addHook('onClose', async () => slots.close())
+    return { articles, slots, key: await smsKey(store, settings.smsSecret) }
   }
-  const key = await publish().catch(async (error: unknown) => {
+  const { articles, slots, key } = await publish().catch(async (error: unknown) => {
     await app.close()
     throw error
   })
@@ -230,8 +236,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     await limits.apply(api, { name: 'app', tooMany: () => new ApiError(MSG_TOO_FREQUENT), closedOnLoss: signsIn })
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, new Articles(store))
-    registerAdSlotRoutes(api, new AdSlots(store))
+    registerArticleRoutes(api, ctx, articles)
+    registerAdSlotRoutes(api, slots)
   })
   await app.register(async (gatewayScope) => {
     await limits.apply(gatewayScope, { name: 'weather', tooMany: () => new GatewayError(429, 429, MSG_TOO_FREQUENT) })

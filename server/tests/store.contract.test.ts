@@ -10,6 +10,7 @@ import { Accounts } from '../src/Accounts'
 import { AdSlots } from '../src/AdSlots'
 import { ArticleFile, Articles } from '../src/Articles'
 import { Avatars } from '../src/Avatars'
+import { Published } from '../src/published'
 import { RateCounters, every, type Limit } from '../src/RateCounters'
 import { Sessions } from '../src/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
@@ -150,18 +151,35 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const categories = [{ classid: 1, name: '增肌知识' }]
     await Articles.publish(a, new ArticleFile(categories, [article('1', '2025-01-01'), article('2', '2025-03-01'), article('3', '2025-02-01')]))
     await AdSlots.publish(a, { aid: '7', slots: { s1: { gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] } } })
-    const served = new Articles(b)
-    expect((await served.page(1, 1, 2, 'https://x')).map((n) => n.wid)).toEqual(['2', '3'])
-    expect((await served.page(1, 2, 2, 'https://x')).map((n) => n.wid)).toEqual(['1'])
-    expect(await served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
-    const slots = new AdSlots(b)
-    expect([await slots.serves('7'), await slots.serves('8')]).toEqual([true, false])
-    expect(await slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    const articlesOf = async (store: Store) => Published.open(store, 'articles', Articles.read, () => {})
+    const slotsOf = async (store: Store) => Published.open(store, 'ad-slots', AdSlots.read, () => {})
+    const served = (await articlesOf(b)).current
+    expect(served.page(1, 1, 2, 'https://x').map((n) => n.wid)).toEqual(['2', '3'])
+    expect(served.page(1, 2, 2, 'https://x').map((n) => n.wid)).toEqual(['1'])
+    expect(served.page(1, 3, 2, 'https://x')).toEqual([])
+    expect(served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
+    const slots = (await slotsOf(b)).current
+    expect([slots.serves('7'), slots.serves('8')]).toEqual([true, false])
+    expect(slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    const [articlesAtA, slotsAtA] = [await articlesOf(a), await slotsOf(a)]
     await Articles.publish(b, new ArticleFile(categories, [article('4', '2025-04-01')]))
     await AdSlots.publish(b, { aid: '8', slots: {} })
-    expect((await new Articles(a).page(1, 1, 5, 'https://x')).map((n) => n.wid)).toEqual(['4'])
-    expect(await new Articles(a).detail('1', 'https://x')).toBeUndefined()
-    expect([await new AdSlots(a).serves('7'), await new AdSlots(a).slot('s1')]).toEqual([false, undefined])
+    // Until it looks again, an instance serves its copy; then the other's publish.
+    expect(articlesAtA.current.detail('1', 'https://x')?.wid).toBe('1')
+    await Promise.all([articlesAtA.refresh(), slotsAtA.refresh()])
+    expect(articlesAtA.current.page(1, 1, 5, 'https://x').map((n) => n.wid)).toEqual(['4'])
+    expect(articlesAtA.current.detail('1', 'https://x')).toBeUndefined()
+    expect([slotsAtA.current.serves('7'), slotsAtA.current.slot('s1'), slotsAtA.current.serves('8')]).toEqual([false, undefined, true])
+  })
+
+  test.skipIf(skip)('an instance takes up what another publishes by itself, within a few looks', async () => {
+    const [a, b] = await two()
+    await Articles.publish(a, new ArticleFile([{ classid: 1, name: '增肌知识' }], []))
+    const watched = await Published.open(a, 'articles', Articles.read, () => {}, 50)
+    cleanups.push(() => watched.close())
+    expect(watched.current.hasClass(1)).toBe(true)
+    await Articles.publish(b, new ArticleFile([{ classid: 2, name: '跑步' }], []))
+    await expect.poll(() => [watched.current.hasClass(1), watched.current.hasClass(2)], { timeout: 5000 }).toEqual([false, true])
   })
 
   test.skipIf(skip)('each query text is prepared once, not per request', async () => {

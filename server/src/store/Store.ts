@@ -30,6 +30,8 @@ export interface Tables {
   ad_service: { aid: string }
   /** `qudao` as JSON text. */
   ad_slots: { slot: string; gid: string; qudao: string }
+  /** The version of each kind of published content ("articles", "ad-slots"). */
+  published: { what: string; version: number }
 }
 
 export type Db = Kysely<Tables>

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3'
 import type pg from 'pg'
 
-export const SCHEMA_VERSION = 4
+export const SCHEMA_VERSION = 5
 
 // users.id is the account; the uid the app holds is a sign-in (sessions.uid) that maps to it.
 const SQLITE_V2 = `
@@ -90,6 +90,11 @@ CREATE TABLE ad_service (aid TEXT NOT NULL);
 CREATE TABLE ad_slots (slot TEXT PRIMARY KEY, gid TEXT NOT NULL, qudao TEXT NOT NULL);
 `
 
+// Version 5: a version per kind of published content, so that instances see another's publish.
+const PUBLISHED = `
+CREATE TABLE published (what TEXT PRIMARY KEY, version BIGINT NOT NULL);
+`
+
 /** Brings a SQLite database to the current schema inside one transaction. */
 export function migrateSqlite(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number
@@ -98,6 +103,7 @@ export function migrateSqlite(db: Database.Database): void {
     if (version < 2) db.exec(version === 1 ? SQLITE_FROM_V1 : SQLITE_V2)
     if (version < 3) db.exec(SQLITE_FROM_V2)
     if (version < 4) db.exec(CONTENT)
+    if (version < 5) db.exec(PUBLISHED)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   })()
 }
@@ -153,6 +159,7 @@ CREATE INDEX uploads_account ON uploads (account);
 CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `,
   CONTENT,
+  PUBLISHED,
 ]
 // PostgreSQL began at the third SQLite version: its first step leads straight to version 3.
 const POSTGRES_BASE = 2
