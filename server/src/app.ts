@@ -1,10 +1,11 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
@@ -86,6 +87,17 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   return Buffer.from(value, 'hex')
 }
 
+/** helmet's headers, worked out once: with a fixed policy they are the same on every reply. */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
 function cspReportsIn(body: unknown): CspReport[] {
   const entries = Array.isArray(body) ? body.map((r: { body?: unknown }) => r?.body) : [(body as { 'csp-report'?: unknown } | undefined)?.['csp-report']]
@@ -144,10 +156,14 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
   const keepOutbox = options.smsSender !== undefined || settings.demo
 
+  // Worked out at the first request after listening: the address does not change.
+  let listening: string | undefined
   const listenOrigin = (): string => {
+    if (listening !== undefined) return listening
     const address = app.server.address()
     if (address === null || typeof address === 'string') return 'http://127.0.0.1'
-    return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+    listening = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+    return listening
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
   const counters = new RateCounters(store, now)
@@ -196,11 +212,14 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
     // Avatars and article pictures are shown by the phone app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
   })
   await app.register(formbody)
 

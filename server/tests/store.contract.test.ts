@@ -190,7 +190,7 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const uid = await store.db.transaction().execute((trx) => sessions.open(trx, owner.id, ''))
     // What user info asks, many times over.
     const lookups = async (times: number) => {
-      for (let i = 0; i < times; i++) expect((await accounts.find((await sessions.accountOf(uid))!))?.tel).toBe(TEL)
+      for (let i = 0; i < times; i++) expect((await accounts.visit((await accounts.ofSession(uid))!)).tel).toBe(TEL)
     }
     await lookups(2)
     if (kind === 'sqlite') {
@@ -249,7 +249,7 @@ describe('the SQLite file of schema version 2', () => {
     old.close()
     const store = await openStore(undefined, dataDir)
     cleanups.push(() => store.close())
-    expect(await new Sessions(store, Date.now).accountOf('s'.repeat(32))).toBe(id)
+    expect((await new Accounts(store, Date.now).ofSession('s'.repeat(32)))?.id).toBe(id)
     expect(await new Avatars(store, { dir: path.join(dataDir, 'uploads') }, 1 << 20, Date.now).namesOf(id)).toEqual(['b'.repeat(32)])
     expect((await new Accounts(store, Date.now).find(id))?.money).toBe(30)
     const file = new Database(path.join(dataDir, 'quorvi.db'), { readonly: true })

@@ -72,8 +72,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
   const signedIn = async (fields: FormFields): Promise<{ uid: string; user: UserRow }> => {
     const uid = signedInUid(fields)
-    const account = await sessions.accountOf(uid)
-    const user = account === undefined ? undefined : await accounts.find(account)
+    const user = await accounts.ofSession(uid)
     if (user === undefined) throw new ApiError(MSG_NO_USER)
     return { uid, user }
   }
@@ -106,7 +105,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async info(fields) {
       const { uid, user } = await signedIn(fields)
-      return ok(Accounts.toBean(await accounts.visit(user.id), uid, pictureUrl))
+      return ok(Accounts.toBean(await accounts.visit(user), uid, pictureUrl))
     },
     async update(fields) {
       const given = PROFILE_FIELDS.filter((field) => fields.has(field))
@@ -161,8 +160,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
     // The score reply is a bare object, not an envelope.
     const uid = fields.optional('uid') ?? ''
-    const account = await sessions.accountOf(uid)
-    const user = account === undefined ? undefined : await accounts.find(account)
+    const user = await accounts.ofSession(uid)
     if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
     return { status: 0, money: user.money }
   })
