@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { chinaDate, chinaDateTime } from './chinaTime'
+import type { CompiledQuery } from 'kysely'
 import type { Executor, Store } from './store/Store'
 
 /** The user object of the protocol, with its seven fields in wire order. */
@@ -31,10 +32,15 @@ const JOINED_COLUMNS = COLUMNS.map((c) => `users.${c}` as const)
 
 /** The users (accounts): created at their first login, found by their random account id. */
 export class Accounts {
+  /** The query of every signed-in request, built once: building it cost more than running it. */
+  private readonly _ofSession: CompiledQuery<UserRow>
+
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    this._ofSession = _store.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', '').compile()
+  }
 
   /** The user object for the sign-in `uid`, with the avatar's URL made by `pictureUrl`. */
   static toBean(row: UserRow, uid: string, pictureUrl: (name: string) => string): UserBean {
@@ -56,7 +62,7 @@ export class Accounts {
   /** The user the sign-in `uid` belongs to, in one query; undefined when the uid is unknown or revoked. */
   async ofSession(uid: string): Promise<UserRow | undefined> {
     if (uid === '') return undefined
-    return this._store.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', uid).executeTakeFirst()
+    return (await this._store.db.executeQuery<UserRow>({ ...this._ofSession, parameters: [uid] })).rows[0]
   }
 
   /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */
