@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import { chinaDate, chinaDateTime } from './chinaTime'
-import type { CompiledQuery } from 'kysely'
-import type { Executor, Store } from './store/Store'
+import { prebuilt, type Executor, type Store } from './store/Store'
 
 /** The user object of the protocol, with its seven fields in wire order. */
 export interface UserBean {
@@ -32,14 +31,16 @@ const JOINED_COLUMNS = COLUMNS.map((c) => `users.${c}` as const)
 
 /** The users (accounts): created at their first login, found by their random account id. */
 export class Accounts {
-  /** The query of every signed-in request, built once: building it cost more than running it. */
-  private readonly _ofSession: CompiledQuery<UserRow>
+  /** The query of every signed-in request. */
+  private readonly _ofSession
 
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
   ) {
-    this._ofSession = _store.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', '').compile()
+    this._ofSession = prebuilt<{ uid: string }, UserRow>(_store.db, ['uid'], (db, v) =>
+      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', v.uid),
+    )
   }
 
   /** The user object for the sign-in `uid`, with the avatar's URL made by `pictureUrl`. */
@@ -62,7 +63,7 @@ export class Accounts {
   /** The user the sign-in `uid` belongs to, in one query; undefined when the uid is unknown or revoked. */
   async ofSession(uid: string): Promise<UserRow | undefined> {
     if (uid === '') return undefined
-    return (await this._store.db.executeQuery<UserRow>({ ...this._ofSession, parameters: [uid] })).rows[0]
+    return (await this._ofSession(this._store.db, { uid }))[0]
   }
 
   /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */

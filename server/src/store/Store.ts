@@ -2,7 +2,7 @@
 // PostgreSQL (shared by several instances), chosen by the database URL. The tables are the same;
 // the few things the two write differently are here.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -112,6 +112,20 @@ function namedStatements(pool: pg.Pool): PostgresPool {
     },
     end: () => pool.end(),
   }
+}
+
+/**
+ * A query of the hot paths built once with stand-ins for its `names` values, then run with the real
+ * ones: building a query costs more than running it. Every value must reach the query as a
+ * parameter (a value written into the text would be the stand-in's).
+ */
+export function prebuilt<V extends Record<string, unknown>, R>(db: Db, names: ReadonlyArray<keyof V & string>, build: (db: Db, values: V) => Compilable<R>): (ex: Executor, values: V) => Promise<R[]> {
+  const standIn = (name: string) => `\u0000${name}\u0000`
+  const compiled = build(db, Object.fromEntries(names.map((name) => [name, standIn(name)])) as V).compile()
+  const sources = compiled.parameters.map((p) => names.find((name) => p === standIn(name)) ?? { value: p })
+  const missing = names.filter((name) => !sources.includes(name))
+  if (missing.length > 0) throw new Error(`prebuilt query without a parameter for ${missing.join(', ')}`)
+  return async (ex, values) => (await ex.executeQuery<R>({ ...compiled, parameters: sources.map((s) => (typeof s === 'string' ? values[s] : s.value)) })).rows
 }
 
 /** The database URL without its password, for messages. */
