@@ -15,7 +15,7 @@ import { RateCounters, every, type Limit } from '../src/RateCounters'
 import { Sessions } from '../src/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
-import { openStore, type Store } from '../src/store/Store'
+import { openStore, prebuilt, type Store } from '../src/store/Store'
 import { tempDir } from './helpers'
 import { freshSchema } from './pgCluster'
 
@@ -180,6 +180,18 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(watched.current.hasClass(1)).toBe(true)
     await Articles.publish(b, new ArticleFile([{ classid: 2, name: '跑步' }], []))
     await expect.poll(() => [watched.current.hasClass(1), watched.current.hasClass(2)], { timeout: 5000 }).toEqual([false, true])
+  })
+
+  test.skipIf(skip)('a prebuilt query runs with the values it is given, and refuses one written into its text', async () => {
+    const [store] = await two()
+    await store.db.insertInto('server_keys').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }]).execute()
+    const byName = prebuilt<{ name: string }, { value: string }>(store.db, ['name'], (db, v) => db.selectFrom('server_keys').select('value').where('name', '=', v.name))
+    expect(await byName(store.db, { name: 'b' })).toEqual([{ value: '2' }])
+    expect(await byName(store.db, { name: 'c' })).toEqual([])
+    expect(await store.db.transaction().execute((trx) => byName(trx, { name: 'a' }))).toEqual([{ value: '1' }])
+    expect(() => prebuilt<{ name: string }, unknown>(store.db, ['name'], (db, v) => db.selectFrom('server_keys').select('value').where('name', '=', sql.lit(v.name)))).toThrow(
+      /without a parameter for name/,
+    )
   })
 
   test.skipIf(skip)('each query text is prepared once, not per request', async () => {
