@@ -4,17 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort } from './pgCluster'
+import { freePort, throwAway, type ThrowAwayServer } from './pgCluster'
 
-export interface RedisServer {
-  url: string
-  /** Stops the server (its counts are gone) and starts it again on the same port after `downMs`. */
-  restart(downMs?: number): Promise<void>
-  stopServer(): Promise<void>
-  startServer(): Promise<void>
-  /** Stops the server and removes its folder. */
-  remove(): Promise<void>
-}
+/** Its counts are gone when it restarts. */
+export type RedisServer = ThrowAwayServer
 
 /** Debian's redis-server, if installed. */
 export function redisBin(): string | undefined {
@@ -64,19 +57,5 @@ export async function startRedis(bin = redisBin()): Promise<RedisServer> {
     process.removeListener('exit', removeNow)
     throw error
   }
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    startServer,
-    stopServer,
-    async restart(downMs = 0) {
-      await stopServer()
-      await new Promise((resolve) => setTimeout(resolve, downMs))
-      await startServer()
-    },
-    async remove() {
-      process.removeListener('exit', removeNow)
-      await stopServer()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return throwAway(`redis://127.0.0.1:${port}`, dir, startServer, stopServer, removeNow)
 }
