@@ -422,8 +422,9 @@ const UNBOUNDED_SENDS = '1000000'
     ok = held(rounds) && ok
     const userInfo = rounds['user info']
     const list = rounds['article list']
-    const goals = [userInfo, list].every((r) => r.rps >= top.rps / 2 && r.p99 <= 20) && rounds['login code'].rps >= top.rps / 4
-    console.log(`SQLite x1: goals (user info and article list >= 50 % of the ceiling with p99 <= 20 ms, login code >= 25 %) ${goals ? 'met' : 'NOT met'}`)
+    const reads = [userInfo, list].every((r) => r.rps >= top.rps / 2 && r.p99 <= 20)
+    console.log(`SQLite x1: goal (user info and article list >= 50 % of the ceiling, p99 <= 20 ms) ${reads ? 'met' : 'NOT met'}`)
+    console.log(`SQLite x1: goal (login code >= 25 % of the ceiling) ${rounds['login code'].rps >= top.rps / 4 ? 'met' : 'NOT met'}`)
   } finally {
     await sqlite.stop()
   }
