@@ -6,8 +6,9 @@
 // the article list and the login code, and on a bare Fastify route (the same form in, a small JSON
 // out, nothing else) as the ceiling; the throughput as a share of the ceiling. Each request comes
 // from another client address (X-Forwarded-For, the server trusting its proxy), so the per-address
-// limit counts as it does for many phones; each login code goes to a new number. With two
-// instances the connections are split between them, and the ceiling is two bare processes.
+// limit counts as it does for many phones; each login code goes to a new number. The client runs
+// in two worker threads, so that it is not the bound. With two instances the connections are split
+// between them, and two bare processes are measured too.
 //
 // Then the mixed run at 100 connections: app clients sign in and send a bounded mix of the app's
 // requests (profile updates, articles, score, ad slots, weather), while attackers flood SMS codes
@@ -264,7 +265,9 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<bo
 const ENDPOINT_CONNECTIONS = 50
 const ROUND_S = 10
 const WARM_UP_S = 2
-const BARE_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serverLoad', 'bareServer.ts')
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
+const CLIENT_THREADS = 2
 
 interface Round {
   rps: number
@@ -275,55 +278,50 @@ interface Round {
   serverErrors: number
 }
 
-/** A client address for the n-th request: 1,048,576 of them, in turn. */
-const addressOf = (n: number) => `10.${(n >> 16) & 15}.${(n >> 8) & 255}.${n & 255}`
-let nextAddress = 0
-let nextCodeTel = 16_000_000_000
+/** What one round sends (see serverLoad/request.cjs): fixed fields, and uids, categories or new numbers in turn. */
+interface RoundFields {
+  fields: Record<string, string>
+  uids?: string[]
+  classes?: number
+  telBase?: number
+}
+
+let nextTelBase = 13_000_000_000
 
 /**
- * One autocannon round of `fields` posted to `pathName`, at the servers in `bases` (the connections
- * split between them); `fields` gives each request its own. A reply is a success when it holds
- * `success`.
+ * One autocannon round posted to `pathName` at the servers in `bases` (the connections split
+ * between them), each in CLIENT_THREADS worker threads so that the client is not the bound; a reply
+ * is a success when its status is 0.
  */
-async function round(bases: string[], pathName: string, fields: () => Record<string, string>, success: string, seconds: number): Promise<Round> {
+async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Round> {
+  // Every round asks for codes for numbers no round used before.
+  if (fields.telBase !== undefined) fields = { ...fields, telBase: (nextTelBase += 200_000_000) }
+  process.env.QUORVI_BENCH_ROUND = JSON.stringify({ bao: APP_PACKAGE, ...fields })
   const results = await Promise.all(
-    bases.map((base) => {
-      let failed = 0
-      const run = autocannon({
+    bases.map((base) =>
+      autocannon({
         url: base,
         connections: ENDPOINT_CONNECTIONS / bases.length,
+        workers: CLIENT_THREADS,
         duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            path: pathName,
-            setupRequest: (request) => ({
-              ...request,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': addressOf(nextAddress++) },
-              body: new URLSearchParams({ bao: APP_PACKAGE, ...fields() }).toString(),
-            }),
-            onResponse: (status, body) => {
-              if (status !== 200 || !body.includes(success)) failed++
-            },
-          },
-        ],
-      })
-      return run.then((result) => ({ result, failed }))
-    }),
+        verifyBody: path.join(HERE, 'serverLoad', 'verifyBody.cjs') as unknown as (body: string) => boolean,
+        requests: [{ method: 'POST', path: pathName, setupRequest: path.join(HERE, 'serverLoad', 'request.cjs') as unknown as autocannon.SetupRequestFunction }],
+      }),
+    ),
   )
   return {
-    rps: results.reduce((sum, r) => sum + r.result.requests.total, 0) / seconds,
+    rps: results.reduce((sum, r) => sum + r.requests.total, 0) / seconds,
     // The slower side's percentiles: the connections are split evenly.
-    p50: Math.max(...results.map((r) => r.result.latency.p50)),
-    p99: Math.max(...results.map((r) => r.result.latency.p99)),
-    failed: results.reduce((sum, r) => sum + r.failed + r.result.errors + r.result.timeouts, 0),
-    serverErrors: results.reduce((sum, r) => sum + r.result['5xx'], 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.mismatches + r.non2xx + r.errors + r.timeouts, 0),
+    serverErrors: results.reduce((sum, r) => sum + r['5xx'], 0),
   }
 }
 
-async function measured(bases: string[], pathName: string, fields: () => Record<string, string>, success: string): Promise<Round> {
-  await round(bases, pathName, fields, success, WARM_UP_S)
-  return round(bases, pathName, fields, success, ROUND_S)
+async function measured(bases: string[], pathName: string, fields: RoundFields): Promise<Round> {
+  await round(bases, pathName, fields, WARM_UP_S)
+  return round(bases, pathName, fields, ROUND_S)
 }
 
 /** The bare route's throughput with `count` processes. */
@@ -334,8 +332,7 @@ async function ceiling(count: number): Promise<Round> {
     return await measured(
       bare.map((b) => b.base),
       '/api/app/bare/',
-      () => ({}),
-      '"status":0',
+      { fields: {} },
     )
   } finally {
     await Promise.all(bare.map((b) => b.stop()))
@@ -369,11 +366,10 @@ function report(label: string, endpoint: string, r: Round, top: Round): void {
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
-  let n = 0
   const rounds: Record<string, Round> = {
-    'user info': await measured(bases, '/api/app//user/', () => ({ action: 'info', uid: uids[n++ % uids.length] }), '"status":0'),
-    'article list': await measured(bases, '/api/app/yundong/', () => ({ classid: String(1 + (n++ % 5)), page: '1' }), '"status":0'),
-    'login code': await measured(bases, '/api/app//user/', () => ({ action: 'checked', tel: String(nextCodeTel++) }), '"status":0'),
+    'user info': await measured(bases, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': await measured(bases, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': await measured(bases, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
   for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
   return rounds
