@@ -1,22 +1,30 @@
-// Load run of the reference backend on loopback, 100 connections at once: app clients sign in and
-// then send a bounded mix of the app's requests (profile updates, articles, score, ad slots,
-// weather), while attackers flood SMS codes and guess codes, one from a single address and others
-// from a new address per request. Afterwards: no server error, every profile update read back,
-// the app's requests all answered, and the SMS limits held (codes sent per number and per address;
-// guesses looked at per address; no account taken). The botnet's new addresses are served past the
-// total per minute too, as owners are: the busiest minute is reported, not bounded.
-// The server trusts X-Forwarded-For here, as behind a reverse proxy, so that clients have addresses.
-// Three runs: one in-process server on its SQLite file; then over a throw-away PostgreSQL, one and
-// two server processes (src/main.ts, as deployed, sending codes to a stand-in SMS gateway), with the
-// connections split between them.
+// Load runs of the reference backend on loopback, each server in a process of its own, for SQLite
+// (one instance), and over a throw-away PostgreSQL and Redis, one and two instances (src/main.ts as
+// deployed, sending codes to a stand-in SMS gateway).
+//
+// First, per endpoint: autocannon at 50 connections for 10 s (after a 2-s warm-up) on user info,
+// the article list and the login code, and on a bare Fastify route (the same form in, a small JSON
+// out, nothing else) as the ceiling; the throughput as a share of the ceiling. Each request comes
+// from another client address (X-Forwarded-For, the server trusting its proxy), so the per-address
+// limit counts as it does for many phones; each login code goes to a new number. The client runs
+// in two worker threads, so that it is not the bound. With two instances the connections are split
+// between them, and two bare processes are measured too.
+//
+// Then the mixed run at 100 connections: app clients sign in and send a bounded mix of the app's
+// requests (profile updates, articles, score, ad slots, weather), while attackers flood SMS codes
+// and guess codes, one from a single address and others from a new address per request.
+// Afterwards: no server error, every profile update read back, the app's requests all answered, and
+// the SMS limits held (codes sent per number and per address; guesses looked at per address; no
+// account taken). The botnet's new addresses are served past the total per minute too, as owners
+// are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
-import fs from 'node:fs'
+import autocannon from 'autocannon'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
-import { buildServer } from '../server/src/app'
-import { startInstance, startSmsGateway, type Instance } from '../server/tests/instances'
-import { freshSchema, postgresBin, startPgCluster } from '../server/tests/pgCluster'
+import { fileURLToPath } from 'node:url'
+import { startInstance, startSmsGateway, type Instance, type SmsGateway } from '../server/tests/instances'
+import { freshSchema, postgresBin, startPgCluster, type PgCluster } from '../server/tests/pgCluster'
+import { redisBin, startRedis, type RedisServer } from '../server/tests/redisServer'
 import {
   APP_PACKAGE,
   DEFAULT_AD_SLOT_AID,
@@ -254,49 +262,216 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<bo
   return serverErrors === 0 && lost === 0 && appRefused === 0 && held
 }
 
-let ok = true
-{
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-bench-'))
-  const sends: Send[] = []
-  const server = await buildServer({
-    dataDir,
-    smsSender: (tel, code) => void sends.push({ tel, code, at: Date.now() }),
-    settings: { trustProxy: true, smsSendsPerMinute: SENDS_PER_MINUTE },
-  })
-  const base = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }))
-  ok = (await loadRun('server load (SQLite, 1 instance)', [base], sends)) && ok
-  await server.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+const ENDPOINT_CONNECTIONS = 50
+const ROUND_S = 10
+const WARM_UP_S = 2
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
+const CLIENT_THREADS = 2
+
+interface Round {
+  rps: number
+  p50: number
+  p99: number
+  /** Answers that were not the endpoint's success (HTTP errors, refusals, time-outs). */
+  failed: number
+  serverErrors: number
 }
 
-if (postgresBin() === undefined) {
-  console.log('server load (PostgreSQL): skipped: PostgreSQL is not installed (apt-get install postgresql)')
-} else {
-  const cluster = await startPgCluster()
+/** What one round sends (see serverLoad/request.cjs): fixed fields, and uids, categories or new numbers in turn. */
+interface RoundFields {
+  fields: Record<string, string>
+  uids?: string[]
+  classes?: number
+  telBase?: number
+}
+
+let nextTelBase = 13_000_000_000
+
+/**
+ * One autocannon round posted to `pathName` at the servers in `bases` (the connections split
+ * between them), each in CLIENT_THREADS worker threads so that the client is not the bound; a reply
+ * is a success when its status is 0.
+ */
+async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Round> {
+  // Every round asks for codes for numbers no round used before.
+  if (fields.telBase !== undefined) fields = { ...fields, telBase: (nextTelBase += 200_000_000) }
+  process.env.QUORVI_BENCH_ROUND = JSON.stringify({ bao: APP_PACKAGE, ...fields })
+  const results = await Promise.all(
+    bases.map((base) =>
+      autocannon({
+        url: base,
+        connections: ENDPOINT_CONNECTIONS / bases.length,
+        workers: CLIENT_THREADS,
+        duration: seconds,
+        verifyBody: path.join(HERE, 'serverLoad', 'verifyBody.cjs') as unknown as autocannon.Options['verifyBody'],
+        requests: [{ method: 'POST', path: pathName, setupRequest: path.join(HERE, 'serverLoad', 'request.cjs') as unknown as autocannon.Request['setupRequest'] }],
+      }),
+    ),
+  )
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.total, 0) / seconds,
+    // The slower side's percentiles: the connections are split evenly.
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.mismatches + r.non2xx + r.errors + r.timeouts, 0),
+    serverErrors: results.reduce((sum, r) => sum + r['5xx'], 0),
+  }
+}
+
+async function measured(bases: string[], pathName: string, fields: RoundFields): Promise<Round> {
+  await round(bases, pathName, fields, WARM_UP_S)
+  return round(bases, pathName, fields, ROUND_S)
+}
+
+/** The bare route's throughput with `count` processes. */
+async function ceiling(count: number): Promise<Round> {
+  const bare: Instance[] = []
   try {
+    for (let i = 0; i < count; i++) bare.push(await startInstance({}, BARE_SERVER))
+    return await measured(
+      bare.map((b) => b.base),
+      '/api/app/bare/',
+      { fields: {} },
+    )
+  } finally {
+    await Promise.all(bare.map((b) => b.stop()))
+  }
+}
+
+/** Signs in one user at `base` (codes reach `gateway`); its uid. */
+async function signedInUid(base: string, gateway: SmsGateway, tel: string): Promise<string> {
+  const post = async (fields: Record<string, string>) => {
+    const reply = await fetch(`${base}/api/app//user/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.1' },
+      body: new URLSearchParams({ bao: APP_PACKAGE, ...fields }).toString(),
+    })
+    return (await reply.json()) as Reply
+  }
+  await post({ action: 'checked', tel })
+  const reply = await post({ action: 'login', tel, checked: gateway.sent.filter((s) => s.tel === tel).at(-1)?.code ?? '', shebei: '' })
+  if (reply.results?.uid === undefined) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
+  return reply.results.uid
+}
+
+function report(label: string, endpoint: string, r: Round, top: Round): void {
+  const share = ((100 * r.rps) / top.rps).toFixed(0)
+  console.log(
+    `${label}: ${endpoint.padEnd(12)} ${Math.round(r.rps).toString().padStart(6)} req/s (${share.padStart(3)} % of the ceiling), p50 ${r.p50} ms, p99 ${r.p99} ms; ${r.serverErrors} server errors, ${r.failed} not answered as asked`,
+  )
+}
+
+/** The endpoint rounds against `instances` (codes reaching `gateway`); their figures by endpoint. */
+async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
+  const bases = instances.map((i) => i.base)
+  const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
+  const rounds: Record<string, Round> = {
+    'user info': await measured(bases, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': await measured(bases, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': await measured(bases, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
+  }
+  for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
+  return rounds
+}
+
+/** Servers of one configuration, each in its own process, and their gateway; stopped by `stop`. */
+async function serversOf(count: number, env: Record<string, string>): Promise<{ instances: Instance[]; gateway: SmsGateway; stop(): Promise<void> }> {
+  const gateway = await startSmsGateway()
+  const instances: Instance[] = []
+  const stop = async () => {
+    await Promise.all(instances.map((i) => i.stop()))
+    await gateway.close()
+  }
+  try {
+    for (let i = 0; i < count; i++) {
+      instances.push(
+        await startInstance({
+          DEMO: '0',
+          SMS_GATEWAY_URL: gateway.url,
+          SMS_GATEWAY_KEY: gateway.key,
+          PUBLIC_URL: 'https://quorvi.example',
+          TRUST_PROXY: '1',
+          SMS_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE),
+          ...env,
+        }),
+      )
+    }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { instances, gateway, stop }
+}
+
+let ok = true
+const held = (rounds: Record<string, Round>) => Object.values(rounds).every((r) => r.serverErrors === 0 && r.failed === 0)
+const top = await ceiling(1)
+console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`)
+
+// The endpoint rounds send codes without bound: the total per minute is lifted for them.
+const UNBOUNDED_SENDS = '1000000'
+{
+  const sqlite = await serversOf(1, { SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
+  try {
+    const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
+    ok = held(rounds) && ok
+    const userInfo = rounds['user info']
+    const list = rounds['article list']
+    const reads = [userInfo, list].every((r) => r.rps >= top.rps / 2 && r.p99 <= 20)
+    console.log(`SQLite x1: goal (user info and article list >= 50 % of the ceiling, p99 <= 20 ms) ${reads ? 'met' : 'NOT met'}`)
+    console.log(`SQLite x1: goal (login code >= 25 % of the ceiling) ${rounds['login code'].rps >= top.rps / 4 ? 'met' : 'NOT met'}`)
+  } finally {
+    await sqlite.stop()
+  }
+}
+{
+  const sqlite = await serversOf(1, {})
+  try {
+    ok = (await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)) && ok
+  } finally {
+    await sqlite.stop()
+  }
+}
+
+if (postgresBin() === undefined || redisBin() === undefined) {
+  console.log('server load (PostgreSQL + Redis): skipped: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)')
+} else {
+  let cluster: PgCluster | undefined
+  let redis: RedisServer | undefined
+  try {
+    cluster = await startPgCluster()
+    const byCount: Record<number, Record<string, Round>> = {}
     for (const count of [1, 2]) {
-      const gateway = await startSmsGateway()
-      const env = {
-        DATABASE_URL: await freshSchema(cluster.url),
-        DEMO: '0',
-        SMS_GATEWAY_URL: gateway.url,
-        SMS_GATEWAY_KEY: gateway.key,
-        PUBLIC_URL: 'https://quorvi.example',
-        TRUST_PROXY: '1',
-        SMS_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE),
-      }
-      const instances: Instance[] = []
+      const label = `PostgreSQL + Redis x${count}`
+      redis = await startRedis()
+      const servers = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url, SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
       try {
-        for (let i = 0; i < count; i++) instances.push(await startInstance(env))
-        const label = `server load (PostgreSQL, ${count} instance${count > 1 ? 's' : ''})`
-        ok = (await loadRun(label, instances.map((i) => new URL(i.base)), gateway.sent)) && ok
+        byCount[count] = await endpointRounds(label, servers.instances, servers.gateway, top)
+        ok = held(byCount[count]) && ok
       } finally {
-        await Promise.all(instances.map((i) => i.stop()))
-        await gateway.close()
+        await servers.stop()
+        await redis.remove()
+      }
+      redis = await startRedis()
+      const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
+      try {
+        ok = (await loadRun(`server load (PostgreSQL + Redis, ${count} instance${count > 1 ? 's' : ''})`, mixed.instances.map((i) => new URL(i.base)), mixed.gateway.sent)) && ok
+      } finally {
+        await mixed.stop()
+        await redis.remove()
+        redis = undefined
       }
     }
+    const top2 = await ceiling(2)
+    console.log(`ceiling (bare Fastify route, 2 processes): ${Math.round(top2.rps)} req/s (${(top2.rps / top.rps).toFixed(2)}x one), p99 ${top2.p99} ms`)
+    for (const endpoint of Object.keys(byCount[1])) {
+      const scale = byCount[2][endpoint].rps / byCount[1][endpoint].rps
+      console.log(`PostgreSQL + Redis: ${endpoint.padEnd(12)} two instances ${scale.toFixed(2)}x one (goal 1.7x)`)
+    }
   } finally {
-    await cluster.remove()
+    await redis?.remove()
+    await cluster?.remove()
   }
 }
 agent.destroy()

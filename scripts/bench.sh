@@ -3,7 +3,7 @@
 # and the script fails at the end, naming those that did. Missed goals are listed too.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-QUORVI_POSTGRES_OPTIONAL=1 bash scripts/setup.sh --browser --postgres || exit 1
+QUORVI_SERVICES_OPTIONAL=1 bash scripts/setup.sh --browser --postgres --redis || exit 1
 out=$(mktemp)
 trap 'rm -f "$out"' EXIT
 failed=()

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts
-# (--browser), Debian's PostgreSQL for the server's tests and benchmark (--postgres).
+# (--browser), Debian's PostgreSQL and Redis for the server's tests and benchmark (--postgres, --redis).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +22,23 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
   echo "$lock_hash" > "$stamp"
 fi
 
+# Debian package $1 (its service $2, named $3 in messages) for the server's tests and benchmark:
+# only the programs, as they start throw-away servers of their own.
+install_server() {
+  if [ "$(id -u)" = "0" ]; then
+    echo "setup: installing $1"
+    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null; }; then
+      service "$2" stop >/dev/null 2>&1 || true
+    elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
+      echo "setup: could not install $1" >&2
+      exit 1
+    fi
+  elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
+    echo "setup: $3 is needed for the server's tests: sudo apt-get install $1" >&2
+    exit 1
+  fi
+}
+
 for want in "$@"; do
 if [ "$want" = "--browser" ]; then
   fonts=$(fc-list 2>/dev/null || true)
@@ -38,18 +55,9 @@ if [ "$want" = "--browser" ]; then
 fi
 
 if [ "$want" = "--postgres" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
-  if [ "$(id -u)" = "0" ]; then
-    echo "setup: installing postgresql"
-    # Only the programs: the tests and the benchmark start throw-away clusters of their own.
-    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; }; then
-      service postgresql stop >/dev/null 2>&1 || true
-    elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
-      echo "setup: could not install postgresql" >&2
-      exit 1
-    fi
-  elif [ "${QUORVI_POSTGRES_OPTIONAL:-}" != "1" ]; then
-    echo "setup: PostgreSQL is needed for the server's tests: sudo apt-get install postgresql" >&2
-    exit 1
-  fi
+  install_server postgresql postgresql PostgreSQL
+fi
+if [ "$want" = "--redis" ] && ! command -v redis-server >/dev/null 2>&1; then
+  install_server redis-server redis-server Redis
 fi
 done

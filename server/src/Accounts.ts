@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { chinaDate, chinaDateTime } from './chinaTime'
-import type { Executor, Store } from './store/Store'
+import { prebuilt, type Executor, type Store } from './store/Store'
 
 /** The user object of the protocol, with its seven fields in wire order. */
 export interface UserBean {
@@ -22,16 +22,26 @@ export type ProfileField = 'name' | 'sex' | 'userpic'
 export interface UserRow extends Omit<UserBean, 'uid'> {
   id: string
   money: number
+  /** The China calendar day of the last daily credit. */
+  sign_day: string | null
 }
 
-const COLUMNS = ['id', 'name', 'zhuce', 'sex', 'userpic', 'tel', 'lasttime', 'money'] as const
+const COLUMNS = ['id', 'name', 'zhuce', 'sex', 'userpic', 'tel', 'lasttime', 'money', 'sign_day'] as const
+const JOINED_COLUMNS = COLUMNS.map((c) => `users.${c}` as const)
 
 /** The users (accounts): created at their first login, found by their random account id. */
 export class Accounts {
+  /** The query of every signed-in request. */
+  private readonly _ofSession
+
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    this._ofSession = prebuilt<{ uid: string }, UserRow>(_store.db, ['uid'], (db, v) =>
+      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', v.uid),
+    )
+  }
 
   /** The user object for the sign-in `uid`, with the avatar's URL made by `pictureUrl`. */
   static toBean(row: UserRow, uid: string, pictureUrl: (name: string) => string): UserBean {
@@ -50,29 +60,39 @@ export class Accounts {
     return ex.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
+  /** The user the sign-in `uid` belongs to, in one query; undefined when the uid is unknown or revoked. */
+  async ofSession(uid: string): Promise<UserRow | undefined> {
+    if (uid === '') return undefined
+    return (await this._ofSession(this._store.db, { uid }))[0]
+  }
+
   /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */
   async login(ex: Executor, tel: string): Promise<UserRow> {
     const now = this._now()
     // One statement whether or not the number has an account: two sign-ins at once make one user.
-    const { id } = await ex
+    const user = await ex
       .insertInto('users')
       .values({ id: crypto.randomBytes(16).toString('hex'), tel, name: `跑友${tel.slice(-4)}`, sex: '1', zhuce: Math.trunc(now / 1000), lasttime: chinaDateTime(now) })
       .onConflict((oc) => oc.column('tel').doUpdateSet({ lasttime: chinaDateTime(now) }))
-      .returning('id')
+      .returning(COLUMNS)
       .executeTakeFirstOrThrow()
-    return this.visit(id, ex)
+    return this.visit(user, ex)
   }
 
   /** Credits the daily sign-in once per day and gives back the current row. */
-  async visit(id: string, ex: Executor = this._store.db): Promise<UserRow> {
+  async visit(user: UserRow, ex: Executor = this._store.db): Promise<UserRow> {
     const today = chinaDate(this._now())
-    await ex
+    // Credited today already: most visits, and nothing to write.
+    if (user.sign_day === today) return user
+    const credited = await ex
       .updateTable('users')
       .set((eb) => ({ money: eb('money', '+', SIGN_IN_POINTS), sign_day: today }))
-      .where('id', '=', id)
+      .where('id', '=', user.id)
       .where((eb) => eb.or([eb('sign_day', 'is', null), eb('sign_day', '<>', today)]))
-      .execute()
-    const row = await this.find(id, ex)
+      .returning(COLUMNS)
+      .executeTakeFirst()
+    // Not credited: another request credited the day meanwhile.
+    const row = credited ?? (await this.find(user.id, ex))
     if (row === undefined) throw new Error('user vanished during sign-in')
     return row
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import type { Store } from './store/Store'
+import { markPublished } from './published'
+import type { Executor, Store } from './store/Store'
 
 export interface ChannelSwitch {
   /** Distribution channel id, as text. */
@@ -52,10 +53,14 @@ export function loadAdSlots(file: string): AdSlotConfig {
 
 /**
  * The ad slots as every instance serves them: published from the settings file into the database
- * at start (the last instance to start publishes its file for all), read from there.
+ * at start (the last instance to start publishes its file for all), served from a copy in memory
+ * that `Published` reads again when another instance publishes.
  */
 export class AdSlots {
-  constructor(private readonly _store: Store) {}
+  private constructor(
+    private readonly _aids: ReadonlySet<string>,
+    private readonly _slots: ReadonlyMap<string, AdSlot>,
+  ) {}
 
   /** Replaces the published app id and slots with those of `config`. */
   static async publish(store: Store, config: AdSlotConfig): Promise<void> {
@@ -66,16 +71,23 @@ export class AdSlots {
       await trx.insertInto('ad_service').values({ aid: config.aid }).execute()
       const slots = Object.entries(config.slots).map(([slot, s]) => ({ slot, gid: s.gid, qudao: JSON.stringify(s.qudao) }))
       if (slots.length > 0) await trx.insertInto('ad_slots').values(slots).execute()
+      await markPublished(trx, 'ad-slots')
     })
   }
 
-  /** Whether lookups with this app id are served. */
-  async serves(aid: string): Promise<boolean> {
-    return (await this._store.db.selectFrom('ad_service').select('aid').where('aid', '=', aid).executeTakeFirst()) !== undefined
+  /** The app id and slots published now. */
+  static async read(ex: Executor): Promise<AdSlots> {
+    const aids = await ex.selectFrom('ad_service').select('aid').execute()
+    const rows = await ex.selectFrom('ad_slots').select(['slot', 'gid', 'qudao']).execute()
+    return new AdSlots(new Set(aids.map((r) => r.aid)), new Map(rows.map((r) => [r.slot, { gid: r.gid, qudao: JSON.parse(r.qudao) as ChannelSwitch[] }])))
   }
 
-  async slot(key: string): Promise<AdSlot | undefined> {
-    const row = await this._store.db.selectFrom('ad_slots').select(['gid', 'qudao']).where('slot', '=', key).executeTakeFirst()
-    return row === undefined ? undefined : { gid: row.gid, qudao: JSON.parse(row.qudao) as ChannelSwitch[] }
+  /** Whether lookups with this app id are served. */
+  serves(aid: string): boolean {
+    return this._aids.has(aid)
+  }
+
+  slot(key: string): AdSlot | undefined {
+    return this._slots.get(key)
   }
 }

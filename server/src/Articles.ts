@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import type { Store } from './store/Store'
+import { markPublished } from './published'
+import type { Executor, Store } from './store/Store'
 
 export interface Article {
   wid: string
@@ -116,12 +117,20 @@ export class ArticleFile {
   }
 }
 
+/** One article as published. */
+type ArticleRow = Omit<Article, 'classid'>
+
 /**
  * The articles as every instance serves them: published from the data file into the database at
- * start (the last instance to start publishes its file for all), read from there.
+ * start (the last instance to start publishes its file for all), served from a copy in memory that
+ * `Published` reads again when another instance publishes.
  */
 export class Articles {
-  constructor(private readonly _store: Store) {}
+  private constructor(
+    private readonly _classNames: ReadonlyMap<number, string>,
+    private readonly _lists: ReadonlyMap<number, readonly ArticleRow[]>,
+    private readonly _byWid: ReadonlyMap<string, ArticleRow & { classname: string }>,
+  ) {}
 
   /** Replaces the published articles with those of `file`. */
   static async publish(store: Store, file: ArticleFile): Promise<void> {
@@ -137,36 +146,37 @@ export class Articles {
           .values(articles.map((a, position) => ({ ...a, position })))
           .execute()
       }
+      await markPublished(trx, 'articles')
     })
   }
 
-  async hasClass(id: number): Promise<boolean> {
-    return (await this._store.db.selectFrom('article_classes').select('classid').where('classid', '=', id).executeTakeFirst()) !== undefined
+  /** The articles published now. */
+  static async read(ex: Executor): Promise<Articles> {
+    const classes = await ex.selectFrom('article_classes').select(['classid', 'name']).execute()
+    const rows = await ex.selectFrom('articles').select(['wid', 'classid', 'picture', 'name', 'time', 'miaoshu', 'context']).orderBy('classid').orderBy('position').execute()
+    const classNames = new Map(classes.map((c) => [c.classid, c.name]))
+    const lists = new Map<number, ArticleRow[]>(classes.map((c) => [c.classid, []]))
+    const byWid = new Map<string, ArticleRow & { classname: string }>()
+    for (const { classid, ...row } of rows) {
+      lists.get(classid)?.push(row)
+      byWid.set(row.wid, { ...row, classname: classNames.get(classid) ?? '' })
+    }
+    return new Articles(classNames, lists, byWid)
+  }
+
+  hasClass(id: number): boolean {
+    return this._classNames.has(id)
   }
 
   /** Page `page` (from 1) of a category; empty past the end. */
-  async page(id: number, page: number, size: number, pictureBase: string): Promise<NewsBean[]> {
-    const rows = await this._store.db
-      .selectFrom('articles')
-      .select(['wid', 'picture', 'name', 'time', 'miaoshu'])
-      .where('classid', '=', id)
-      .orderBy('position')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute()
-    return rows.map((a) => Articles._bean(a, pictureBase))
+  page(id: number, page: number, size: number, pictureBase: string): NewsBean[] {
+    return (this._lists.get(id) ?? []).slice((page - 1) * size, page * size).map((a) => Articles._bean(a, pictureBase))
   }
 
-  async detail(wid: string, pictureBase: string): Promise<NewsDetailBean | undefined> {
-    const a = await this._store.db
-      .selectFrom('articles')
-      .leftJoin('article_classes', 'article_classes.classid', 'articles.classid')
-      .select(['articles.wid', 'articles.picture', 'articles.name', 'articles.time', 'articles.miaoshu', 'articles.context', 'article_classes.name as classname'])
-      .where('articles.wid', '=', wid)
-      .executeTakeFirst()
+  detail(wid: string, pictureBase: string): NewsDetailBean | undefined {
+    const a = this._byWid.get(wid)
     if (a === undefined) return undefined
-    const context = a.context.replaceAll(PICTURES_TOKEN, pictureBase)
-    return { ...Articles._bean(a, pictureBase), context, classname: a.classname ?? '' }
+    return { ...Articles._bean(a, pictureBase), context: a.context.replaceAll(PICTURES_TOKEN, pictureBase), classname: a.classname }
   }
 
   private static _bean(a: Pick<Article, 'wid' | 'picture' | 'name' | 'time' | 'miaoshu'>, pictureBase: string): NewsBean {

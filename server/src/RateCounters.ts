@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Executor, Store, Tables } from './store/Store'
+import { prebuilt, type Executor, type Store, type Tables } from './store/Store'
 
 /** The window of a limit that holds an instant: where it starts and where it ends. */
 export type Window = (at: number) => { start: number; end: number }
@@ -35,9 +35,13 @@ function zoneCalendar(timeZone: string): Window {
     const guess = wallDay - offset(wallDay)
     return wallDay - offset(guess)
   }
+  // Most instants fall in the day asked for last: the zone's rules are looked up once a day.
+  let last = { start: 0, end: 0 }
   return (at) => {
+    if (at >= last.start && at < last.end) return last
     const wallDay = Math.floor((at + offset(at)) / DAY) * DAY
-    return { start: midnightOf(wallDay), end: midnightOf(wallDay + DAY) }
+    last = { start: midnightOf(wallDay), end: midnightOf(wallDay + DAY) }
+    return last
   }
 }
 
@@ -67,11 +71,49 @@ const DAY = 86_400_000
  */
 export class RateCounters {
   private _purgedAt = Number.NEGATIVE_INFINITY
+  /** Counts one while under `max`; no row when the window is full. */
+  private readonly _countUnder
+  /** Adds `by` whatever the maximum. */
+  private readonly _add
+  private readonly _uncount
+  private readonly _read
 
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    type Slot = { key: string; start: number; end: number }
+    this._countUnder = prebuilt<Slot & { max: number }, { count: number }>(_store.db, ['key', 'start', 'end', 'max'], (db, v) =>
+      db
+        .insertInto('rate_counters')
+        .values({ key: v.key, window_start: v.start, expires_at: v.end, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['key', 'window_start'])
+            .doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) }))
+            .where('rate_counters.count', '<', v.max),
+        )
+        .returning('count'),
+    )
+    this._add = prebuilt<Slot & { by: number }, { count: number }>(_store.db, ['key', 'start', 'end', 'by'], (db, v) =>
+      db
+        .insertInto('rate_counters')
+        .values({ key: v.key, window_start: v.start, expires_at: v.end, count: v.by })
+        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', v.by) })))
+        .returning('count'),
+    )
+    this._uncount = prebuilt<Omit<Slot, 'end'>, never>(_store.db, ['key', 'start'], (db, v) =>
+      db
+        .updateTable('rate_counters')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', v.key)
+        .where('window_start', '=', v.start)
+        .where('count', '>', 0),
+    )
+    this._read = prebuilt<Omit<Slot, 'end'>, { count: number }>(_store.db, ['key', 'start'], (db, v) =>
+      db.selectFrom('rate_counters').select('count').where('key', '=', v.key).where('window_start', '=', v.start),
+    )
+  }
 
   /** Counts one event against every limit; gives back the limit that was full (and counts nothing) if any. */
   async take(limits: readonly Limit[]): Promise<{ taken: Taken } | { full: Limit }> {
@@ -91,17 +133,7 @@ export class RateCounters {
     const counts: number[] = []
     for (const limit of limits) {
       const { start, end } = limit.window(at)
-      const row = await trx
-        .insertInto('rate_counters')
-        .values({ key: limit.key, window_start: start, expires_at: end, count: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['key', 'window_start'])
-            .doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) }))
-            .where('rate_counters.count', '<', limit.max),
-        )
-        .returning('count')
-        .executeTakeFirst()
+      const [row] = await this._countUnder(trx, { key: limit.key, start, end, max: limit.max })
       // No row back: the window was full and nothing was written. Nor is anything else: the
       // caller may go on with its transaction.
       if (row === undefined) {
@@ -115,46 +147,19 @@ export class RateCounters {
 
   /** Uncounts an event that turned out not to count (a right code, a message that was not sent). */
   async giveBack(taken: Taken, ex: Executor = this._store.db): Promise<void> {
-    for (const limit of taken.limits) {
-      await ex
-        .updateTable('rate_counters')
-        .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('key', '=', limit.key)
-        .where('window_start', '=', limit.window(taken.at).start)
-        .where('count', '>', 0)
-        .execute()
-    }
-  }
-
-  /** Counts one event of `key` with no maximum; the count so far and the time left in the window. */
-  async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
-    const at = this._now()
-    await this._purgeNow(at, this._store.db)
-    const window = every(windowMs)
-    const current = await this.addIn(this._store.db, { key, window }, 1)
-    return { current, ttl: window(at).end - at }
+    for (const limit of taken.limits) await this._uncount(ex, { key: limit.key, start: limit.window(taken.at).start })
   }
 
   /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
   async addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number> {
     const { start, end } = limit.window(this._now())
-    const row = await ex
-      .insertInto('rate_counters')
-      .values({ key: limit.key, window_start: start, expires_at: end, count: by })
-      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', by) })))
-      .returning('count')
-      .executeTakeFirstOrThrow()
+    const [row] = await this._add(ex, { key: limit.key, start, end, by })
     return row.count
   }
 
   /** Whether the window of `limit` is full now (counting nothing). */
   async isFull(ex: Executor, limit: Limit): Promise<boolean> {
-    const row = await ex
-      .selectFrom('rate_counters')
-      .select('count')
-      .where('key', '=', limit.key)
-      .where('window_start', '=', limit.window(this._now()).start)
-      .executeTakeFirst()
+    const [row] = await this._read(ex, { key: limit.key, start: limit.window(this._now()).start })
     return (row?.count ?? 0) >= limit.max
   }
 

@@ -15,13 +15,6 @@ export class Sessions {
     private readonly _now: () => number,
   ) {}
 
-  /** The account a uid signs in, if the uid is still valid. */
-  async accountOf(uid: string): Promise<string | undefined> {
-    if (uid === '') return undefined
-    const row = await this._store.db.selectFrom('sessions').select('account').where('uid', '=', uid).executeTakeFirst()
-    return row?.account
-  }
-
   /** Opens a sign-in of `account` on the device with id `shebei` ("" when the app has none), inside `ex`. */
   async open(ex: Executor, account: string, shebei: string): Promise<string> {
     // Only a digest of the device id is kept: it is compared, never shown.

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { ApiError } from './envelope'
 import { LimitReached, calendarDays, every, type Limit, type RateCounters, type Taken } from './RateCounters'
-import type { Store, Tables } from './store/Store'
+import { prebuilt, type Executor, type Store, type Tables } from './store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -90,6 +90,8 @@ const guessedOnce = (code: { id: number; sent_at: number; expires_at: number }):
  */
 export class SmsCodes {
   private _purgedAt = Number.NEGATIVE_INFINITY
+  private readonly _newestOf
+  private readonly _insert
 
   constructor(
     private readonly _store: Store,
@@ -97,7 +99,14 @@ export class SmsCodes {
     private readonly _now: () => number,
     private readonly _counters: RateCounters,
     private readonly _limits: SmsLimitSettings,
-  ) {}
+  ) {
+    this._newestOf = prebuilt<{ tel: string }, { sent_at: number; used: number }>(_store.db, ['tel'], (db, v) =>
+      db.selectFrom('sms_codes').select(['sent_at', 'used']).where('tel', '=', v.tel).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1),
+    )
+    this._insert = prebuilt<{ tel: string; hash: string; sentAt: number; expiresAt: number }, { id: number }>(_store.db, ['tel', 'hash', 'sentAt', 'expiresAt'], (db, v) =>
+      db.insertInto('sms_codes').values({ tel: v.tel, code_hash: v.hash, sent_at: v.sentAt, expires_at: v.expiresAt }).returning('id'),
+    )
+  }
 
   private _hash(tel: string, code: string): string {
     return crypto.createHmac('sha256', this._secret).update(`${tel}:${code}`).digest('hex')
@@ -109,8 +118,8 @@ export class SmsCodes {
     await this._store.db.deleteFrom('sms_codes').where('expires_at', '<', now - KEEP_AFTER_EXPIRY_MS).execute()
   }
 
-  private _newest(tel: string, ex: Transaction<Tables> | Store['db'] = this._store.db) {
-    return ex.selectFrom('sms_codes').select(['sent_at', 'used']).where('tel', '=', tel).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  private async _newest(tel: string, ex: Executor = this._store.db): Promise<{ sent_at: number; used: number } | undefined> {
+    return (await this._newestOf(ex, { tel }))[0]
   }
 
   /** The resend check, the counts and the new row, together or not at all. */
@@ -135,11 +144,7 @@ export class SmsCodes {
           const count = await this._counters.addIn(trx, total, 1)
           taken.push({ limits: [total], at: now, counts: [count] })
         }
-        const row = await trx
-          .insertInto('sms_codes')
-          .values({ tel, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS })
         return { id: row.id, taken }
       })
     } catch (error) {

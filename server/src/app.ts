@@ -1,25 +1,27 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import helmet, { type HelmetOptions } from 'helmet'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
 import { AdSlots, loadAdSlots } from './AdSlots'
 import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
-import { clientKey, clientKeys } from './clientAddress'
+import { clientKeys } from './clientAddress'
 import { limitConnectionsPerAddress } from './connectionLimit'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { ApiError, refused } from './envelope'
 import { loggerOptions } from './log'
 import { AppOrigins } from './origins'
+import { POLL_MS, Published } from './published'
 import { RateCounters } from './RateCounters'
+import { openRequestLimits } from './requestLimits'
 import { Sessions } from './Sessions'
 import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './settings'
@@ -29,7 +31,7 @@ import { MSG_NO_ROUTE, registerAdSlotRoutes } from './routes/adSlots'
 import { MSG_TOO_LARGE, envelopeErrors } from './routes/appRoute'
 import { registerArticleRoutes } from './routes/articles'
 import { registerRunBackupRoutes } from './routes/runBackup'
-import { registerUserRoutes } from './routes/users'
+import { registerUserRoutes, signsIn } from './routes/users'
 import { GatewayError, registerWeatherRoutes } from './routes/weather'
 
 export type { ServerSettings } from './settings'
@@ -86,23 +88,15 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   return Buffer.from(value, 'hex')
 }
 
-/**
- * @fastify/rate-limit's store over the database's counters, so that every instance counts the same
- * requests of an address.
- */
-function sharedRateStore(counters: RateCounters, scope: string): FastifyRateLimitStoreCtor {
-  return class SharedRateStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      counters.count(`req:${scope}:${key}`, timeWindow).then(
-        (result) => callback(null, result),
-        (error: Error) => callback(error),
-      )
-    }
-
-    child(): SharedRateStore {
-      return this
-    }
+/** helmet's headers, worked out once: with a fixed policy they are the same on every reply. */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   }
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  return headers
 }
 
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
@@ -150,6 +144,12 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     throw error
   })
   app.addHook('onClose', async () => store.close())
+  const limits = await openRequestLimits(settings.requestsPerMinute, settings.redisUrl, app.log).catch(async (error: unknown) => {
+    await app.close()
+    throw error
+  })
+  app.addHook('onClose', async () => limits.close())
+  if (store.kind === 'postgres' && !limits.shared) app.log.warn('no REDIS_URL: each instance counts the requests per address by itself')
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
   const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
@@ -157,20 +157,29 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
   const keepOutbox = options.smsSender !== undefined || settings.demo
 
+  // Worked out at the first request after listening: the address does not change.
+  let listening: string | undefined
   const listenOrigin = (): string => {
+    if (listening !== undefined) return listening
     const address = app.server.address()
     if (address === null || typeof address === 'string') return 'http://127.0.0.1'
-    return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+    listening = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+    return listening
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
   const counters = new RateCounters(store, now)
   // The articles and ad slots of this instance's files become those every instance serves.
-  const publish = async (): Promise<Buffer> => {
+  const publish = async () => {
     await Articles.publish(store, articleFile)
     await AdSlots.publish(store, adSlots)
-    return smsKey(store, settings.smsSecret)
+    const warn = (message: string) => app.log.warn(message)
+    const articles = await Published.open(store, 'articles', Articles.read, warn, POLL_MS)
+    app.addHook('onClose', async () => articles.close())
+    const slots = await Published.open(store, 'ad-slots', AdSlots.read, warn, POLL_MS)
+    app.addHook('onClose', async () => slots.close())
+    return { articles, slots, key: await smsKey(store, settings.smsSecret) }
   }
-  const key = await publish().catch(async (error: unknown) => {
+  const { articles, slots, key } = await publish().catch(async (error: unknown) => {
     await app.close()
     throw error
   })
@@ -204,11 +213,14 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
     // Avatars and article pictures are shown by the phone app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
   })
   await app.register(formbody)
 
@@ -240,27 +252,20 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     maxAge: '1d',
   })
 
-  const perClient = (tooMany: () => Error, scope: string) => ({
-    store: sharedRateStore(counters, scope),
-    max: settings.requestsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request: { ip: string }) => clientKey(request.ip),
-    errorResponseBuilder: tooMany,
-  })
   await app.register(async (api) => {
-    await api.register(rateLimit, perClient(() => new ApiError(MSG_TOO_FREQUENT), 'app'))
+    await limits.apply(api, { name: 'app', tooMany: () => new ApiError(MSG_TOO_FREQUENT), closedOnLoss: signsIn })
     envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
     registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, new Articles(store))
-    registerAdSlotRoutes(api, new AdSlots(store))
+    registerArticleRoutes(api, ctx, articles)
+    registerAdSlotRoutes(api, slots)
     registerRunBackupRoutes(api, ctx)
   })
   await app.register(async (gatewayScope) => {
-    await gatewayScope.register(rateLimit, perClient(() => new GatewayError(429, 429, MSG_TOO_FREQUENT), 'weather'))
+    await limits.apply(gatewayScope, { name: 'weather', tooMany: () => new GatewayError(429, 429, MSG_TOO_FREQUENT) })
     registerWeatherRoutes(gatewayScope, settings, now)
   })
   await app.register(async (reports) => {
-    await reports.register(rateLimit, perClient(() => Object.assign(new Error('too many reports'), { statusCode: 429 }), 'csp'))
+    await limits.apply(reports, { name: 'csp', tooMany: () => Object.assign(new Error('too many reports'), { statusCode: 429 }) })
     reports.addContentTypeParser(['application/csp-report', 'application/reports+json'], { parseAs: 'string' }, (_request, body, done) => {
       try {
         done(null, JSON.parse(body as string))

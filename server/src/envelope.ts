@@ -20,6 +20,13 @@ export class ApiError extends Error {
   }
 }
 
+/** A service the request needs cannot be reached for now (the database, Redis): the client may try again. */
+export class Unavailable extends Error {
+  constructor(what: string) {
+    super(`${what} unavailable`)
+  }
+}
+
 export function ok(results: unknown, msg = ''): Envelope {
   return results === undefined ? { status: 0, msg } : { results, status: 0, msg }
 }

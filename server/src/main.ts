@@ -1,6 +1,7 @@
 // Starts the reference backend. Environment variables (all optional in demo mode):
 //   PORT (8787), HOST (127.0.0.1), DATA_DIR (server/.data), STATIC_DIR (the built app, served at "/"),
 //   DATABASE_URL (postgres://...: PostgreSQL shared by every instance; else DATA_DIR/quorvi.db),
+//   REDIS_URL (redis://...: the requests per address counted there for every instance; else in memory),
 //   UPLOADS_DIR (avatars as files there; else in PostgreSQL, or DATA_DIR/uploads with SQLite),
 //   DEMO ("1": SMS codes on the console; the default on a loopback HOST only; "0" otherwise),
 //   SMS_GATEWAY_URL, SMS_GATEWAY_KEY (the SMS gateway; needed outside demo mode),

@@ -40,6 +40,11 @@ export interface ServerSettings {
   /** Requests per minute from one client address to the app protocol and the gateway. */
   requestsPerMinute: number
   /**
+   * Redis ("redis://..."), where every instance counts the requests per address; without it each
+   * process counts its own in memory.
+   */
+  redisUrl: string | undefined
+  /**
    * Whether X-Forwarded-For names the client: false, true (any proxy) or the proxies' addresses.
    * Only behind a reverse proxy that sets it, or every client picks its own address.
    */
@@ -89,6 +94,7 @@ export function defaultSettings(): ServerSettings {
     smsFailuresPerHour: 600,
     timeZone: 'Asia/Shanghai',
     requestsPerMinute: 300,
+    redisUrl: undefined,
     trustProxy: false,
     requestTimeoutMs: 30_000,
     maxConnections: 1000,
@@ -183,6 +189,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const databaseUrl = nonEmpty(env.DATABASE_URL)
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
   set('databaseUrl', databaseUrl)
+  const redisUrl = nonEmpty(env.REDIS_URL)
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL')
+  set('redisUrl', redisUrl)
   const uploads = nonEmpty(env.UPLOADS_DIR)
   set('uploadsDir', uploads === undefined ? undefined : path.resolve(uploads))
   set('publicUrl', nonEmpty(env.PUBLIC_URL)?.replace(/\/+$/, ''))

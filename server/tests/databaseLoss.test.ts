@@ -1,10 +1,12 @@
 // Two server processes over one PostgreSQL that restarts, or has every connection ended, while
-// requests are in flight: both processes stay up, answer the failure envelope with 503 meanwhile,
-// and serve again by themselves a few seconds after.
+// requests are in flight: both processes stay up, answer what needs the database with the failure
+// envelope and 503 meanwhile, serve the articles from memory throughout, and serve everything again
+// by themselves a few seconds after.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { APP_PACKAGE } from '../src/defaults'
 import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
+import { MSG_NO_USER } from '../src/routes/users'
 import { startInstance, type Instance } from './instances'
 import { postgresBin, startPgCluster, type PgCluster } from './pgCluster'
 
@@ -27,29 +29,32 @@ afterAll(async () => {
 })
 
 interface Outcome {
+  /** An article list (from memory) or user info (from the database: the uid is looked up). */
+  kind: 'articles' | 'user'
   instance: number
   sentAt: number
   http: number
   body: unknown
 }
 
-/** Keeps IN_FLIGHT article-list requests going, split between the instances, until stopped. */
+/** Keeps IN_FLIGHT requests going, split between the instances and the two kinds, until stopped. */
 function load(): { stop(): Promise<Outcome[]> } {
   const outcomes: Outcome[] = []
   let running = true
   const worker = async (n: number) => {
+    const kind = n % 2 === 0 ? 'articles' : 'user'
     for (let i = 0; running; i++) {
-      const instance = (n + i) % 2
+      const instance = (Math.floor(n / 2) + i) % 2
       const sentAt = Date.now()
       try {
-        const reply = await fetch(`${instances[instance].base}/api/app/yundong/`, {
+        const reply = await fetch(`${instances[instance].base}${kind === 'articles' ? '/api/app/yundong/' : '/api/app//user/'}`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ bao: APP_PACKAGE, classid: '1', page: '1' }).toString(),
+          body: new URLSearchParams(kind === 'articles' ? { bao: APP_PACKAGE, classid: '1', page: '1' } : { bao: APP_PACKAGE, action: 'info', uid: 'f'.repeat(32) }).toString(),
         })
-        outcomes.push({ instance, sentAt, http: reply.status, body: await reply.json() })
+        outcomes.push({ kind, instance, sentAt, http: reply.status, body: await reply.json() })
       } catch (error) {
-        outcomes.push({ instance, sentAt, http: 0, body: String(error) })
+        outcomes.push({ kind, instance, sentAt, http: 0, body: String(error) })
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
     }
@@ -76,15 +81,17 @@ async function underLoad(fault: () => Promise<void>): Promise<void> {
   const outcomes = await running.stop()
 
   for (const instance of instances) expect(instance.child.exitCode, instance.output()).toBeNull()
-  const wrong = outcomes.filter(
-    (o) => !(o.http === 200 && (o.body as { status: number }).status === 0) && !(o.http === 503 && JSON.stringify(o.body) === JSON.stringify({ status: 500, msg: MSG_UNAVAILABLE })),
-  )
-  expect(wrong.slice(0, 5)).toEqual([])
-  expect(outcomes.filter((o) => o.http === 503).length).toBeGreaterThan(0)
+  const served = (o: Outcome) => o.http === 200 && JSON.stringify(o.body).startsWith(o.kind === 'articles' ? '{"results":' : JSON.stringify({ status: 1, msg: MSG_NO_USER }))
+  const unavailable = (o: Outcome) => o.http === 503 && JSON.stringify(o.body) === JSON.stringify({ status: 500, msg: MSG_UNAVAILABLE })
+  const articles = outcomes.filter((o) => o.kind === 'articles')
+  const users = outcomes.filter((o) => o.kind === 'user')
+  expect(articles.filter((o) => !served(o)).slice(0, 5)).toEqual([])
+  expect(users.filter((o) => !served(o) && !unavailable(o)).slice(0, 5)).toEqual([])
+  expect(users.filter(unavailable).length).toBeGreaterThan(0)
   for (const instance of [0, 1]) {
-    const after = outcomes.filter((o) => o.instance === instance && o.sentAt >= backAt + BACK_WITHIN_MS)
+    const after = users.filter((o) => o.instance === instance && o.sentAt >= backAt + BACK_WITHIN_MS)
     expect(after.length).toBeGreaterThan(10)
-    expect(after.filter((o) => o.http !== 200)).toEqual([])
+    expect(after.filter((o) => !served(o))).toEqual([])
   }
 }
 

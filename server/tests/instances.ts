@@ -16,11 +16,11 @@ export interface Instance {
   stop(): Promise<void>
 }
 
-/** Runs src/main.ts with `env`; resolves once it listens, rejects with its output if it exits first. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+/** Runs `script` (src/main.ts) with `env`; resolves once it listens, rejects with its output if it exits first. */
+export async function startInstance(env: Record<string, string>, script = path.join(SERVER_DIR, 'src', 'main.ts')): Promise<Instance> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvi-instance-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

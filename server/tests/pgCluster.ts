@@ -7,16 +7,19 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 
-export interface PgCluster {
-  /** The superuser's URL of the "postgres" database. */
+/** A server that a test run or a benchmark starts for itself (PostgreSQL, Redis). */
+export interface ThrowAwayServer {
+  /** Where it is reached (for PostgreSQL, the superuser's URL of the "postgres" database). */
   url: string
-  /** Stops the server (fast) and starts it again on the same port and data. */
+  /** Stops the server (fast) and starts it again on the same port after `downMs`. */
   restart(downMs?: number): Promise<void>
   stopServer(): Promise<void>
   startServer(): Promise<void>
   /** Stops the server and removes its folder. */
   remove(): Promise<void>
 }
+
+export type PgCluster = ThrowAwayServer
 
 /** The folder of the newest installed PostgreSQL's programs, if any. */
 export function postgresBin(): string | undefined {
@@ -92,8 +95,13 @@ export async function startPgCluster(bin = postgresBin()): Promise<PgCluster> {
     process.removeListener('exit', removeNow)
     throw error
   }
+  return throwAway(`postgres://postgres@127.0.0.1:${port}/postgres`, dir, startServer, stopServer, removeNow)
+}
+
+/** The handle of a server started in `dir`; `removeNow` is what the process does at exit if it is not removed first. */
+export function throwAway(url: string, dir: string, startServer: () => Promise<void>, stopServer: () => Promise<void>, removeNow: () => void): ThrowAwayServer {
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     stopServer,
     startServer,
     async restart(downMs = 0) {

@@ -136,9 +136,12 @@ describe('logs', () => {
   test('quiet by default: no line per request', async () => {
     const log = logCapture()
     t = await startServer({ logStream: log.stream })
+    // Only what it says at start (where it listens; on PostgreSQL without Redis, that it counts alone).
+    const atStart = log.messages.length
     await t.post('/api/app/yundong/', { classid: '1', page: '1' })
-    // Only the line that says where it listens.
-    expect(log.messages.filter((m) => !m.startsWith('Server listening'))).toEqual([])
+    await t.post('/api/app//user/', { action: 'info', uid: 'f'.repeat(32) })
+    expect(log.messages.slice(atStart)).toEqual([])
+    expect(log.messages.filter((m) => !m.startsWith('Server listening') && !m.startsWith('no REDIS_URL'))).toEqual([])
   })
 
   test('the demo sender prints the code with the number masked', async () => {

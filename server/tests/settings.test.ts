@@ -44,11 +44,13 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '10.0.0.1, 10.0.0.2',
       DATABASE_URL: 'postgres://quorvi:pw@db.internal:5432/quorvi',
       UPLOADS_DIR: '/mnt/shared/avatars',
+      REDIS_URL: 'redis://cache.internal:6379/0',
     })
     expect(env).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/srv/quorvi', staticDir: '/srv/app', appOrigin: ['https://a.example', 'capacitor://localhost'] })
     expect(env.settings).toEqual({
       databaseUrl: 'postgres://quorvi:pw@db.internal:5432/quorvi',
       uploadsDir: '/mnt/shared/avatars',
+      redisUrl: 'redis://cache.internal:6379/0',
       publicUrl: 'https://api.example',
       smsSecret: 's3cret',
       weatherAppCode: 'c'.repeat(32),
@@ -76,6 +78,7 @@ describe('settings from the environment', () => {
     [{ ARTICLE_PAGE_SIZE: '0' }, /ARTICLE_PAGE_SIZE/],
     [{ DEMO: 'yes' }, /DEMO/],
     [{ DATABASE_URL: 'mysql://db.internal/quorvi' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'cache.internal:6379' }, /REDIS_URL/],
   ])('%j is refused', (vars, message) => {
     expect(() => settingsFromEnv(vars)).toThrow(message)
   })

@@ -4,16 +4,18 @@ import Database from 'better-sqlite3'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, inject, test } from 'vitest'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, inject, test, vi } from 'vitest'
 import { Accounts } from '../src/Accounts'
 import { AdSlots } from '../src/AdSlots'
 import { ArticleFile, Articles } from '../src/Articles'
 import { Avatars } from '../src/Avatars'
+import { Published } from '../src/published'
 import { RateCounters, every, type Limit } from '../src/RateCounters'
 import { Sessions } from '../src/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
-import { openStore, type Store } from '../src/store/Store'
+import { openStore, prebuilt, type Store } from '../src/store/Store'
 import { tempDir } from './helpers'
 import { freshSchema } from './pgCluster'
 
@@ -61,8 +63,6 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const counters = [new RateCounters(a, Date.now), new RateCounters(b, Date.now)]
     const results = await Promise.all(Array.from({ length: 60 }, (_, i) => counters[i % 2].take(limit)))
     expect(results.filter((r) => 'taken' in r)).toHaveLength(10)
-    const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => counters[i % 2].count('r', 60_000)))
-    expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
   })
 
   test.skipIf(skip)('a set of limits is taken all or nothing, and given back', async () => {
@@ -151,18 +151,73 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     const categories = [{ classid: 1, name: '增肌知识' }]
     await Articles.publish(a, new ArticleFile(categories, [article('1', '2025-01-01'), article('2', '2025-03-01'), article('3', '2025-02-01')]))
     await AdSlots.publish(a, { aid: '7', slots: { s1: { gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] } } })
-    const served = new Articles(b)
-    expect((await served.page(1, 1, 2, 'https://x')).map((n) => n.wid)).toEqual(['2', '3'])
-    expect((await served.page(1, 2, 2, 'https://x')).map((n) => n.wid)).toEqual(['1'])
-    expect(await served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
-    const slots = new AdSlots(b)
-    expect([await slots.serves('7'), await slots.serves('8')]).toEqual([true, false])
-    expect(await slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    const articlesOf = async (store: Store) => Published.open(store, 'articles', Articles.read, () => {})
+    const slotsOf = async (store: Store) => Published.open(store, 'ad-slots', AdSlots.read, () => {})
+    const served = (await articlesOf(b)).current
+    expect(served.page(1, 1, 2, 'https://x').map((n) => n.wid)).toEqual(['2', '3'])
+    expect(served.page(1, 2, 2, 'https://x').map((n) => n.wid)).toEqual(['1'])
+    expect(served.page(1, 3, 2, 'https://x')).toEqual([])
+    expect(served.detail('3', 'https://x')).toMatchObject({ classname: '增肌知识', context: '<img src="https://x/b.png">', titlepic: 'https://x/a.jpg' })
+    const slots = (await slotsOf(b)).current
+    expect([slots.serves('7'), slots.serves('8')]).toEqual([true, false])
+    expect(slots.slot('s1')).toEqual({ gid: 'g1', qudao: [{ classid: '5001', checked: 1 }] })
+    const [articlesAtA, slotsAtA] = [await articlesOf(a), await slotsOf(a)]
     await Articles.publish(b, new ArticleFile(categories, [article('4', '2025-04-01')]))
     await AdSlots.publish(b, { aid: '8', slots: {} })
-    expect((await new Articles(a).page(1, 1, 5, 'https://x')).map((n) => n.wid)).toEqual(['4'])
-    expect(await new Articles(a).detail('1', 'https://x')).toBeUndefined()
-    expect([await new AdSlots(a).serves('7'), await new AdSlots(a).slot('s1')]).toEqual([false, undefined])
+    // Until it looks again, an instance serves its copy; then the other's publish.
+    expect(articlesAtA.current.detail('1', 'https://x')?.wid).toBe('1')
+    await Promise.all([articlesAtA.refresh(), slotsAtA.refresh()])
+    expect(articlesAtA.current.page(1, 1, 5, 'https://x').map((n) => n.wid)).toEqual(['4'])
+    expect(articlesAtA.current.detail('1', 'https://x')).toBeUndefined()
+    expect([slotsAtA.current.serves('7'), slotsAtA.current.slot('s1'), slotsAtA.current.serves('8')]).toEqual([false, undefined, true])
+  })
+
+  test.skipIf(skip)('an instance takes up what another publishes by itself, within a few looks', async () => {
+    const [a, b] = await two()
+    await Articles.publish(a, new ArticleFile([{ classid: 1, name: '增肌知识' }], []))
+    const watched = await Published.open(a, 'articles', Articles.read, () => {}, 50)
+    cleanups.push(() => watched.close())
+    expect(watched.current.hasClass(1)).toBe(true)
+    await Articles.publish(b, new ArticleFile([{ classid: 2, name: '跑步' }], []))
+    await expect.poll(() => [watched.current.hasClass(1), watched.current.hasClass(2)], { timeout: 5000 }).toEqual([false, true])
+  })
+
+  test.skipIf(skip)('a prebuilt query runs with the values it is given, and refuses one written into its text', async () => {
+    const [store] = await two()
+    await store.db.insertInto('server_keys').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }]).execute()
+    const byName = prebuilt<{ name: string }, { value: string }>(store.db, ['name'], (db, v) => db.selectFrom('server_keys').select('value').where('name', '=', v.name))
+    expect(await byName(store.db, { name: 'b' })).toEqual([{ value: '2' }])
+    expect(await byName(store.db, { name: 'c' })).toEqual([])
+    expect(await store.db.transaction().execute((trx) => byName(trx, { name: 'a' }))).toEqual([{ value: '1' }])
+    expect(() => prebuilt<{ name: string }, unknown>(store.db, ['name'], (db, v) => db.selectFrom('server_keys').select('value').where('name', '=', sql.lit(v.name)))).toThrow(
+      /without a parameter for name/,
+    )
+  })
+
+  test.skipIf(skip)('each query text is prepared once, not per request', async () => {
+    const [store] = await two()
+    const accounts = new Accounts(store, Date.now)
+    const sessions = new Sessions(store, Date.now)
+    const owner = await store.db.transaction().execute((trx) => accounts.login(trx, TEL))
+    const uid = await store.db.transaction().execute((trx) => sessions.open(trx, owner.id, ''))
+    // What user info asks, many times over.
+    const lookups = async (times: number) => {
+      for (let i = 0; i < times; i++) expect((await accounts.visit((await accounts.ofSession(uid))!)).tel).toBe(TEL)
+    }
+    await lookups(2)
+    if (kind === 'sqlite') {
+      const prepare = vi.spyOn(Database.prototype, 'prepare')
+      cleanups.push(() => prepare.mockRestore())
+      await lookups(50)
+      expect(prepare).not.toHaveBeenCalled()
+    } else {
+      // Queries one after another run on the same pooled connection: its prepared statements.
+      const prepared = async () => (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(store.db)).rows.map((r) => r.statement)
+      const before = await prepared()
+      expect(before.some((text) => /from "sessions"/.test(text))).toBe(true)
+      await lookups(50)
+      expect(await prepared()).toEqual(before)
+    }
   })
 
   test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {
@@ -206,7 +261,7 @@ describe('the SQLite file of schema version 2', () => {
     old.close()
     const store = await openStore(undefined, dataDir)
     cleanups.push(() => store.close())
-    expect(await new Sessions(store, Date.now).accountOf('s'.repeat(32))).toBe(id)
+    expect((await new Accounts(store, Date.now).ofSession('s'.repeat(32)))?.id).toBe(id)
     expect(await new Avatars(store, { dir: path.join(dataDir, 'uploads') }, 1 << 20, Date.now).namesOf(id)).toEqual(['b'.repeat(32)])
     expect((await new Accounts(store, Date.now).find(id))?.money).toBe(30)
     const file = new Database(path.join(dataDir, 'quorvi.db'), { readonly: true })

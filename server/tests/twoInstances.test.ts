@@ -1,22 +1,25 @@
-// Two server processes over one PostgreSQL, 100 connections at once split between them: every SMS
-// limit, the request limit per address and the single use of a code hold exactly as with one
-// instance, and no request fails.
+// Two server processes over one PostgreSQL and one Redis, 100 connections at once split between
+// them: every SMS limit, the request limit per address and the single use of a code hold exactly as
+// with one instance, and no request fails.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import { APP_PACKAGE, DEFAULT_AD_SLOT_AID } from '../src/defaults'
 import { MSG_CODE_USED, MSG_CODE_WRONG, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
 import { freshSchema } from './pgCluster'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from './instances'
+import { redisBin, startRedis, type RedisServer } from './redisServer'
 
 const pgUrl = inject('pgUrl')
 const REQUESTS_PER_MINUTE = 50
 const CONNECTIONS = 100
 let gateway: SmsGateway
+let redis: RedisServer | undefined
 let instances: Instance[] = []
 const replies: Array<{ http: number }> = []
 
 beforeAll(async () => {
   if (pgUrl === '') return
   gateway = await startSmsGateway()
+  if (redisBin() !== undefined) redis = await startRedis()
   const databaseUrl = await freshSchema(pgUrl)
   const env = {
     DATABASE_URL: databaseUrl,
@@ -28,6 +31,7 @@ beforeAll(async () => {
     REQUESTS_PER_MINUTE: String(REQUESTS_PER_MINUTE),
     SMS_SENDS_PER_MINUTE: '100000',
     SMS_FAILURES_PER_HOUR: '100000',
+    ...(redis === undefined ? {} : { REDIS_URL: redis.url }),
   }
   // The first migrates; the second finds the schema in place.
   instances = await Promise.all([startInstance(env), startInstance(env)])
@@ -36,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(instances.map((i) => i.stop()))
   await gateway?.close()
+  await redis?.remove()
 })
 
 /** The i-th request goes to instance i % 2, from the client address `from`. */
@@ -106,7 +111,7 @@ describe.skipIf(pgUrl === '')('two instances over one PostgreSQL', { timeout: 30
     expect((await post(1, '100.64.1.1', { action: 'login', tel: number, checked: right, shebei: '' })).msg).toBe(MSG_TOO_MANY_ATTEMPTS)
   })
 
-  test('the request limit of an address counts its requests at both instances', async () => {
+  test.skipIf(redisBin() === undefined)('the request limit of an address counts its requests at both instances, in Redis', async () => {
     await freshMinute()
     const lookups = await together((i) => post(i, '203.0.113.200', { gid: '50372', aid: DEFAULT_AD_SLOT_AID }, '/api/app/'))
     expect(ok(lookups)).toBe(REQUESTS_PER_MINUTE)

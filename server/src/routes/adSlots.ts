@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdSlots } from '../AdSlots'
+import type { Published } from '../published'
 import { ApiError, ok } from '../envelope'
 import { appRoute } from './appRoute'
 
@@ -8,12 +9,13 @@ export const MSG_BAD_AID = '应用未开通广告服务'
 export const MSG_NO_ROUTE = '接口不存在'
 
 /** The ad-slot lookup, posted to "/api/app/" itself: a body with "gid" asks for a slot. */
-export function registerAdSlotRoutes(app: FastifyInstance, adSlots: AdSlots): void {
-  appRoute(app, ['/api/app/'], async (fields) => {
+export function registerAdSlotRoutes(app: FastifyInstance, published: Published<AdSlots>): void {
+  appRoute(app, ['/api/app/'], (fields) => {
+    const adSlots = published.current
     if (!fields.has('gid')) throw new ApiError(MSG_NO_ROUTE)
     const key = fields.required('gid', MSG_NO_SLOT)
-    if (!(await adSlots.serves(fields.optional('aid') ?? ''))) throw new ApiError(MSG_BAD_AID)
-    const slot = await adSlots.slot(key)
+    if (!adSlots.serves(fields.optional('aid') ?? '')) throw new ApiError(MSG_BAD_AID)
+    const slot = adSlots.slot(key)
     if (slot === undefined) throw new ApiError(MSG_NO_SLOT)
     return ok({ gid: slot.gid, qudao: slot.qudao })
   })

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_PACKAGE } from '../defaults'
-import { ApiError, FormFields, MSG_BAD_FORM, STATUS_INTERNAL, refused, type Envelope } from '../envelope'
+import { ApiError, FormFields, MSG_BAD_FORM, STATUS_INTERNAL, Unavailable, refused, type Envelope } from '../envelope'
 import { maskDigits } from '../log'
 import { isDatabaseUnavailable } from '../store/Store'
 
@@ -30,8 +30,8 @@ export function envelopeErrors(app: FastifyInstance, tooLarge: (request: Fastify
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refused(tooLarge(request)))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(200).send(refused(MSG_BAD_FORM))
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn(`database unavailable on ${request.method} ${request.routeOptions.url ?? ''}`)
+    if (error instanceof Unavailable || isDatabaseUnavailable(error)) {
+      request.log.warn(`${error instanceof Unavailable ? error.message : 'database unavailable'} on ${request.method} ${request.routeOptions.url ?? ''}`)
       return reply.code(503).send(refused(MSG_UNAVAILABLE, STATUS_INTERNAL))
     }
     request.log.error(`internal error on ${request.method} ${request.routeOptions.url ?? ''}: ${maskDigits(error.message)}`)

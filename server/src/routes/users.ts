@@ -59,10 +59,17 @@ function profileValue(field: ProfileField, value: string, ownUpload: string | un
 /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
 export async function signedInUser(ctx: ServerContext, fields: FormFields): Promise<{ uid: string; user: UserRow }> {
   const uid = signedInUid(fields)
-  const account = await ctx.sessions.accountOf(uid)
-  const user = account === undefined ? undefined : await ctx.accounts.find(account)
+  const user = await ctx.accounts.ofSession(uid)
   if (user === undefined) throw new ApiError(MSG_NO_USER)
   return { uid, user }
+}
+
+const SIGN_IN_ACTIONS = new Set(['checked', 'login'])
+
+/** Whether a request asks for a code or signs in with one (once its body is read). */
+export function signsIn(request: FastifyRequest): boolean {
+  const action = (request.body as Record<string, unknown> | undefined)?.action
+  return (request.routeOptions.url ?? '').endsWith('/user/') && typeof action === 'string' && SIGN_IN_ACTIONS.has(action)
 }
 
 /** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
@@ -100,7 +107,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async info(fields) {
       const { uid, user } = await signedIn(fields)
-      return ok(Accounts.toBean(await accounts.visit(user.id), uid, pictureUrl))
+      return ok(Accounts.toBean(await accounts.visit(user), uid, pictureUrl))
     },
     async update(fields) {
       const given = PROFILE_FIELDS.filter((field) => fields.has(field))
@@ -155,8 +162,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
     // The score reply is a bare object, not an envelope.
     const uid = fields.optional('uid') ?? ''
-    const account = await sessions.accountOf(uid)
-    const user = account === undefined ? undefined : await accounts.find(account)
+    const user = await accounts.ofSession(uid)
     if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
     return { status: 0, money: user.money }
   })

@@ -2,7 +2,7 @@
 // PostgreSQL (shared by several instances), chosen by the database URL. The tables are the same;
 // the few things the two write differently are here.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -34,6 +34,8 @@ export interface Tables {
   run_backup_accounts: { account: string; enabled: number; day_start: number; day_count: number }
   /** `record`: the run's figures as JSON text; `points`: its track as the app stores it. */
   run_backups: { account: string; id: string; record: string; points: string; start_time: number; bytes: number; uploaded_at: number }
+  /** The version of each kind of published content ("articles", "ad-slots"). */
+  published: { what: string; version: number }
 }
 
 export type Db = Kysely<Tables>
@@ -55,6 +57,80 @@ export interface Store {
 
 const CONNECT_TIMEOUT_MS = 5000
 const INT8_OID = 20
+/** Distinct query texts kept prepared: the server's own queries, well within it. */
+const PREPARED_MAX = 500
+
+/**
+ * The SQLite file with each query text prepared once and reused: preparing took more time than
+ * running most of the server's small queries. Statements run to their end at once (`all`, `run`),
+ * so one statement serves every caller in turn.
+ */
+function reusingStatements(file: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text) {
+      let statement = prepared.get(text)
+      if (statement === undefined) {
+        statement = file.prepare(text)
+        // The oldest goes: texts built from varying lists (publishing) are not asked for again.
+        if (prepared.size >= PREPARED_MAX) prepared.delete(prepared.keys().next().value as string)
+        prepared.set(text, statement)
+      }
+      return statement
+    },
+    close: () => file.close(),
+  }
+}
+
+/**
+ * The pool with each query text sent as a named prepared statement, which PostgreSQL parses and
+ * plans once per connection; past PREPARED_MAX texts, the rest go unnamed.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < PREPARED_MAX) {
+      name = `quorvi_${names.size}`
+      names.set(text, name)
+    }
+    return name
+  }
+  // One wrapper per connection: Kysely keeps its own state per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapper = wrapped.get(client)
+      if (wrapper === undefined) {
+        wrapper = {
+          query: ((text: string, values: readonly unknown[]) => client.query({ name: nameOf(text), text, values: [...values] })) as unknown as PostgresPoolClient['query'],
+          release: (destroy) => client.release(destroy),
+        }
+        wrapped.set(client, wrapper)
+      }
+      return wrapper
+    },
+    end: () => pool.end(),
+  }
+}
+
+/**
+ * A query of the hot paths built once with stand-ins for its `names` values, then run with the real
+ * ones: building a query costs more than running it. Every value must reach the query as a
+ * parameter (a value written into the text would be the stand-in's).
+ */
+export function prebuilt<V extends Record<string, unknown>, R>(db: Db, names: ReadonlyArray<keyof V & string>, build: (db: Db, values: V) => Compilable<R>): (ex: Executor, values: V) => Promise<R[]> {
+  const standIn = (name: string) => `\u0000${name}\u0000`
+  const compiled = build(db, Object.fromEntries(names.map((name) => [name, standIn(name)])) as V).compile()
+  const sources = compiled.parameters.map((p) => names.find((name) => p === standIn(name)) ?? { value: p })
+  const missing = names.filter((name) => !sources.includes(name))
+  if (missing.length > 0) throw new Error(`prebuilt query without a parameter for ${missing.join(', ')}`)
+  return async (ex, values) => (await ex.executeQuery<R>({ ...compiled, parameters: sources.map((s) => (typeof s === 'string' ? values[s] : s.value)) })).rows
+}
 
 /** The database URL without its password, for messages. */
 export function redactedUrl(url: string): string {
@@ -81,7 +157,7 @@ export function openSqlite(dataDir: string): Store {
     file.close()
     throw error
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return {
     kind: 'sqlite',
     db,
@@ -122,7 +198,7 @@ export async function openPostgres(url: string, log: (message: string) => void =
     throw error
   }
   client.release()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
   return {
     kind: 'postgres',
     db,

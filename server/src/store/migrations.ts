@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3'
 import type pg from 'pg'
 
-export const SCHEMA_VERSION = 5
+export const SCHEMA_VERSION = 6
 
 // users.id is the account; the uid the app holds is a sign-in (sessions.uid) that maps to it.
 const SQLITE_V2 = `
@@ -113,6 +113,11 @@ CREATE INDEX run_backups_order ON run_backups (account, start_time);
 `
 }
 
+// Version 6: a version per kind of published content, so that instances see another's publish.
+const PUBLISHED = `
+CREATE TABLE published (what TEXT PRIMARY KEY, version BIGINT NOT NULL);
+`
+
 /** Brings a SQLite database to the current schema inside one transaction. */
 export function migrateSqlite(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number
@@ -122,6 +127,7 @@ export function migrateSqlite(db: Database.Database): void {
     if (version < 3) db.exec(SQLITE_FROM_V2)
     if (version < 4) db.exec(CONTENT)
     if (version < 5) db.exec(runBackups('INTEGER'))
+    if (version < 6) db.exec(PUBLISHED)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   })()
 }
@@ -178,6 +184,7 @@ CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `,
   CONTENT,
   runBackups('BIGINT'),
+  PUBLISHED,
 ]
 // PostgreSQL began at the third SQLite version: its first step leads straight to version 3.
 const POSTGRES_BASE = 2
