@@ -3,7 +3,7 @@ import { PaceWindow } from '../../src/pages/running/paceWindow'
 import { RunEvents } from '../../src/pages/running/runEvents'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { paceText } from '../../src/pages/running/runHistory'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { LatLng } from '../../src/geo/LatLng'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 
 const R = 6371009.0

@@ -15,7 +15,7 @@ import { checkpointDue, encodeCheckpoint, trackTolerance } from './trackCheckpoi
 import { TrackStretches } from './TrackStretches'
 import { beginMarker, drawPosition } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
-import { SphericalUtil } from './utils/SphericalUtil'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 import { encodeTrack } from './utils/trackJson'
 
 /** The part of `LocationUtil` the engine uses. */

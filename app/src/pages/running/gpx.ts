@@ -6,7 +6,7 @@ import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import type { SportRecord } from '../../beans/SportRecord'
 import { readTrack } from './runResult'
 import { stretchesOf } from './TrackStretches'
-import { gcj02ToWgs84 } from './utils/coordinates'
+import { gcj02ToWgs84 } from '../../geo/coordinates'
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'
 
