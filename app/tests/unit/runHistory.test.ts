@@ -12,7 +12,7 @@ import { beforeTheListStatements } from '../../../bench/fixtures/runRows'
 import { SportRecord } from '../../src/beans/SportRecord'
 import {
   RunHistory, clockText, groupByMonth, monthOf, paceSeconds, paceText, runDetailOf, totalsText,
-} from '../../src/pages/running/runHistory'
+} from '../../src/pages/records/runHistory'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { LatLng } from '../../src/geo/LatLng'

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { describe, expect, test, vi } from 'vitest'
-import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/runningHistory'
+import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/steps/runningHistory'
 import { watchDay } from '../../src/common/dayWatch'
 import { loadStepRecords } from '../../src/pages/users/stepRecords'
 import { weekStart } from '../../src/pedometer/stepDays'
