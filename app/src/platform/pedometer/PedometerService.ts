@@ -11,7 +11,7 @@
 // it in local time finds the date it was counted on.
 import { addDays, format, startOfDay } from 'date-fns'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { isPlausibleStep, Step, stepKcal, type StepJson } from '../../pedometer/Step'
+import { isPlausibleStep, Step, stepKcal, type StepJson } from './Step'
 import type { CountingState } from './definitions'
 
 /** A typical walking stride, for the record's distance text. */
