@@ -8,8 +8,6 @@ import './styles/index.css'
 import MyApp from './MyApp.vue'
 import { AppPages, createAppRouter } from './routes/AppPages'
 import { initPangle } from './common/adControl'
-import { HttpController } from './controllers/HttpController'
-import { UserController } from './controllers/UserController'
 import { pressBack } from './common/navigation'
 import { log } from './common/log'
 import { keyValueStore } from './common/storage'
@@ -18,11 +16,6 @@ import { keyValueStore } from './common/storage'
 function setMapCoordinateType(_type: 'bd09ll'): void {}
 
 export async function main(): Promise<void> {
-  // The client asks at each request; made on first ask, the user controller reads the stored user then.
-  HttpController._getInstance().setSignedInUid(() => {
-    const user = UserController._getInstance()
-    return user.logined ? user.uid : undefined
-  })
   // The database's engine takes longest to start: it gets going while the rest starts up.
   import('./beans/database').then((database) => database.prewarmDatabase()).catch(() => {})
   // So do the store's keys: the welcome screen's first step awaits this same load (a failed one
