@@ -14,7 +14,7 @@
 // agree with each other.
 import type { RunEventSource, RunEngineEvents } from '../runEvents'
 import { RunningState } from '../RunningState'
-import { jumpFollowCount, jumpSpeed } from '../RunningMapState'
+import { jumpFollowCount, jumpSpeed } from '../JumpFilter'
 import { LatLng } from '../../../geo/LatLng'
 import { SphericalUtil } from '../../../geo/SphericalUtil'
 
