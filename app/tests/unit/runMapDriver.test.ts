@@ -1,35 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import type { MapController } from '../../src/platform/map/definitions'
 import { RunMapDriver, runningMapSettings } from '../../src/pages/running/RunMapDriver'
 import { TrackStretches } from '../../src/pages/running/TrackStretches'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-
-type MapCall = [string, ...unknown[]]
-
-function fakeMap() {
-  const calls: MapCall[] = []
-  let lines = 0
-  const map = {
-    onLoaded: () => {},
-    showUserLocation: (show) => calls.push(['showUserLocation', show]),
-    updateUserLocation: (position) => calls.push(['updateUserLocation', position]),
-    setCenter: (position, animate) => calls.push(['setCenter', position, animate]),
-    updateSettings: (settings) => calls.push(['updateSettings', settings]),
-    setMapStatus: (status) => calls.push(['setMapStatus', status]),
-    addMarker: (marker) => calls.push(['addMarker', marker]),
-    removeAllMarkers: () => calls.push(['removeAllMarkers']),
-    addLine: (line) => {
-      calls.push(['addLine', line])
-      return `line${++lines}`
-    },
-    updateLine: (id, line) => calls.push(['updateLine', id, line]),
-    removeLine: (id) => calls.push(['removeLine', id]),
-    fitBounds: async () => {},
-    takeSnapshot: async () => new Uint8Array(),
-    destroy: () => {},
-  } satisfies MapController
-  return { map, calls, names: () => calls.map((c) => c[0]) }
-}
+import { fakeMap } from './fakeMap'
 
 const view = { maxWidth: 390, maxHeight: 600, devicePixelRatio: 2 }
 
@@ -44,7 +17,7 @@ describe('RunMapDriver', () => {
     const driver = new RunMapDriver()
     const track = trackOf(0, 5)
     driver.showPosition({ latitude: 40, longitude: 116 })
-    driver.fitView(view, { radius: 5, latitude: 40, longitude: 116 })
+    driver.fitView(view, { latitude: 40, longitude: 116 })
     driver.layoutChanged(view, undefined)
     driver.redraw(track)
     driver.clear()
@@ -56,8 +29,8 @@ describe('RunMapDriver', () => {
     const { map, calls } = fakeMap()
     const driver = new RunMapDriver()
     driver.attach(map, view)
-    driver.fitView(view, { radius: 5, latitude: 40, longitude: 116 })
-    driver.layoutChanged({ ...view, maxHeight: 700 }, { radius: 5, latitude: Number.NaN, longitude: 116 })
+    driver.fitView(view, { latitude: 40, longitude: 116 })
+    driver.layoutChanged({ ...view, maxHeight: 700 }, undefined)
     expect(calls).toEqual([
       ['updateSettings', { ...runningMapSettings, insets: { left: 15, top: 0, right: 15, bottom: 0 } }],
       ['setMapStatus', { zoom: 18, targetScreen: { x: 390, y: 600 }, target: { latitude: 40, longitude: 116 } }],
@@ -67,37 +40,37 @@ describe('RunMapDriver', () => {
   })
 
   test('the begin marker is placed once and again only when the track begins elsewhere', () => {
-    const { map, calls, names } = fakeMap()
+    const { map, calls } = fakeMap()
     const driver = new RunMapDriver()
     driver.attach(map, view)
     driver.drawTrack(map, trackOf(0))
     driver.drawTrack(map, trackOf(0, 5))
-    expect(names().filter((n) => n === 'addMarker' || n === 'removeAllMarkers')).toEqual(['removeAllMarkers', 'addMarker'])
+    expect(calls.map((c) => c[0]).filter((n) => n === 'addMarker' || n === 'removeAllMarkers')).toEqual(['removeAllMarkers', 'addMarker'])
     calls.length = 0
     driver.drawTrack(map, trackOf(3, 5))
-    expect(names().filter((n) => n === 'addMarker' || n === 'removeAllMarkers')).toEqual(['removeAllMarkers', 'addMarker'])
+    expect(calls.map((c) => c[0]).filter((n) => n === 'addMarker' || n === 'removeAllMarkers')).toEqual(['removeAllMarkers', 'addMarker'])
   })
 
   test('an empty track draws no marker', () => {
-    const { map, names } = fakeMap()
+    const { map, calls } = fakeMap()
     const driver = new RunMapDriver()
     driver.attach(map, view)
     driver.drawTrack(map, new TrackStretches())
-    expect(names()).not.toContain('addMarker')
+    expect(calls.map((c) => c[0])).not.toContain('addMarker')
   })
 
   test('a run that ends leaves no marker or line; the next run places its marker again', () => {
-    const { map, calls, names } = fakeMap()
+    const { map, calls } = fakeMap()
     const driver = new RunMapDriver()
     driver.attach(map, view)
     const track = trackOf(0, 5)
     driver.drawTrack(map, track)
     calls.length = 0
     driver.clear()
-    expect(names()).toEqual(['removeAllMarkers', 'removeLine'])
+    expect(calls.map((c) => c[0])).toEqual(['removeAllMarkers', 'removeLine'])
     calls.length = 0
     driver.drawTrack(map, track)
-    expect(names()).toContain('addMarker')
+    expect(calls.map((c) => c[0])).toContain('addMarker')
   })
 
   test('a restored run is drawn afresh with the dot at its end', () => {

@@ -1,7 +1,6 @@
 // How the run engine drives the run map: the view's settings and centre, the user dot, the track's
 // lines and the begin marker. It holds the map while the view has one; a run records without it.
 import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
-import type { LocationResult } from '../../platform/location/definitions'
 import { StretchLinesDrawing } from './TrackLineDrawing'
 import { beginMarker, drawPosition } from './trackOverlay'
 import type { TrackStretches } from './TrackStretches'
@@ -22,10 +21,6 @@ export const runningMapSettings: MapSettings = {
   pinchZoomAboutCenter: true,
   doubleTapZoomAboutPoint: true,
   indoorPoi: true,
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
 }
 
 export class RunMapDriver {
@@ -52,9 +47,9 @@ export class RunMapDriver {
   }
 
   /** The view's size changed; the map, if any, looks again. */
-  layoutChanged(constraints: ViewConstraints, last: LocationResult | undefined): void {
+  layoutChanged(constraints: ViewConstraints, target: MapCoordinate | undefined): void {
     this._constraints = constraints
-    if (this._map) this.fitView(constraints, last)
+    if (this._map) this.fitView(constraints, target)
   }
 
   /** The view leaves for good. */
@@ -62,12 +57,11 @@ export class RunMapDriver {
     this._map = undefined
   }
 
-  /** The run map's settings again, centred at the last position in the middle of the view. */
-  fitView(constraints: ViewConstraints, last: LocationResult | undefined): void {
+  /** The run map's settings again, with `target` (the last position, if any) in the middle of the view. */
+  fitView(constraints: ViewConstraints, target: MapCoordinate | undefined): void {
     const map = this._map
     if (!map) return
     map.updateSettings({ ...runningMapSettings, insets: { left: 15, top: 0, right: 15, bottom: 0 } })
-    const target = last && isNumber(last.latitude) && isNumber(last.longitude) ? { latitude: last.latitude, longitude: last.longitude } : undefined
     map.setMapStatus({
       zoom: 18,
       targetScreen: {

@@ -322,7 +322,7 @@ export class RunningMapState {
     controller.onLoaded(() => {
       this._log('mapDidLoad-地图加载完成')
       controller.showUserLocation(true)
-      driver.fitView(driver.constraints ?? constraints, this._lastLocation)
+      driver.fitView(driver.constraints ?? constraints, this._lastPosition())
       if (this._lastLocation) this._onLocationChanged(this._lastLocation)
       const state = this.runningState.value
       if (state === RunningState.running || state === RunningState.pause) {
@@ -335,7 +335,7 @@ export class RunningMapState {
 
   /** The view's size changed after the map had loaded. */
   onLayoutChanged(constraints: ViewConstraints): void {
-    this._mapDriver.layoutChanged(constraints, this._lastLocation)
+    this._mapDriver.layoutChanged(constraints, this._lastPosition())
   }
 
   /** The view leaves for good. */
@@ -381,6 +381,12 @@ export class RunningMapState {
   private _stopTimer(): void {
     this._timer?.cancel()
     this._timer = undefined
+  }
+
+  /** Where the last location result lies, when it has a position. */
+  private _lastPosition(): MapCoordinate | undefined {
+    const last = this._lastLocation
+    return last && isNumber(last.latitude) && isNumber(last.longitude) ? { latitude: last.latitude, longitude: last.longitude } : undefined
   }
 
   /** The first accurate position: three results in a row, each close to the one before. */
