@@ -3,9 +3,9 @@
 // nothing. Budget: p99 under 1 ms. Figures per hour of the run show how the cost grows.
 import type { LocationResult } from '../app/src/platform/location/definitions'
 import { trackLine } from '../app/src/pages/running/trackOverlay'
-import { PolygonUtil } from '../app/src/pages/running/utils/PolygonUtil'
+import { PolygonUtil } from '../app/src/geo/PolygonUtil'
 import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
-import { SphericalUtil } from '../app/src/pages/running/utils/SphericalUtil'
+import { SphericalUtil } from '../app/src/geo/SphericalUtil'
 import { handFedEngine, idleMap } from './fixtures/runEngine'
 import { windingTrack } from './fixtures/windingTrack'
 

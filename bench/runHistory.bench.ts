@@ -16,7 +16,7 @@ import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
 import { SportDao } from '../app/src/beans/database/SportDao'
 import type { SportRecord } from '../app/src/beans/SportRecord'
-import { RunHistory } from '../app/src/pages/running/runHistory'
+import { RunHistory } from '../app/src/pages/records/runHistory'
 import { STORED_COUNTS, beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
 
 const REPS = 31

@@ -4,8 +4,8 @@
 // those degrees. It runs with highQuality = true, plain Douglas-Peucker like ours; its default
 // first thins by radial distance, which is printed for reference.
 import simplifyJs from 'simplify-js'
-import { PolygonUtil } from '../app/src/pages/running/utils/PolygonUtil'
-import { MathUtil } from '../app/src/pages/running/utils/MathUtil'
+import { PolygonUtil } from '../app/src/geo/PolygonUtil'
+import { MathUtil } from '../app/src/geo/MathUtil'
 import type { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { windingRunPoints } from './fixtures/windingTrack'
 

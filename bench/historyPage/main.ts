@@ -2,7 +2,7 @@
 // worker on the OPFS pool, driven from the bench through `window.historyBench`.
 import { AppDatabase } from '../../app/src/beans/database/AppDatabase'
 import { BrowserSqliteDriver } from '../../app/src/beans/database/BrowserSqliteDriver'
-import { RunHistory } from '../../app/src/pages/running/runHistory'
+import { RunHistory } from '../../app/src/pages/records/runHistory'
 import { beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate, type RunRowTemplate } from '../fixtures/runRows'
 
 let db: AppDatabase | undefined

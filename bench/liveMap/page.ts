@@ -1,7 +1,7 @@
 // The run map of the running tab with the real maplibre map, driven by the run engine through a
 // winding 4-hour run: the page the live-map benchmark measures. Not part of the app.
 import { QuorviMap } from '../../app/src/platform/map'
-import { runningMapSettings } from '../../app/src/pages/running/RunningMapState'
+import { runningMapSettings } from '../../app/src/pages/running/RunMapDriver'
 import { handFedEngine } from '../fixtures/runEngine'
 import { windingTrack } from '../fixtures/windingTrack'
 

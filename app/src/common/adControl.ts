@@ -150,10 +150,12 @@ let _control: AdControl | undefined
 // Built at first use: the SDK, the HTTP client and the store load with the screens that need them.
 async function control(): Promise<AdControl> {
   if (_control) return _control
+  // The user controller with the client: it gives the client the signed-in uid the requests carry.
   const [{ AdSdk }, { HttpController }, { getVersion }] = await Promise.all([
     import('../platform/ads'),
     import('../controllers/HttpController'),
     import('./utils'),
+    import('../controllers/UserController'),
   ])
   const channel = new ChannelPlugin()
   _control ??= new AdControl({

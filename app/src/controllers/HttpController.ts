@@ -9,7 +9,6 @@ import { debugLog, log, maskFields, maskPhone, maskPosition } from '../common/lo
 import { settings } from '../common/settings'
 import { hideLoading, showLoading } from '../common/utils'
 import { toDoubleString } from '../extensions/NumExtension'
-import { UserController } from './UserController'
 
 /** The app's application id, sent as "bao" with every request. */
 export const APPLICATION_ID = 'com.pelmo.running'
@@ -77,6 +76,14 @@ export class HttpController {
   /** The weather gateway's app code, sent as "APPCODE <code>". */
   weatherAppCode!: string
 
+  // Asked at every request; the entry gives it the signed-in user's, so the client needs no user controller.
+  private _signedInUid: () => string | undefined = () => undefined
+
+  /** Where the signed-in user's uid comes from: undefined while signed out. */
+  setSignedInUid(provider: () => string | undefined): void {
+    this._signedInUid = provider
+  }
+
   private _internal(): void {
     this.sendTimeoutMs = DEFAULT_TIMEOUT_MS
     this.receiveTimeoutMs = DEFAULT_TIMEOUT_MS
@@ -93,7 +100,7 @@ export class HttpController {
     // Plain concatenation on purpose: the server expects the doubled slash of "/api/app//user/".
     const url = path.startsWith('http') ? path : settings.appServerUrl + '/api/app/' + path
     try {
-      const fields = HttpController._formFields(params)
+      const fields = this._formFields(params)
       debugLog(`post | ${url}, ${maskFields(fields)}`)
       const reply = await this._send(url, fields)
       debugLog(`end | ${url}`)
@@ -121,14 +128,14 @@ export class HttpController {
   }
 
   /** The caller's fields without empty values, plus the fields every request carries. */
-  private static _formFields(params: PostParams): Record<string, string> {
+  private _formFields(params: PostParams): Record<string, string> {
     const fields: Record<string, string> = {}
     for (const [key, value] of Object.entries(params)) {
       if (value !== null && value !== undefined) fields[key] = String(value)
     }
     fields.bao = APPLICATION_ID
-    const user = UserController._getInstance()
-    if (user.logined) fields.uid = user.uid
+    const uid = this._signedInUid()
+    if (uid !== undefined) fields.uid = uid
     return fields
   }
 

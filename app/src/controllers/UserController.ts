@@ -121,3 +121,10 @@ export class UserController {
     else showToast(reply.message())
   }
 }
+
+// The app server's client sends the signed-in user's uid with every request, asking here each
+// time; the controller itself is made at the first ask, when it reads the stored user.
+HttpController._getInstance().setSignedInUid(() => {
+  const user = UserController._getInstance()
+  return user.logined ? user.uid : undefined
+})

@@ -3,7 +3,7 @@
 // without a position.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { LocationResult } from '../../src/platform/location/definitions'
-import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/pages/running/utils/coordinates'
+import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/geo/coordinates'
 import { androidLocationOptions } from '../../src/common/LocationUtil'
 import type { PlatformFixture } from './fixtures/platform'
 import { openPlatformPage, type PlatformPage } from './fixtures/platformPage'

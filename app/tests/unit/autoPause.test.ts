@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest'
 import { RunEvents } from '../../src/pages/running/runEvents'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { AutoPause } from '../../src/pages/running/voice/AutoPause'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { LatLng } from '../../src/geo/LatLng'
 import { replayRoute, replayRun, type Leg, type Route, type RouteOptions } from '../../../bench/fixtures/runReplay'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
 

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { bd09ToGcj02, gcj02ToBd09, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/pages/running/utils/coordinates'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { MathUtil } from '../../src/pages/running/utils/MathUtil'
+import { bd09ToGcj02, gcj02ToBd09, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/geo/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { MathUtil } from '../../src/geo/MathUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { DecodeError } from '../../src/beans/DecodeError'
 
 /** Every position of a 0.5° grid over China's bounding box. */

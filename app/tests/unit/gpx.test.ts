@@ -4,11 +4,11 @@ import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom'
 import { strFromU8, unzipSync } from 'fflate'
 import { SportRecord } from '../../src/beans/SportRecord'
 import { DecodeError } from '../../src/beans/DecodeError'
-import { GPX_NAMESPACE, exportAllRuns, gpxFileName, sportRecordToGpx } from '../../src/pages/running/gpx'
+import { GPX_NAMESPACE, exportAllRuns, gpxFileName, sportRecordToGpx } from '../../src/pages/records/gpx'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/pages/running/utils/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/geo/coordinates'
 
 /** A stored track point at a GCJ-02 position. */
 function point(lat: number, lng: number, markTime: number): RunPoint {

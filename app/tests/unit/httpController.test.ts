@@ -10,7 +10,6 @@ import { hideLoading, showLoading } from '../../src/common/utils'
 import { useRecordingServer } from './recordingServer'
 
 const signedIn = vi.hoisted(() => ({ logined: false, uid: '' }))
-vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => signedIn } }))
 vi.mock('../../src/common/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
@@ -34,6 +33,7 @@ const loopback = useRecordingServer((req, res) => {
 const { received } = loopback
 
 const http = HttpController._getInstance()
+http.setSignedInUid(() => (signedIn.logined ? signedIn.uid : undefined))
 const originalServerUrl = settings.appServerUrl
 let lines: string[]
 

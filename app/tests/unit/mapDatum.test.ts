@@ -5,9 +5,9 @@ import { parseTileDatum } from '../../src/common/settings'
 import { bd09ToTileLngLat, wgs84ToTileLngLat } from '../../src/platform/map/datum'
 import { NEIGHBOURHOOD_SOURCE, neighbourhood, withNeighbourhood } from '../../src/platform/map/neighbourhood'
 import { standardStyle } from '../../src/platform/map/style'
-import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/pages/running/utils/coordinates'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/geo/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { RouteSimulator, type SimulatorTimer } from '../../src/platform/location/routeSimulator'
 
 /** A position on the ground (WGS-84) as the location layer hands it to the map: BD-09. */

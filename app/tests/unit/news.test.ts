@@ -6,9 +6,9 @@ import { NewsDetailBean } from '../../src/beans/NewsDetailBean'
 import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'
 import { setLogSink } from '../../src/common/log'
 import { HttpController } from '../../src/controllers/HttpController'
-import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/newsList'
-import { decodeDetailReply } from '../../src/pages/newsDetail'
-import { headingsUnderTitle, isInertStyle } from '../../src/pages/articleHtml'
+import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/articles/newsList'
+import { decodeDetailReply } from '../../src/pages/articles/newsDetail'
+import { headingsUnderTitle, isInertStyle } from '../../src/pages/articles/articleHtml'
 import { isWebLink } from '../../src/common/externalLink'
 
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ logined: false, uid: '' }) } }))

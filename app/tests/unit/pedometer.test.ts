@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { DecodeError } from '../../src/beans/DecodeError'
 import { TimeoutError } from '../../src/common/withTimeout'
-import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/pedometer/Pedometer'
+import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/platform/pedometer/Pedometer'
 import type { PedometerPlugin } from '../../src/platform/pedometer/definitions'
-import { Step, stepKcal } from '../../src/pedometer/Step'
+import { Step, stepKcal } from '../../src/platform/pedometer/Step'
 
 const record = { today: '2024-03-07', sportDate: 1709740800, stepNum: 12, km: '0.01', kaluli: '0.4' }
 

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { MathUtil } from '../../src/pages/running/utils/MathUtil'
-import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
+import { LatLng } from '../../src/geo/LatLng'
+import { MathUtil } from '../../src/geo/MathUtil'
+import { PolygonUtil } from '../../src/geo/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { seededRandom, windingRunPoints } from '../../../bench/fixtures/windingTrack'
 
 const METRES_PER_DEGREE = MathUtil.toRadians(1) * MathUtil.EARTH_RADIUS

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import { DEMO_PLACE, LAP_METRES, RouteSimulator, type SimulatedFix, type SimulatorTimer } from '../../src/platform/location/routeSimulator'
 import { toLocationResult } from '../../src/platform/location/web'
-import { bd09ToGcj02, gcj02ToWgs84 } from '../../src/pages/running/utils/coordinates'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { bd09ToGcj02, gcj02ToWgs84 } from '../../src/geo/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 
 const SEED = 7
 

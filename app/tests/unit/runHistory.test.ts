@@ -12,11 +12,11 @@ import { beforeTheListStatements } from '../../../bench/fixtures/runRows'
 import { SportRecord } from '../../src/beans/SportRecord'
 import {
   RunHistory, clockText, groupByMonth, monthOf, paceSeconds, paceText, runDetailOf, totalsText,
-} from '../../src/pages/running/runHistory'
+} from '../../src/pages/records/runHistory'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { gcj02ToBd09 } from '../../src/geo/coordinates'
 
 const at = (y: number, m: number, d: number, h = 7) => new Date(y, m - 1, d, h).getTime()
 const row = (sid: number, startTime: number, distance = 5): RunListRow => ({ sid, startTime, distance, duration: 1500, calories: 310 })

@@ -19,9 +19,9 @@ import { RunningState } from '../../src/pages/running/RunningState'
 import { idleMap, virtualClock } from '../../../bench/fixtures/runEngine'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
 import { stretchesOf } from '../../src/pages/running/TrackStretches'
-import { bd09ToGcj02 } from '../../src/pages/running/utils/coordinates'
-import type { MapCoordinate } from '../../src/pages/running/utils/MapCoordinate'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { bd09ToGcj02 } from '../../src/geo/coordinates'
+import type { MapCoordinate } from '../../src/geo/MapCoordinate'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { decodeTrack } from '../../src/pages/running/utils/trackJson'
 
 const distanceBetween = (a: MapCoordinate, b: MapCoordinate) => SphericalUtil.computeDistanceBetween(bd09ToGcj02(a), bd09ToGcj02(b))

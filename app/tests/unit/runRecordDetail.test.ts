@@ -5,11 +5,11 @@ import { showConfirmDialog } from '../../src/common/dialogs'
 import { shareOrDownload } from '../../src/common/fileExport'
 import { popScreen } from '../../src/common/navigation'
 import { showToast } from '../../src/common/utils'
-import RunRecordDetailPage from '../../src/pages/RunRecordDetailPage.vue'
+import RunRecordDetailPage from '../../src/pages/records/RunRecordDetailPage.vue'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
-import { gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
+import { LatLng } from '../../src/geo/LatLng'
+import { gcj02ToBd09 } from '../../src/geo/coordinates'
 
 const dao = vi.hoisted(() => ({ recordById: vi.fn(), deleteRecord: vi.fn(async () => true) }))
 vi.mock('../../src/beans/database/database', () => ({ openedDatabase: async () => ({ sportDao: dao }) }))

@@ -2,7 +2,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
 import type { ShareOutcome } from '../../src/common/fileExport'
-import { runFiguresOf } from '../../src/pages/running/runHistory'
+import { runFiguresOf } from '../../src/pages/records/runHistory'
 import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/pages/running/runShare'
 
 const run = () => new SportRecord({

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { kmSplits, splitLabel, splitTimeText, type TimedPosition } from '../../src/pages/running/runSplits'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { kmSplits, splitLabel, splitTimeText, type TimedPosition } from '../../src/pages/records/runSplits'
+import { LatLng } from '../../src/geo/LatLng'
 
 // Straight north along one meridian: metres map exactly onto latitude.
 const R = 6371009.0

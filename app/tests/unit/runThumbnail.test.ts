@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import RunThumbnail from '../../src/widgets/RunThumbnail.vue'
+import RunThumbnail from '../../src/pages/records/RunThumbnail.vue'
 
 /** An IntersectionObserver whose targets come into view when the test says so. */
 function fakeObserver() {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
 import { runEndTime, runStartTime, withStartTime } from '../../src/pages/running/runTimes'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { LatLng } from '../../src/geo/LatLng'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 

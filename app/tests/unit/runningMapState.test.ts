@@ -1,22 +1,24 @@
 import { describe, expect, test } from 'vitest'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { LocationResult } from '../../src/platform/location/definitions'
-import type { LineOptions, MapController } from '../../src/platform/map/definitions'
-import { RunningMapState, runCalories, type ViewConstraints } from '../../src/pages/running/RunningMapState'
+import type { LineOptions } from '../../src/platform/map/definitions'
+import { RunningMapState, runCalories } from '../../src/pages/running/RunningMapState'
+import type { ViewConstraints } from '../../src/pages/running/RunMapDriver'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { caloriesFigure, distanceFigure, elapsedFigure, speedFigure } from '../../src/pages/running/runningFigures'
-import { MathUtil } from '../../src/pages/running/utils/MathUtil'
+import { MathUtil } from '../../src/geo/MathUtil'
 import { decodeTrack } from '../../src/pages/running/utils/trackJson'
 import { speedColor } from '../../src/pages/running/utils/speedColor'
 import { LiveTrack } from '../../src/pages/running/LiveTrack'
 import { trackLine } from '../../src/pages/running/trackOverlay'
 import { stretchesOf } from '../../src/pages/running/TrackStretches'
-import { runDetailOf } from '../../src/pages/running/runHistory'
-import { bd09ToGcj02, gcj02ToBd09 } from '../../src/pages/running/utils/coordinates'
-import { PolygonUtil } from '../../src/pages/running/utils/PolygonUtil'
+import { runDetailOf } from '../../src/pages/records/runHistory'
+import { bd09ToGcj02, gcj02ToBd09 } from '../../src/geo/coordinates'
+import { PolygonUtil } from '../../src/geo/PolygonUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { SphericalUtil } from '../../src/pages/running/utils/SphericalUtil'
+import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { virtualClock } from '../../../bench/fixtures/runEngine'
+import { fakeMap } from './fakeMap'
 import { windingTrack, type TrackSample } from '../../../bench/fixtures/windingTrack'
 
 const BASE = { latitude: 39.9, longitude: 116.4 }
@@ -27,45 +29,6 @@ function at(north: number, east = 0, radius = 10, locationDetail?: string): Loca
   const latitude = BASE.latitude + north / METRES_PER_DEGREE
   const longitude = BASE.longitude + east / (METRES_PER_DEGREE * Math.cos((BASE.latitude / 180) * Math.PI))
   return { radius, ...gcj02ToBd09(latitude, longitude), locationDetail }
-}
-
-type MapCall = [string, ...unknown[]]
-
-function fakeMap() {
-  const calls: MapCall[] = []
-  let loaded: (() => void) | undefined
-  let lines = 0
-  const map: MapController = {
-    onLoaded: (hook) => {
-      loaded = hook
-    },
-    showUserLocation: (show) => calls.push(['showUserLocation', show]),
-    updateUserLocation: (position) => calls.push(['updateUserLocation', position]),
-    setCenter: (position, animate) => calls.push(['setCenter', position, animate]),
-    updateSettings: (settings) => calls.push(['updateSettings', settings]),
-    setMapStatus: (status) => calls.push(['setMapStatus', status]),
-    addMarker: (marker) => calls.push(['addMarker', marker]),
-    removeAllMarkers: () => calls.push(['removeAllMarkers']),
-    addLine: (line) => {
-      calls.push(['addLine', line])
-      return `line${++lines}`
-    },
-    updateLine: (id, line) => calls.push(['updateLine', id, line]),
-    removeLine: (id) => calls.push(['removeLine', id]),
-    fitBounds: async () => {},
-    takeSnapshot: async () => new Uint8Array(),
-    destroy: () => {},
-  }
-  return {
-    map,
-    calls,
-    load: () => loaded?.(),
-    named: (name: string) => calls.filter((call) => call[0] === name),
-    lastLine: () => {
-      const call = calls.filter((c) => c[0] === 'addLine' || c[0] === 'updateLine').at(-1)
-      return (call?.[0] === 'addLine' ? call[1] : call?.[2]) as LineOptions | undefined
-    },
-  }
 }
 
 /** One virtual clock for the engine's "now" and its periodic timer. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { RunningTargetBean } from '../../src/beans/RunningTargetBean'
 import { clock } from '../../src/common/clock'
 import { setLogSink } from '../../src/common/log'
-import { addTarget, finishTarget, loadTargets, removeTarget, saveTargets, targetsForCard, type TargetStore } from '../../src/pages/runningTargets'
+import { addTarget, finishTarget, loadTargets, removeTarget, saveTargets, targetsForCard, type TargetStore } from '../../src/pages/steps/runningTargets'
 
 setLogSink(() => {})
 const realNow = clock.now

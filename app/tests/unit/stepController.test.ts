@@ -31,7 +31,7 @@ async function start(stored: Record<string, unknown> = {}, state?: CountingState
   const { keyValueStore } = await import('../../src/common/storage')
   await keyValueStore.init()
   const service = fakeService(state)
-  const { Pedometer } = await import('../../src/pedometer/Pedometer')
+  const { Pedometer } = await import('../../src/platform/pedometer/Pedometer')
   Pedometer.channel = service.channel as unknown as PedometerPlugin
   const { HttpController } = await import('../../src/controllers/HttpController')
   const post = vi.spyOn(HttpController.prototype, 'post')

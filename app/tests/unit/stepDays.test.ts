@@ -2,11 +2,11 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { describe, expect, test, vi } from 'vitest'
-import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/runningHistory'
+import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/steps/runningHistory'
 import { watchDay } from '../../src/common/dayWatch'
 import { loadStepRecords } from '../../src/pages/users/stepRecords'
-import { weekStart } from '../../src/pedometer/stepDays'
-import type { Step } from '../../src/pedometer/Step'
+import { weekStart } from '../../src/platform/pedometer/stepDays'
+import type { Step } from '../../src/platform/pedometer/Step'
 
 /** A record whose day instant is the given local time, in seconds. */
 const at = (local: string, stepNum?: number): Step => ({ sportDate: new Date(local).getTime() / 1000, stepNum })

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setLogSink } from '@/common/log'
-import { Pedometer } from '@/pedometer/Pedometer'
+import { Pedometer } from '@/platform/pedometer/Pedometer'
 import type { PedometerPlugin, StepsAnswer } from '@/platform/pedometer/definitions'
 import StepRecordPage from '@/pages/users/StepRecordPage.vue'
 

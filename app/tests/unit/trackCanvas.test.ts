@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { projectTrack } from '../../src/pages/running/trackCanvas'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { LatLng } from '../../src/geo/LatLng'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 
 const point = (lat: number, lng: number) => new RunPoint({ latitude: lat, longitude: lng }, new LatLng(lat, lng), 0, 0.0)

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import { DecodeError } from '../../src/beans/DecodeError'
-import { LatLng } from '../../src/pages/running/utils/LatLng'
+import { LatLng } from '../../src/geo/LatLng'
 import * as v from 'valibot'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { positionSchema } from '../../src/pages/running/utils/LatLng'
+import { positionSchema } from '../../src/geo/LatLng'
 import { decodeTrack, encodeTrack, parseJson, writeJson } from '../../src/pages/running/utils/trackJson'
 import { windingRunPoints } from '../../../bench/fixtures/windingTrack'
 

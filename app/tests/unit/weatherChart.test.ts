@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
 import type { WeatherBean } from '../../src/beans/WeatherBean'
-import { chartBounds, chartSeries, fetchedText, figureText, forecastDateText, humidityText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weatherLogic'
-import { CustomDotTextPainter, type DotCanvas } from '../../src/widgets/CustomDotTextPainter'
+import { chartBounds, chartSeries, fetchedText, figureText, forecastDateText, humidityText, parseTemperature, temperatureLabel, todayHighLow } from '../../src/pages/weather/weatherLogic'
+import { CustomDotTextPainter, type DotCanvas } from '../../src/pages/weather/CustomDotTextPainter'
 
 const days = (highs: string[], lows: string[]): WeatherBean[] => highs.map((tempDay, i) => ({ tempDay, tempNight: lows[i] }))
 

@@ -13,11 +13,11 @@
 //   the map redraws only from there (`changedSinceDrawn`).
 import type { LineOptions, MapCoordinate } from '../../platform/map/definitions'
 import { drawPosition, trackLineOf } from './trackOverlay'
-import { LatLng } from './utils/LatLng'
-import { MathUtil } from './utils/MathUtil'
-import { PolygonUtil } from './utils/PolygonUtil'
+import { LatLng } from '../../geo/LatLng'
+import { MathUtil } from '../../geo/MathUtil'
+import { PolygonUtil } from '../../geo/PolygonUtil'
 import type { RunPoint } from './utils/RunPoint'
-import { SphericalUtil } from './utils/SphericalUtil'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 import { speedColor } from './utils/speedColor'
 
 /** Points per box at the lowest level of the farthest-point search, boxes per box above. */

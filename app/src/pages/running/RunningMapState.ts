@@ -1,21 +1,24 @@
-// The run engine: the state machine of a run, its clock, the filtering of location results, the
-// live track with its simplification and the drawing on the run map. Plain TypeScript; the
-// location service, clock, timer, map and what opens the result screen are handed in.
+// The run engine: the state machine of a run, its clock, the filtering of location results and
+// the live track with its simplification. Its collaborators hold the rest: the jump filter
+// (`JumpFilter`), the journal's rows and checkpoints (`RunJournalWriter`) and the run map
+// (`RunMapDriver`); the modules that follow a run listen to its events (`runEvents.ts`). Plain
+// TypeScript; the location service, clock, timer, map and what opens the result screen are handed in.
 import { ref, type Ref } from 'vue'
 import { bodyMeasure } from '../../beans/BodyRecord'
 import { SportRecord } from '../../beans/SportRecord'
-import type { MapController, MapCoordinate, MapSettings } from '../../platform/map/definitions'
+import type { MapController, MapCoordinate } from '../../platform/map/definitions'
 import type { LocationResult } from '../../platform/location/definitions'
+import { JumpFilter, segmentSpeed } from './JumpFilter'
 import { RunningState } from './RunningState'
-import type { JournaledRun, JournalPointRow, JournalStatus, RunJournal, RunTicket } from './RunJournal'
+import type { JournaledRun, JournalStatus, RunTicket } from './RunJournal'
+import { RunJournalWriter, type RunRecorder } from './RunJournalWriter'
+import { RunMapDriver, type ViewConstraints } from './RunMapDriver'
 import { RunEvents, type PauseReason, type RunEventSource } from './runEvents'
 import { runEndTime, runStartTime } from './runTimes'
-import { StretchLinesDrawing } from './TrackLineDrawing'
-import { checkpointDue, encodeCheckpoint, trackTolerance } from './trackCheckpoint'
+import { trackTolerance } from './trackCheckpoint'
 import { TrackStretches } from './TrackStretches'
-import { beginMarker, drawPosition } from './trackOverlay'
 import { RunPoint } from './utils/RunPoint'
-import { SphericalUtil } from './utils/SphericalUtil'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 import { encodeTrack } from './utils/trackJson'
 
 /** The part of `LocationUtil` the engine uses. */
@@ -35,16 +38,6 @@ export interface RunTimer {
 
 /** Starts a periodic timer whose first tick comes one full period after the start. */
 export type StartPeriodicTimer = (periodMs: number, tick: () => void) => RunTimer
-
-/** The run view's layout in logical pixels and the device pixel ratio. */
-export interface ViewConstraints {
-  maxWidth: number
-  maxHeight: number
-  devicePixelRatio: number
-}
-
-/** The part of the run journal the engine writes to. */
-export type RunRecorder = Pick<RunJournal, 'begin' | 'continue' | 'point' | 'status' | 'checkpoint' | 'flush' | 'finish'>
 
 export interface RunningMapStateOptions {
   location: RunLocationService
@@ -66,21 +59,6 @@ export const accurateRadius = 25
 /** Candidates for the first position must each lie within this distance (m) of the one before. */
 export const candidateSpread = 5
 export const candidatesNeeded = 3
-/** Faster than any runner (m/s): a single position this far from the last one is a bad fix. */
-export const jumpSpeed = 12.5
-/** Positions in a row that agree with each other beyond such a jump: the runner really moved. */
-export const jumpFollowCount = 3
-
-/** The run map's settings; the view creates the map with them and the engine sets them again. */
-export const runningMapSettings: MapSettings = {
-  mapType: 'standard',
-  heatMap: false,
-  forceTouch: false,
-  logoPosition: 'bottomLeft',
-  pinchZoomAboutCenter: true,
-  doubleTapZoomAboutPoint: true,
-  indoorPoi: true,
-}
 
 /** kcal burnt: weight (kg) × distance (km) × 1.036; nothing without a distance. */
 export function runCalories(weightKg: number, distanceKm: number): number {
@@ -106,18 +84,6 @@ function isPosition(latitude: unknown, longitude: unknown): latitude is number {
   return isNumber(latitude) && isNumber(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
 }
 
-/** m/s from a to b; none for points of the same millisecond. */
-function segmentSpeed(a: RunPoint, b: RunPoint): number | undefined {
-  const dt = b.markTime - a.markTime
-  return dt > 0 ? (SphericalUtil.computeDistanceBetween(a.latLng, b.latLng) * 1000) / dt : undefined
-}
-
-/** Faster than a runner from a to b; two fixes of one moment, as if a second apart. */
-function isJump(a: RunPoint, b: RunPoint): boolean {
-  const speed = segmentSpeed(a, b) ?? SphericalUtil.computeDistanceBetween(a.latLng, b.latLng)
-  return speed > jumpSpeed
-}
-
 export class RunningMapState {
   /** Elapsed running seconds. */
   readonly second: Ref<number> = ref(0)
@@ -132,14 +98,13 @@ export class RunningMapState {
 
   private readonly _location: RunLocationService
   private readonly _openResult: (record: SportRecord, ticket?: RunTicket) => void
-  private readonly _journal?: RunRecorder
+  private readonly _journal: RunJournalWriter
+  private readonly _jumps = new JumpFilter()
+  private readonly _mapDriver = new RunMapDriver()
   private readonly _clock: RunClock
   private readonly _startPeriodic: StartPeriodicTimer
   private readonly _log: (line: string) => void
 
-  private _map?: MapController
-  private _mapReady = false
-  private _constraints?: ViewConstraints
   private _timer?: RunTimer
   private _startTime?: Date
   private _lastLocation?: LocationResult
@@ -151,19 +116,11 @@ export class RunningMapState {
   private _located = false
   private _maxSpeed = 0.0
   private _startAddress: string | undefined = ''
-  private _line?: StretchLinesDrawing
-  /** Where the begin marker stands on the map; none: not drawn. */
-  private _beginAt?: MapCoordinate
-  /** Points journaled in this run, and how many of them the last checkpoint covers. */
-  private _rows = 0
-  private _checkpointRows = 0
-  /** Positions beyond a jump from the last track point, waiting to be confirmed or dropped. */
-  private _suspects: RunPoint[] = []
 
   constructor(options: RunningMapStateOptions) {
     this._location = options.location
     this._openResult = options.openResult
-    this._journal = options.journal
+    this._journal = new RunJournalWriter(options.journal)
     this._clock = options.clock ?? { now: () => new Date() }
     this._startPeriodic = options.startTimer ?? browserTimer
     this._log = options.log ?? (() => {})
@@ -239,12 +196,11 @@ export class RunningMapState {
     const first = RunPoint.fromMapCoordinate(fix.coordinate, this._startTime.getTime())
     this._track.append(first)
     this._record()
-    this._rows = 0
-    this._checkpointRows = 0
-    this._journal?.begin(this._status())
-    this._journalPoint(first, false)
+    this._journal.begin(this._status())
+    this._journal.point(first, false)
     this._events.emit('position', { point: first, distanceKm: 0, second: 0 })
-    if (this._mapReady && this._map) this._drawTrack(this._map)
+    const map = this._mapDriver.map
+    if (map) this._mapDriver.drawTrack(map, this._track)
   }
 
   /**
@@ -279,11 +235,11 @@ export class RunningMapState {
     this.pauseReason.value = reason
     this._setState(RunningState.pause, reason)
     this._stopTimer()
-    this._suspects = []
+    this._jumps.reset()
     this.speed.value = 0.0
-    this._checkpoint()
+    this._journal.checkpoint(this._track)
     this._journalStatus()
-    void this._journal?.flush()
+    this._journal.flush()
   }
 
   /**
@@ -291,8 +247,8 @@ export class RunningMapState {
    * holds is written now, with a checkpoint, so that taking the run up again replays nothing.
    */
   flushJournal(): void {
-    this._checkpoint()
-    void this._journal?.flush()
+    this._journal.checkpoint(this._track)
+    this._journal.flush()
   }
 
   /**
@@ -306,23 +262,16 @@ export class RunningMapState {
     this._track.breakHere()
     this._located = this._track.length > 0
     this._startTime = runStartTime(run.startTime, run.firstMarkTime, this._clock.now())
-    this._rows = run.pointCount
-    this._checkpointRows = run.pointCount
     this._startAddress = run.startAddress
     this._maxSpeed = run.maxSpeed
     if (run.weight > 0) this._weight = run.weight
     this.second.value = run.second
     this.speed.value = 0.0
-    this._suspects = []
+    this._jumps.reset()
     this._setState(RunningState.pause)
-    this._journal?.continue(run.rid, run.pointCount, this._status())
+    this._journal.continue(run.rid, run.pointCount, this._status())
     void this._location.startLocation()
-    const map = this._map
-    if (this._mapReady && map) {
-      this._line?.clear()
-      this._drawTrack(map)
-      this._showTrackEnd(map)
-    }
+    this._mapDriver.redraw(this._track)
   }
 
   /** Ends the run: builds its record, opens the result screen and resets for the next run. */
@@ -348,7 +297,7 @@ export class RunningMapState {
       recordTime: now,
     })
     this._journalStatus()
-    const ticket = this._journal?.finish(record)
+    const ticket = this._journal.finish(record)
     this._openResult(record, ticket)
 
     this._setState(RunningState.init)
@@ -362,47 +311,38 @@ export class RunningMapState {
     this._track.clear()
     this._candidates = []
     this._startFix = undefined
-    this._suspects = []
-    if (this._map) {
-      this._map.removeAllMarkers()
-      this._beginAt = undefined
-      this._line?.clear()
-    }
+    this._jumps.reset()
+    this._mapDriver.clear()
   }
 
   /** The map view has been created. */
   onMapCreated(controller: MapController, constraints: ViewConstraints): void {
-    this._map = controller
-    this._line = new StretchLinesDrawing(controller)
-    this._beginAt = undefined
-    this._mapReady = true
-    this._constraints = constraints
+    const driver = this._mapDriver
+    driver.attach(controller, constraints)
     controller.onLoaded(() => {
       this._log('mapDidLoad-地图加载完成')
       controller.showUserLocation(true)
-      this._onVisualScreenChanged(this._constraints ?? constraints)
+      driver.fitView(driver.constraints ?? constraints, this._lastPosition())
       if (this._lastLocation) this._onLocationChanged(this._lastLocation)
       const state = this.runningState.value
       if (state === RunningState.running || state === RunningState.pause) {
-        this._drawTrack(controller)
+        driver.drawTrack(controller, this._track)
         // A run taken up again before any new position: the map shows where it stopped.
-        if (!this._lastLocation) this._showTrackEnd(controller)
+        if (!this._lastLocation) driver.showTrackEnd(controller, this._track)
       }
     })
   }
 
   /** The view's size changed after the map had loaded. */
   onLayoutChanged(constraints: ViewConstraints): void {
-    this._constraints = constraints
-    if (this._map) this._onVisualScreenChanged(constraints)
+    this._mapDriver.layoutChanged(constraints, this._lastPosition())
   }
 
   /** The view leaves for good. */
   dispose(): void {
     this._stopTimer()
     void this._location.stopLocation()
-    this._map = undefined
-    this._mapReady = false
+    this._mapDriver.detach()
   }
 
   private _setState(state: RunningState, reason?: PauseReason): void {
@@ -443,20 +383,10 @@ export class RunningMapState {
     this._timer = undefined
   }
 
-  private _onVisualScreenChanged(constraints: ViewConstraints): void {
-    const map = this._map
-    if (!map) return
-    map.updateSettings({ ...runningMapSettings, insets: { left: 15, top: 0, right: 15, bottom: 0 } })
+  /** Where the last location result lies, when it has a position. */
+  private _lastPosition(): MapCoordinate | undefined {
     const last = this._lastLocation
-    const target = last && isNumber(last.latitude) && isNumber(last.longitude) ? { latitude: last.latitude, longitude: last.longitude } : undefined
-    map.setMapStatus({
-      zoom: 18,
-      targetScreen: {
-        x: (constraints.maxWidth * constraints.devicePixelRatio) / 2,
-        y: (constraints.maxHeight * constraints.devicePixelRatio) / 2,
-      },
-      target,
-    })
+    return last && isNumber(last.latitude) && isNumber(last.longitude) ? { latitude: last.latitude, longitude: last.longitude } : undefined
   }
 
   /** The first accurate position: three results in a row, each close to the one before. */
@@ -481,7 +411,7 @@ export class RunningMapState {
     // A result without radius or position cannot be evaluated; one off the earth never enters.
     if (!isNumber(radius) || radius < 0 || !isPosition(latitude, longitude) || !isNumber(longitude)) return
     const position: MapCoordinate = { latitude, longitude }
-    const map = this._mapReady ? this._map : undefined
+    const map = this._mapDriver.map
 
     if (!this._located) {
       const first = this._getMostAccuracyLocation(position, radius)
@@ -490,10 +420,7 @@ export class RunningMapState {
         this._startFix = first
         this._startAddress = location.locationDetail
       }
-      if (map) {
-        map.updateUserLocation(position)
-        map.setCenter(position, false)
-      }
+      this._mapDriver.showPosition(position)
       if (this.runningState.value === RunningState.locating && this._located) this.startRunning()
       return
     }
@@ -504,75 +431,33 @@ export class RunningMapState {
     if (state !== RunningState.running) {
       // Counting down or paused: the dot follows the runner, the run gains nothing.
       if (state === RunningState.prepare) this._startFix = RunPoint.fromMapCoordinate(position, this._clock.now().getTime())
-      if (state === RunningState.prepare || state === RunningState.pause) this._showPosition(position)
+      if (state === RunningState.prepare || state === RunningState.pause) this._mapDriver.showPosition(position)
       return
     }
     // Recording never waits for the map: a run without one (no WebGL) still has its track.
     if (this._track.length === 0) return
-    const accepted = this._accept(RunPoint.fromMapCoordinate(position, this._clock.now().getTime()))
+    const { points: accepted, from } = this._jumps.accept(this._track.last!, RunPoint.fromMapCoordinate(position, this._clock.now().getTime()), this._track.breaking)
+    // Speeds count only within what a runner can do: along the accepted points, from the last one when it stands.
+    let previous = from
+    for (const point of accepted) {
+      if (previous !== undefined) this._noteSpeed(previous, point)
+      previous = point
+    }
     if (accepted.length === 0) return
 
     for (const point of accepted) {
       const stored = this._track.append(point)
-      this._journalPoint(stored, true)
+      this._journal.point(stored, true)
       this._track.simplify(trackTolerance)
       this._events.emit('position', { point: stored, distanceKm: this.totalDistance, second: this.second.value })
     }
-    if (checkpointDue(this._rows, this._checkpointRows, this._track.length)) this._checkpoint()
+    this._journal.checkpointIfDue(this._track)
     this._journalStatus()
     if (!map) return
     const last = accepted[accepted.length - 1].coordinate!
     map.updateUserLocation(last)
     map.setCenter(last, false)
-    this._drawTrack(map)
-  }
-
-  private _showPosition(position: MapCoordinate): void {
-    const map = this._mapReady ? this._map : undefined
-    if (!map) return
-    map.updateUserLocation(position)
-    map.setCenter(position, false)
-  }
-
-  private _checkpoint(): void {
-    if (!this._journal || this._rows === this._checkpointRows || this._track.length === 0) return
-    this._journal.checkpoint(encodeCheckpoint(this._track, this._rows))
-    this._checkpointRows = this._rows
-  }
-
-  private _journalPoint(point: RunPoint, simplified: boolean): void {
-    const c = point.coordinate!
-    const row: JournalPointRow = { latitude: c.latitude, longitude: c.longitude, markTime: point.markTime, simplified }
-    if (point.afterPause) row.stretchStart = true
-    this._journal?.point(row)
-    this._rows++
-  }
-
-  /**
-   * The points a new position adds to the track: itself; nothing when it lies beyond a jump from
-   * the last point (held as a suspect); or the suspects and itself when they agree with each
-   * other, so that a real move is followed. Speeds count only within what a runner can do.
-   */
-  private _accept(point: RunPoint): RunPoint[] {
-    const last = this._track.last!
-    // The first point after a pause stands on its own: no speed, no jump from before the pause.
-    if (this._track.breaking) {
-      this._suspects = []
-      return [point]
-    }
-    if (!isJump(last, point)) {
-      this._suspects = []
-      this._noteSpeed(last, point)
-      return [point]
-    }
-    const previous = this._suspects[this._suspects.length - 1]
-    if (previous !== undefined && isJump(previous, point)) this._suspects = []
-    this._suspects.push(point)
-    if (this._suspects.length < jumpFollowCount) return []
-    const followed = this._suspects
-    this._suspects = []
-    for (let i = 1; i < followed.length; i++) this._noteSpeed(followed[i - 1], followed[i])
-    return followed
+    this._mapDriver.drawTrack(map, this._track)
   }
 
   private _noteSpeed(from: RunPoint, to: RunPoint): void {
@@ -581,28 +466,6 @@ export class RunningMapState {
     if (metresPerSecond === undefined) return
     this.speed.value = metresPerSecond * 3.6
     this._maxSpeed = Math.max(this._maxSpeed, this.speed.value)
-  }
-
-  private _showTrackEnd(map: MapController): void {
-    const last = this._track.last
-    if (!last) return
-    const end = drawPosition(last)
-    map.updateUserLocation(end)
-    map.setCenter(end, false)
-  }
-
-  private _drawTrack(map: MapController): void {
-    const track = this._track
-    this._line?.draw(track)
-    const first = track.closed[0] ?? track.live
-    if (first.length === 0) return
-    const begin = first.positions[0]
-    const shown = this._beginAt
-    if (!shown || shown.latitude !== begin.latitude || shown.longitude !== begin.longitude) {
-      map.removeAllMarkers()
-      map.addMarker(beginMarker(begin))
-      this._beginAt = begin
-    }
   }
 
   private _status(): JournalStatus {
@@ -618,6 +481,6 @@ export class RunningMapState {
   }
 
   private _journalStatus(): void {
-    this._journal?.status(this._status())
+    this._journal.status(this._status())
   }
 }

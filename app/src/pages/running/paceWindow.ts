@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue'
 import type { RunEventSource } from './runEvents'
 import { RunningState } from './RunningState'
 import type { RunPoint } from './utils/RunPoint'
-import { SphericalUtil } from './utils/SphericalUtil'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 
 export const paceWindowMetres = 200
 export const paceWindowMs = 30_000

@@ -4,7 +4,7 @@
 // harms nothing.
 import mitt, { type Emitter, type Handler } from 'mitt'
 import type { RunningState } from './RunningState'
-import type { LatLng } from './utils/LatLng'
+import type { LatLng } from '../../geo/LatLng'
 import type { RunPoint } from './utils/RunPoint'
 
 /** Who paused a run: the runner's tap, or auto-pause because the runner stood still. */

@@ -3,7 +3,7 @@
 import { format } from 'date-fns'
 import type { SportRecord } from '../../beans/SportRecord'
 import type { ShareOutcome } from '../../common/fileExport'
-import { runFiguresOf, type RunFigures } from './runHistory'
+import { runFiguresOf, type RunFigures } from '../records/runHistory'
 
 export const shareTitle = 'Quorvi 跑步'
 

@@ -1,7 +1,7 @@
 // The picture a run is shared as, drawn on a canvas: the run's map picture on top, then the date,
 // the distance, the time, pace, speed and calories, and the app's name.
 import { base64ToBytes } from '../../common/base64'
-import type { RunFigures } from './runHistory'
+import type { RunFigures } from '../records/runHistory'
 
 export const shareCardWidth = 1080
 export const shareCardHeight = 1350

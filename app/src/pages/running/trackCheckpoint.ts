@@ -7,7 +7,7 @@ import * as v from 'valibot'
 import { DecodeError, decodeWith } from '../../beans/DecodeError'
 import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
 import { TrackStretches } from './TrackStretches'
-import { LatLng } from './utils/LatLng'
+import { LatLng } from '../../geo/LatLng'
 import { RunPoint } from './utils/RunPoint'
 
 /** Douglas-Peucker tolerance (m) of the live track. */

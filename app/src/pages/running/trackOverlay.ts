@@ -1,6 +1,6 @@
 // What the run map and the result map draw of a track: the coloured line and the two markers.
 import type { LineOptions, MapCoordinate, MarkerOptions } from '../../platform/map/definitions'
-import { gcj02ToBd09 } from './utils/coordinates'
+import { gcj02ToBd09 } from '../../geo/coordinates'
 import type { RunPoint } from './utils/RunPoint'
 import { speedColor } from './utils/speedColor'
 

@@ -1,7 +1,7 @@
 // The step records list: every day the service holds records for, one row per day with the
 // day's total, in the order the service lists the days.
-import { sumStepsByDay } from '../../pedometer/stepDays'
-import type { Step } from '../../pedometer/Step'
+import { sumStepsByDay } from '../../platform/pedometer/stepDays'
+import type { Step } from '../../platform/pedometer/Step'
 
 export const RECORD_DAY_KEY = 'yyyy-MM-dd'
 

@@ -2,7 +2,7 @@
 // through a foreground service with a notification, iOS through background location updates.
 import { registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin, WatcherOptions } from '@capacitor-community/background-geolocation'
-import type { RawFix } from './web'
+import type { RawFix } from './definitions'
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
 

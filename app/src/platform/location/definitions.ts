@@ -53,3 +53,10 @@ export interface LocationPlugin {
   /** Every result, about one a second while location runs; a failed attempt gives one without a position. */
   addListener(eventName: 'location', listener: (result: LocationResult) => void): Promise<PluginListenerHandle>
 }
+
+/** A WGS-84 fix as the receiver reports it. */
+export interface RawFix {
+  latitude: number
+  longitude: number
+  accuracy: number
+}

@@ -4,8 +4,8 @@
 // Looked up in the background and reused while the position stays near, so positions are never
 // held back and the service sees about one request per 50 m.
 import { debugLog } from '../../common/log'
-import { LatLng } from '../../pages/running/utils/LatLng'
-import { SphericalUtil } from '../../pages/running/utils/SphericalUtil'
+import { LatLng } from '../../geo/LatLng'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 
 const REFRESH_METRES = 50
 const MIN_INTERVAL_MS = 10_000

@@ -5,20 +5,13 @@ import { Capacitor, WebPlugin } from '@capacitor/core'
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation'
 import { log } from '../../common/log'
 import { settings } from '../../common/settings'
-import { gcj02ToBd09, wgs84ToGcj02 } from '../../pages/running/utils/coordinates'
-import type { LocationOptions, LocationPlugin, LocationResult, StartOptions } from './definitions'
+import { gcj02ToBd09, wgs84ToGcj02 } from '../../geo/coordinates'
+import type { LocationOptions, LocationPlugin, LocationResult, RawFix, StartOptions } from './definitions'
 import { ReverseGeocoder } from './geocoder'
 import { RouteSimulator } from './routeSimulator'
 
 const DEMO_SEED = 20240401
 const BROWSER_TIMEOUT_MS = 10_000
-
-/** A WGS-84 fix as the receiver reports it. */
-export interface RawFix {
-  latitude: number
-  longitude: number
-  accuracy: number
-}
 
 /** The result for a fix: BD-09 position, radius = accuracy. */
 export function toLocationResult(fix: RawFix, locationDetail: string | undefined): LocationResult {

@@ -3,7 +3,7 @@
 // GCJ-02 would sit some 300-700 m off its streets.
 import type { TileDatum } from '../../common/settings'
 import type { MapCoordinate } from './definitions'
-import { bd09ToGcj02, gcj02ToWgs84, wgs84ToGcj02 } from '../../pages/running/utils/coordinates'
+import { bd09ToGcj02, gcj02ToWgs84, wgs84ToGcj02 } from '../../geo/coordinates'
 
 /** `[longitude, latitude]` in degrees, as the map draws it. */
 export type LngLat = [number, number]

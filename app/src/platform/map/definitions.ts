@@ -1,6 +1,6 @@
 // The map view: the operations the run screens need of a map SDK. Positions are BD-09; zoom
 // levels are the SDK's (18: a few streets across a phone screen).
-import type { MapCoordinate } from '../../pages/running/utils/MapCoordinate'
+import type { MapCoordinate } from '../../geo/MapCoordinate'
 
 export type { MapCoordinate }
 

@@ -11,9 +11,8 @@
 // it in local time finds the date it was counted on.
 import { addDays, format, startOfDay } from 'date-fns'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { isPlausibleStep, Step, stepKcal, type StepJson } from '../../pedometer/Step'
+import { isPlausibleStep, Step, stepKcal, type StepJson } from './Step'
 import type { CountingState } from './definitions'
-import type { StepRecordStore } from './stepStore'
 
 /** A typical walking stride, for the record's distance text. */
 const STRIDE_M = 0.7
@@ -21,6 +20,19 @@ const STRIDE_M = 0.7
 const DAY_CHECK_MS = 60_000
 /** The range of a JavaScript date. */
 const MAX_TIME_MS = 8.64e15
+
+/** What the service needs of its store (the IndexedDB one in the browser, `stepStore.ts`). */
+export interface StepRecordStore {
+  /** The stored value for a day (by its key), as stored (it may be damaged), or undefined. */
+  get(day: number): Promise<unknown>
+  put(day: number, record: unknown): Promise<void>
+  /** Stored values with their day keys, newest day first; with a span, only the keys from `from` to `to`. */
+  list(span?: { from: number; to: number }): Promise<{ day: number; value: unknown }[]>
+  /** Puts an unreadable value aside before its day is written afresh. */
+  keepDamaged(day: number, value: unknown, keptAt: number): Promise<void>
+  getFlag(name: string): Promise<unknown>
+  setFlag(name: string, value: unknown): Promise<void>
+}
 
 /** Something that reports steps as they are taken: a detector over a sensor, or the platform's counter. */
 export interface StepSource {

@@ -2,7 +2,7 @@
 // (`dayKeyOf`), a few flags, and a shelf for records that could not be read, so that replacing
 // one loses nothing. Version 1 kept records under their local midnight; opening it moves them.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import { rekeyedByDate } from './PedometerService'
+import { rekeyedByDate, type StepRecordStore } from './PedometerService'
 
 const DB_NAME = 'quorvi-pedometer'
 const DB_VERSION = 2
@@ -11,18 +11,6 @@ interface PedometerDb extends DBSchema {
   steps: { key: number; value: unknown }
   meta: { key: string; value: unknown }
   damaged: { key: number; value: { sportDate: number; value: unknown; keptAt: number } }
-}
-
-export interface StepRecordStore {
-  /** The stored value for a day (by its key), as stored (it may be damaged), or undefined. */
-  get(day: number): Promise<unknown>
-  put(day: number, record: unknown): Promise<void>
-  /** Stored values with their day keys, newest day first; with a span, only the keys from `from` to `to`. */
-  list(span?: { from: number; to: number }): Promise<{ day: number; value: unknown }[]>
-  /** Puts an unreadable value aside before its day is written afresh. */
-  keepDamaged(day: number, value: unknown, keptAt: number): Promise<void>
-  getFlag(name: string): Promise<unknown>
-  setFlag(name: string, value: unknown): Promise<void>
 }
 
 export class IdbStepStore implements StepRecordStore {

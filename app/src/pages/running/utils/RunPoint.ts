@@ -1,10 +1,10 @@
 // One recorded track point: both position forms, its time stamp and the speed of the segment it ends.
 import * as v from 'valibot'
 import { decodeWith } from '../../../beans/DecodeError'
-import { bd09ToGcj02, gcj02ToBd09 } from './coordinates'
-import { LatLng, positionSchema } from './LatLng'
-import type { MapCoordinate } from './MapCoordinate'
-import type { JsonObject } from './trackJson'
+import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
+import { LatLng, positionSchema } from '../../../geo/LatLng'
+import type { MapCoordinate } from '../../../geo/MapCoordinate'
+import type { JsonObject } from './trackJsonValue'
 
 // Integers arrive as bigint and reals as number (see trackJson), so 0 and 0.0 stay apart.
 const runPointSchema = v.object({

@@ -4,9 +4,7 @@
 import { DecodeError } from '../../../beans/DecodeError'
 import { toDoubleString } from '../../../extensions/NumExtension'
 import { RunPoint } from './RunPoint'
-
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject
-export interface JsonObject { [key: string]: JsonValue }
+import type { JsonObject, JsonValue } from './trackJsonValue'
 
 const MAX_DEPTH = 64
 

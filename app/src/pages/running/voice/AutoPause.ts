@@ -14,9 +14,9 @@
 // agree with each other.
 import type { RunEventSource, RunEngineEvents } from '../runEvents'
 import { RunningState } from '../RunningState'
-import { jumpFollowCount, jumpSpeed } from '../RunningMapState'
-import { LatLng } from '../utils/LatLng'
-import { SphericalUtil } from '../utils/SphericalUtil'
+import { jumpFollowCount, jumpSpeed } from '../JumpFilter'
+import { LatLng } from '../../../geo/LatLng'
+import { SphericalUtil } from '../../../geo/SphericalUtil'
 
 export const stopSpeed = 0.5
 export const stopWindowMs = 6000

@@ -1,6 +1,6 @@
 // What the voice cues say, with numbers as a person reads them: 15分20秒, 1小时2分, 3.2公里,
 // a pace as 5分07秒. Seconds are cut, not rounded, as the run panel's clock shows them.
-import { paceSeconds } from '../runHistory'
+import { paceSeconds } from '../../records/runHistory'
 
 export const startCue = '开始跑步'
 export const pauseCue = '跑步已暂停'

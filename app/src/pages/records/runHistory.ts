@@ -5,9 +5,9 @@ import { format } from 'date-fns'
 import type { RunListCursor, RunListRow, RunTotals } from '../../beans/database/SportDao'
 import type { SportRecord } from '../../beans/SportRecord'
 import { log } from '../../common/log'
-import { readTrack, speedText } from './runResult'
+import { readTrack, speedText } from '../running/runResult'
 import { kmSplits, type Split } from './runSplits'
-import type { RunPoint } from './utils/RunPoint'
+import type { RunPoint } from '../running/utils/RunPoint'
 
 /** Seconds as h:mm:ss: 1925 → "0:32:05", 3725 → "1:02:05". */
 export function clockText(seconds: number): string {

@@ -2,7 +2,7 @@
 // lines, the band between them filled with the screen's gradient, a marker with its value at
 // every point. Loaded on demand with the screen's forecast page.
 import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, type Plugin } from 'chart.js'
-import type { ChartBounds, ChartSeries } from '@/pages/weatherLogic'
+import type { ChartBounds, ChartSeries } from '@/pages/weather/weatherLogic'
 import { CustomDotTextPainter } from './CustomDotTextPainter'
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler)

@@ -4,10 +4,10 @@
 // A page that fails leaves the list as it was: a refresh replaces the articles only once page 1
 // has arrived, and a page that repeats articles already shown adds only the new ones, so a
 // server that ignores the page number ends the list instead of repeating it.
-import { NewsBean } from '../beans/NewsBean'
-import { FAILURE_TEXT, type ResponseBean } from '../beans/ResponseBean'
-import { decodeFailureText } from '../beans/jsonFields'
-import { log } from '../common/log'
+import { NewsBean } from '../../beans/NewsBean'
+import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
+import { decodeFailureText } from '../../beans/jsonFields'
+import { log } from '../../common/log'
 
 /** The fixed categories of the menu, in order. */
 export const NEWS_CATEGORIES = [

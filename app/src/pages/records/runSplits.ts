@@ -5,8 +5,8 @@
 // covered slower than STILL_SPEED (the runner stood) adds its distance but none of its time.
 // Given the run's duration (its clock, which stops while paused), the moving time of the track is
 // scaled to it, so that the splits add up to the duration.
-import type { LatLng } from './utils/LatLng'
-import { SphericalUtil } from './utils/SphericalUtil'
+import type { LatLng } from '../../geo/LatLng'
+import { SphericalUtil } from '../../geo/SphericalUtil'
 
 export const PAUSE_GAP_MS = 10_000
 export const STILL_SPEED = 0.5

@@ -4,9 +4,9 @@
 import { format } from 'date-fns'
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import type { SportRecord } from '../../beans/SportRecord'
-import { readTrack } from './runResult'
-import { stretchesOf } from './TrackStretches'
-import { gcj02ToWgs84 } from './utils/coordinates'
+import { readTrack } from '../running/runResult'
+import { stretchesOf } from '../running/TrackStretches'
+import { gcj02ToWgs84 } from '../../geo/coordinates'
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'
 

@@ -3,8 +3,8 @@
 // on to the new day.
 import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { format } from 'date-fns'
-import { sumStepsByDay, weekDays, weekIndex, weekStart } from '../pedometer/stepDays'
-import type { Step } from '../pedometer/Step'
+import { sumStepsByDay, weekDays, weekIndex, weekStart } from '../../platform/pedometer/stepDays'
+import type { Step } from '../../platform/pedometer/Step'
 
 export const DAY_KEY = 'yyyyMMdd'
 export const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const

@@ -1,8 +1,8 @@
 // The article detail's request and its outcome, free of the DOM. `NewsDetailPage.vue` shows it.
-import { NewsDetailBean } from '../beans/NewsDetailBean'
-import { FAILURE_TEXT, type ResponseBean } from '../beans/ResponseBean'
-import { decodeFailureText } from '../beans/jsonFields'
-import { log } from '../common/log'
+import { NewsDetailBean } from '../../beans/NewsDetailBean'
+import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
+import { decodeFailureText } from '../../beans/jsonFields'
+import { log } from '../../common/log'
 
 export type DetailOutcome = { article: NewsDetailBean } | { error: string }
 

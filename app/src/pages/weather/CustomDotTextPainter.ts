@@ -1,5 +1,5 @@
 // The marker of the weather chart's points: a filled dot with the point's value written above it.
-import { temperatureLabel } from '@/pages/weatherLogic'
+import { temperatureLabel } from '@/pages/weather/weatherLogic'
 
 /** The part of a 2D canvas context the marker draws with. */
 export type DotCanvas = Pick<CanvasRenderingContext2D, 'beginPath' | 'arc' | 'fill' | 'fillText' | 'save' | 'restore' | 'fillStyle' | 'font' | 'textAlign' | 'textBaseline'>

@@ -1,6 +1,6 @@
 // A position in GCJ-02, the system every distance is measured in.
 import * as v from 'valibot'
-import { decodeWith } from '../../../beans/DecodeError'
+import { decodeWith } from '../beans/DecodeError'
 
 /** {"latitude": real, "longitude": real}; shared by both position forms of a track point. */
 export const positionSchema = v.object({

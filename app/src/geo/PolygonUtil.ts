@@ -1,18 +1,23 @@
 // Douglas-Peucker thinning of a recorded track, with distances on the sphere.
 import { LatLng } from './LatLng'
 import { MathUtil } from './MathUtil'
-import type { RunPoint } from './RunPoint'
 import { SphericalUtil } from './SphericalUtil'
 
 // A closed track's last point is moved by this much (degrees) so that its chord has a direction.
 const CLOSING_OFFSET = 0.00000000001
+
+/** A track point as far as thinning needs it: a GCJ-02 position and the point's own equality. */
+export interface Vertex {
+  readonly latLng: LatLng
+  equals(other: unknown): boolean
+}
 
 export class PolygonUtil {
   /**
    * The points of `poly` that stand further than `tolerance` metres from the chord between kept
    * neighbours, in order; the same objects, not copies. `poly` itself is left as it was.
    */
-  static simplify(poly: readonly RunPoint[], tolerance: number): RunPoint[] {
+  static simplify<P extends Vertex>(poly: readonly P[], tolerance: number): P[] {
     const n = poly.length
     if (n < 1) throw new Error('Polyline must have at least 1 point')
     // Below 0, a pair with no point between its ends would be split again and again, without end.
@@ -48,7 +53,7 @@ export class PolygonUtil {
       }
     }
 
-    const kept: RunPoint[] = []
+    const kept: P[] = []
     for (let i = 0; i < n; i++) if (dists[i] !== 0) kept.push(poly[i])
     return kept
   }
@@ -72,7 +77,7 @@ export class PolygonUtil {
   }
 
   /** True when the first and last points have the same GCJ-02 position. */
-  static isClosedPolygon(poly: readonly RunPoint[]): boolean {
+  static isClosedPolygon(poly: readonly Vertex[]): boolean {
     return poly.length > 0 && poly[0].equals(poly[poly.length - 1])
   }
 }
@@ -122,7 +127,7 @@ class Scan {
   /** False for positions the bounds' slack does not cover: every distance is then exact. */
   private readonly bounding: boolean
 
-  constructor(poly: readonly RunPoint[], private readonly tolerance: number) {
+  constructor(poly: readonly Vertex[], private readonly tolerance: number) {
     const n = poly.length
     const lat = (this.lat = new Float64Array(n))
     const lng = (this.lng = new Float64Array(n))
