@@ -14,8 +14,8 @@ function sources(dir: string): string[] {
   })
 }
 
-function resolved(file: string, spec: string): string | undefined {
-  const base = spec.startsWith('@/') ? join(SRC, spec.slice(2)) : join(dirname(file), spec.split('?')[0])
+function resolved(file: string, importPath: string): string | undefined {
+  const base = importPath.startsWith('@/') ? join(SRC, importPath.slice(2)) : join(dirname(file), importPath.split('?')[0])
   return EXTS.map((ext) => base + ext).find((path) => existsSync(path) && statSync(path).isFile())
 }
 
@@ -26,8 +26,8 @@ function importGraph(): Map<string, string[]> {
     const text = readFileSync(file, 'utf8')
     const targets = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)]
       .map((m) => m[1])
-      .filter((spec) => /^(\.|@\/)/.test(spec))
-      .map((spec) => resolved(file, spec))
+      .filter((importPath) => /^(\.|@\/)/.test(importPath))
+      .map((importPath) => resolved(file, importPath))
       .filter((path): path is string => path !== undefined)
     graph.set(relative(SRC, file), targets.map((path) => relative(SRC, path)))
   }
