@@ -70,14 +70,10 @@ describe('the patched text-to-speech plugin (Android)', () => {
     expect(code(java)).toMatch(/synchronized \(this\) \{\s*requests\.put\(callbackId, resultCallback\);\s*requestFocus\(\);\s*\}/)
   })
 
-  test('a fresh install applies the patch: the root postinstall runs patch-package', () => {
-    const root = JSON.parse(readFileSync(join(pluginDir, '../../../package.json'), 'utf8')) as {
-      scripts: Record<string, string>
-      devDependencies: Record<string, string>
-    }
-    expect(root.scripts.postinstall).toBe('patch-package')
-    expect(root.devDependencies['patch-package']).toBeDefined()
+  // The root postinstall that runs patch-package is checked with the pedometer's patch.
+  test('the patch is kept for the installed version, so a fresh install applies it', () => {
     const version = (JSON.parse(readFileSync(join(pluginDir, 'package.json'), 'utf8')) as { version: string }).version
-    expect(readFileSync(join(pluginDir, `../../../patches/@capacitor-community+text-to-speech+${version}.patch`), 'utf8')).toContain('AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK')
+    const patch = readFileSync(join(pluginDir, `../../../patches/@capacitor-community+text-to-speech+${version}.patch`), 'utf8')
+    expect(patch).toContain('+            tts.setAudioAttributes(speechAttributes);')
   })
 })
