@@ -1,5 +1,6 @@
 // Speech on Android and iOS through the text-to-speech plugin. On iOS it speaks in the playback
-// session and ducks other audio, so cues are heard over music and with the screen off.
+// session and ducks other audio, so cues are heard over music and with the screen off; on Android
+// the patched plugin holds ducking audio focus while a cue is spoken.
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech'
 import type { SpeakOptions, SpeechPlugin } from './definitions'
 
