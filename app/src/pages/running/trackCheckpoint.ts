@@ -1,8 +1,9 @@
 // Checkpoints of the journaled run: its track as the engine holds it (the simplified stretches with
 // their speeds), so that taking a run up again reads the checkpoint and replays only the points
 // after it instead of simplifying the whole run again. A checkpoint is written once the points
-// since the last one reach an eighth of the kept track (60 at least): writing them costs about the
-// same per point however long the run, and a restore replays at most that many.
+// since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
+// the same per point however long the run, and a restore replays at most that many (each replayed
+// point is simplified again, as it was live).
 import { bytesToBase64, base64ToBytes } from '../../common/base64'
 import { DecodeError } from '../../beans/DecodeError'
 import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
@@ -29,7 +30,7 @@ export function replayTrack(rows: readonly JournalPointRow[], track = new TrackS
 }
 
 export const checkpointMinRows = 60
-const CHECKPOINT_SHARE = 1 / 8
+const CHECKPOINT_SHARE = 1 / 32
 
 /** Whether a checkpoint is due after `rows` journaled points, the last one at `lastRows`. */
 export function checkpointDue(rows: number, lastRows: number, keptPoints: number): boolean {
