@@ -8,10 +8,8 @@
 // here (runJournal.bench.ts measures it). Measured twice: with the styled background alone (the
 // map without tiles, a part replaced) and with raster tiles from a local tile server, as a phone
 // draws the run. Goals, with tiles: 4 h within 1.5× of 10 min, p99 under 4 ms at both.
-import { createServer } from 'vite'
-import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page } from 'playwright-core'
-import { launchChromium, PHONE } from '../app/tests/e2e/harness'
+import { counters, openMapPage } from './fixtures/mapPage'
 import { startTileServer } from './fixtures/tileServer'
 
 const HOURS = 4
@@ -19,19 +17,8 @@ const WINDOW = 200
 const GOAL_RATIO = 1.5
 const GOAL_P99_MS = 4
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-const appRoot = fileURLToPath(new URL('../app', import.meta.url))
-const pageRoot = fileURLToPath(new URL('./liveMap', import.meta.url))
-
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-/** The renderer's main-thread counters, ms: JavaScript (ScriptDuration) and all tasks (TaskDuration). */
-async function counters(cdp: CDPSession): Promise<{ script: number; task: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
-  return { script: value('ScriptDuration'), task: value('TaskDuration') }
 }
 
 interface Window {
@@ -79,29 +66,11 @@ function printProfile(profile: Profile): void {
 }
 
 async function measureMap(tileUrl: string, what: string): Promise<void> {
-  const server = await createServer({
-    root: pageRoot,
-    configFile: `${appRoot}/vite.config.ts`,
-    publicDir: `${appRoot}/public`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-    optimizeDeps: { include: ['maplibre-gl', '@capacitor/core'] },
-    define: { 'import.meta.env.VITE_TILE_URL': JSON.stringify(tileUrl) },
-  })
-  await server.listen()
-  const browser = await launchChromium()
+  const { page, cdp, errors, close } = await openMapPage(tileUrl)
   try {
-    const context = await browser.newContext({ ...PHONE })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto(server.resolvedUrls!.local[0])
-    await page.waitForFunction(() => window.liveMapBench !== undefined, undefined, { timeout: 60_000 })
     await page.evaluate(async (hours) => {
       window.liveMapBench!.run = await window.liveMapBench!.setUp(hours)
     }, HOURS)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
 
     // A warm-up on the first minutes, then the window that ends the first 10 minutes.
     await page.evaluate((end) => window.liveMapBench!.run!.skipTo(end), 600 - WINDOW - 100)
@@ -134,10 +103,8 @@ async function measureMap(tileUrl: string, what: string): Promise<void> {
       console.log(`  p99 at ${label}: ${p99.toFixed(2)} ms (goal < ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'})`)
     }
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`)
-    await context.close()
   } finally {
-    await browser.close()
-    await server.close()
+    await close()
   }
 }
 

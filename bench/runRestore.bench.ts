@@ -1,8 +1,11 @@
 // Taking a run up again after a kill, at 10 min, 1 h and 4 h side by side: from a freshly opened
 // SQLite file (better-sqlite3, as the app's drivers run it) to the engine holding the run paused,
 // the path the user waits through: the start-up question (which run, its summary) and the resume.
-// The run map is replaced by one that draws nothing; drawing the restored line is measured on its
-// own (building the line the map is handed). Goal: 4 h within 1.2× of 10 min plus that drawing.
+// Here the run map is replaced by one that draws nothing. Drawing the restored line is measured on
+// the real map: the live-map page (the app's map layer on maplibre, headless Chromium) takes the same
+// journaled run up on a fresh engine, and the renderer's main-thread time from the resume to its next
+// painted frame is read, less the same resume on a map that draws nothing. Goal: 4 h within 1.2× of
+// 10 min plus that drawing.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,9 +16,9 @@ import { RunJournal } from '../app/src/pages/running/RunJournal'
 import { RunningMapState } from '../app/src/pages/running/RunningMapState'
 import { resumeSummary } from '../app/src/pages/running/resumeRun'
 import { replayTrack } from '../app/src/pages/running/trackCheckpoint'
-import { trackLine } from '../app/src/pages/running/trackOverlay'
-import { stretchesOf } from '../app/src/pages/running/TrackStretches'
+import { counters, openMapPage, type MapPage } from './fixtures/mapPage'
 import { idleMap, virtualClock } from './fixtures/runEngine'
+import type { StoredRun } from './liveMap/page'
 import { windingTrack } from './fixtures/windingTrack'
 
 const RUNS: Array<[string, number]> = [['10 min', 600], ['1 h', 3600], ['4 h', 4 * 3600]]
@@ -62,7 +65,6 @@ async function record(dir: string, seconds: number, hidden: boolean): Promise<vo
 
 interface Timing {
   restore: number
-  line: number
   replayWhole: number
   kept: number
   rows: number
@@ -80,9 +82,6 @@ async function restoreOnce(dir: string): Promise<Timing> {
   resumeSummary(run)
   engine.restoreRun(run)
   const restore = performance.now() - start
-  const lineStart = performance.now()
-  for (const stretch of stretchesOf(engine.points)) trackLine(stretch)
-  const line = performance.now() - lineStart
   const tail = run.pointCount - ((await db.runJournalDao.checkpoint(decision.rid))?.seq ?? 0)
   // For comparison: replaying every journaled point, as a restore without checkpoints does.
   const rows = await db.runJournalDao.points(decision.rid)
@@ -90,16 +89,62 @@ async function restoreOnce(dir: string): Promise<Timing> {
   replayTrack(rows)
   const replayWhole = performance.now() - replayStart
   await db.connection.close()
-  return { restore, line, replayWhole, kept: engine.points.length, rows: rows.length, tail }
+  return { restore, replayWhole, kept: engine.points.length, rows: rows.length, tail }
+}
+
+/** The run as the journal's tables hold it, for the map page. */
+async function storedRun(dir: string): Promise<StoredRun> {
+  const db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
+  try {
+    const [header] = await db.runJournalDao.list()
+    const checkpoint = await db.runJournalDao.checkpoint(header.rid)
+    return { header, checkpoint, tail: await db.runJournalDao.points(header.rid, checkpoint?.seq ?? 0) }
+  } finally {
+    await db.connection.close()
+  }
+}
+
+interface Drawing {
+  /** Main-thread script time (ms) of the resume to its next painted frame, on the real map and on one that draws nothing. */
+  real: number
+  idle: number
+  /** All renderer tasks, with the waits on the software GPU. */
+  realTask: number
+  idleTask: number
+  /** The resume call alone on the real map, as performance.now() in the page sees it. */
+  call: number
+}
+
+/** Takes the stored run up again in the map page, alternating the real map and one that draws nothing. */
+async function drawOnMap(map: MapPage, stored: StoredRun): Promise<Drawing> {
+  await map.page.evaluate(async (run) => {
+    window.liveMapBench!.restore = await window.liveMapBench!.setUpRestore(run)
+  }, stored)
+  const samples: Record<'real' | 'idle', { script: number; task: number; call: number }[]> = { real: [], idle: [] }
+  // The first round warms the page up and is not counted.
+  for (let round = 0; round <= REPEATS; round++) {
+    for (const real of [false, true]) {
+      await map.page.evaluate((onMap) => window.liveMapBench!.restore!.prepare(onMap), real)
+      const before = await counters(map.cdp)
+      const { callMs } = await map.page.evaluate(() => window.liveMapBench!.restore!.take())
+      const after = await counters(map.cdp)
+      if (round > 0) samples[real ? 'real' : 'idle'].push({ script: after.script - before.script, task: after.task - before.task, call: callMs })
+    }
+  }
+  const pick = (which: 'real' | 'idle', key: 'script' | 'task' | 'call') => median(samples[which].map((s) => s[key]))
+  return { real: pick('real', 'script'), idle: pick('idle', 'script'), realTask: pick('real', 'task'), idleTask: pick('idle', 'task'), call: pick('real', 'call') }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Result extends Timing {
   name: string
+  drawing: Drawing
+  /** Drawing its line on the real map: the resume's main-thread time there less on a map that draws nothing. */
+  line: number
 }
 
-async function measure(hidden: boolean): Promise<Result[]> {
+async function measure(map: MapPage, hidden: boolean): Promise<Result[]> {
   const results: Result[] = []
   for (const [name, seconds] of RUNS) {
     const dir = mkdtempSync(join(tmpdir(), 'quorvi-bench-restore-'))
@@ -107,8 +152,9 @@ async function measure(hidden: boolean): Promise<Result[]> {
       await record(dir, seconds, hidden)
       const timings: Timing[] = []
       for (let i = 0; i < REPEATS; i++) timings.push(await restoreOnce(dir))
-      const pick = (key: 'restore' | 'line' | 'replayWhole') => median(timings.map((t) => t[key]))
-      results.push({ ...timings[0], name, restore: pick('restore'), line: pick('line'), replayWhole: pick('replayWhole') })
+      const pick = (key: 'restore' | 'replayWhole') => median(timings.map((t) => t[key]))
+      const drawing = await drawOnMap(map, await storedRun(dir))
+      results.push({ ...timings[0], name, restore: pick('restore'), replayWhole: pick('replayWhole'), drawing, line: Math.max(0, drawing.real - drawing.idle) })
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -116,19 +162,34 @@ async function measure(hidden: boolean): Promise<Result[]> {
   return results
 }
 
-for (const [title, hidden] of [
-  ['killed in the background (the journal written with a checkpoint as the app was hidden)', true],
-  ['killed while in front (the points since the last checkpoint replayed)', false],
-] as const) {
-  const results = await measure(hidden)
-  console.log(`taking a run up again, ${title}; median of ${REPEATS}, map replaced by one that draws nothing:`)
-  for (const r of results) {
-    console.log(`  ${r.name.padEnd(6)}: ${r.restore.toFixed(2)} ms (${r.rows} points journaled, ${r.tail} replayed after the checkpoint, ${r.kept} kept; ` +
-      `drawing its line ${r.line.toFixed(2)} ms; replaying every point instead ${r.replayWhole.toFixed(1)} ms)`)
+const map = await openMapPage('')
+try {
+  for (const [title, hidden] of [
+    ['killed in the background (the journal written with a checkpoint as the app was hidden)', true],
+    ['killed while in front (the points since the last checkpoint replayed)', false],
+  ] as const) {
+    const results = await measure(map, hidden)
+    console.log(`taking a run up again, ${title}; median of ${REPEATS}:`)
+    console.log('  restore: from opening running.db (better-sqlite3, Node) to the engine holding the run paused, the map replaced by one that draws nothing')
+    console.log('  its line: the real maplibre map in headless Chromium (SwiftShader, no tiles: the styled background), the same run taken up on a fresh engine; ' +
+      'main-thread script time from the resume to its next painted frame, less the same on a map that draws nothing')
+    for (const r of results) {
+      const d = r.drawing
+      console.log(`  ${r.name.padEnd(6)}: restore ${r.restore.toFixed(2)} ms (${r.rows} points journaled, ${r.tail} replayed after the checkpoint, ${r.kept} kept; ` +
+        `replaying every point instead ${r.replayWhole.toFixed(1)} ms); drawing its line ${r.line.toFixed(2)} ms ` +
+        `(resume to painted frame ${d.real.toFixed(2)} ms on the real map, ${d.idle.toFixed(2)} ms drawing nothing; the call alone ${d.call.toFixed(2)} ms; ` +
+        `all renderer tasks incl. waits on the software GPU ${d.realTask.toFixed(1)} / ${d.idleTask.toFixed(1)} ms)`)
+    }
+    const short = results[0]
+    const long = results[results.length - 1]
+    const budget = GOAL_RATIO * short.restore + long.line
+    const met = long.restore <= budget
+    console.log(`  4 h: ${long.restore.toFixed(2)} ms against 1.2 × 10 min + its line = ${GOAL_RATIO} × ${short.restore.toFixed(2)} + ${long.line.toFixed(2)} = ${budget.toFixed(2)} ms ` +
+      `(${met ? 'met' : 'MISSED'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
+    const whole = (r: Result) => r.restore + r.line
+    console.log(`  restore and line together: 4 h ${whole(long).toFixed(2)} ms, 10 min ${whole(short).toFixed(2)} ms`)
   }
-  const short = results[0]
-  const long = results[results.length - 1]
-  const budget = GOAL_RATIO * short.restore + long.line
-  const met = long.restore <= budget
-  console.log(`  4 h: ${long.restore.toFixed(2)} ms against 1.2 × 10 min + its line = ${budget.toFixed(2)} ms (${met ? 'met' : 'MISSED'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
+  if (map.errors.length > 0) console.log(`  page errors: ${map.errors.join('; ')}`)
+} finally {
+  await map.close()
 }

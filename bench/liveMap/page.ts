@@ -1,21 +1,34 @@
-// The run map of the running tab with the real maplibre map, driven by the run engine through a
-// winding 4-hour run: the page the live-map benchmark measures. Not part of the app.
-import { QuorviMap } from '../../app/src/platform/map'
+// The run map of the running tab with the real maplibre map, driven by the run engine: through a
+// winding 4-hour run (the live-map benchmark) or given a whole journaled run at once, as a resume
+// does (the restore benchmark). Not part of the app.
+import { QuorviMap, type MapController } from '../../app/src/platform/map'
+import { RunJournal, type JournalStore } from '../../app/src/pages/running/RunJournal'
+import type { RunningMapState } from '../../app/src/pages/running/RunningMapState'
 import { runningMapSettings } from '../../app/src/pages/running/RunMapDriver'
-import { handFedEngine } from '../fixtures/runEngine'
+import type { JournaledRun } from '../../app/src/pages/running/RunJournal'
+import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow } from '../../app/src/beans/database/RunJournalDao'
+import { handFedEngine, idleMap } from '../fixtures/runEngine'
 import { windingTrack } from '../fixtures/windingTrack'
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+const constraints = () => ({ maxWidth: 360, maxHeight: 600, devicePixelRatio: devicePixelRatio })
+
+let opened: Promise<MapController> | undefined
+
+/** The page's one map, loaded. */
+function openMap(): Promise<MapController> {
+  opened ??= (async () => {
+    const controller = await QuorviMap.create({ element: document.getElementById('map')!, settings: { ...runningMapSettings } })
+    await new Promise<void>((resolve) => controller.onLoaded(resolve))
+    return controller
+  })()
+  return opened
+}
 
 async function setUp(hours: number) {
   const samples = windingTrack({ count: hours * 3600, seed: 44 })
   const { engine, feed } = handFedEngine(samples[0].timeMs)
-  const element = document.getElementById('map')!
-  const controller = await QuorviMap.create({ element, settings: { ...runningMapSettings } })
-  await new Promise<void>((resolve) => {
-    engine.onMapCreated(controller, { maxWidth: 360, maxHeight: 600, devicePixelRatio: devicePixelRatio })
-    controller.onLoaded(resolve)
-  })
+  engine.onMapCreated(await openMap(), constraints())
   engine.prepareRunning()
   for (let i = 0; i < 3; i++) feed(samples[0].timeMs, { radius: 5, ...samples[0].coordinate })
   engine.onCountdownFinished()
@@ -44,10 +57,62 @@ async function setUp(hours: number) {
   }
 }
 
-declare global {
-  interface Window {
-    liveMapBench?: { setUp: typeof setUp; run?: Awaited<ReturnType<typeof setUp>> }
+/** A journaled run as the database hands it back: its header, last checkpoint and the rows after it. */
+export interface StoredRun {
+  header: JournalHeaderRow
+  checkpoint?: JournalCheckpoint
+  tail: JournalPointRow[]
+}
+
+/** Takes `stored` up again, over and over, each time on a fresh engine on the real map or on one that draws nothing. */
+async function setUpRestore(stored: StoredRun) {
+  const map = await openMap()
+  const store: Pick<JournalStore, 'list' | 'checkpoint' | 'points'> = {
+    list: () => Promise.resolve([stored.header]),
+    checkpoint: () => Promise.resolve(stored.checkpoint),
+    points: () => Promise.resolve(stored.tail),
+  }
+  const journal = new RunJournal({ store: () => store as JournalStore, startTimer: () => ({ cancel: () => {} }) })
+  let engine: RunningMapState | undefined
+  let run: JournaledRun | undefined
+  return {
+    /** A fresh engine on the map (`real`) or on one that draws nothing, the run read back, the map settled. */
+    async prepare(real: boolean): Promise<void> {
+      // The last engine's line and markers leave the map.
+      engine?.stopRunning()
+      engine?.dispose()
+      engine = handFedEngine(stored.header.updatedAt).engine
+      engine.onMapCreated(real ? map : idleMap, constraints())
+      run = await journal.load(stored.header.rid)
+      await frame()
+      await frame()
+    },
+    /** The resume: the engine takes the run up (drawing its whole line), then the next painted frame. */
+    async take(): Promise<{ callMs: number; kept: number }> {
+      // In a task of the page's own, as the resume dialog's answer runs: the renderer counts its script time.
+      const callMs = await new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const start = performance.now()
+          engine!.restoreRun(run!)
+          resolve(performance.now() - start)
+        }),
+      )
+      await frame()
+      await frame()
+      return { callMs, kept: engine!.points.length }
+    },
   }
 }
 
-window.liveMapBench = { setUp }
+declare global {
+  interface Window {
+    liveMapBench?: {
+      setUp: typeof setUp
+      run?: Awaited<ReturnType<typeof setUp>>
+      setUpRestore: typeof setUpRestore
+      restore?: Awaited<ReturnType<typeof setUpRestore>>
+    }
+  }
+}
+
+window.liveMapBench = { setUp, setUpRestore }

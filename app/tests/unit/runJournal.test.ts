@@ -209,10 +209,18 @@ describe('journal round trips', () => {
     expect(record.duration).toBe(3)
   })
 
-  test.each([
-    ['read from its last checkpoint and the points after it', false],
-    ['replayed whole when its checkpoint cannot be read', true],
-  ])('a long run comes back %s, exactly as the engine had it', async (_name, damaged) => {
+  // The checkpoint's text as stored, changed by each case.
+  const checkpointForms: Array<[string, ((data: string) => string) | undefined]> = [
+    ['read from its last checkpoint and the points after it', undefined],
+    ['replayed whole when its checkpoint cannot be read', () => '{"stretches":[[1,2]'],
+    ['replayed whole when a stretch of its checkpoint is cut short', (data) => data.replace(/"stretches":\["[A-Za-z0-9+/]{13}/, '"stretches":["')],
+    ['read from a checkpoint written before, its numbers as JSON lists', (data) => {
+      const json = JSON.parse(data) as { stretches: string[]; breakNext: boolean }
+      const lists = json.stretches.map((text) => { const bytes = Buffer.from(text, 'base64'); return Array.from(new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8)) })
+      return JSON.stringify({ stretches: lists, breakNext: json.breakNext })
+    }],
+  ]
+  test.each(checkpointForms)('a long run comes back %s, exactly as the engine had it', async (_name, change) => {
     const first = app(db)
     // Killed while running: the last checkpoint was written as the run went, some points ago.
     first.run(1500, 6)
@@ -222,9 +230,12 @@ describe('journal round trips', () => {
     expect(checkpoint).toHaveLength(1)
     expect(checkpoint[0].seq).toBeGreaterThan(1000)
     expect(checkpoint[0].seq).toBeLessThan(rows)
-    if (damaged) {
+    if (change) {
       const file = new Database(join(dir, 'running.db'))
-      file.prepare("UPDATE run_journal_checkpoint SET data = '{\"stretches\":[[1,2]'").run()
+      const [{ data }] = file.prepare('SELECT data FROM run_journal_checkpoint').all() as { data: string }[]
+      const changed = change(data)
+      expect(changed).not.toBe(data)
+      file.prepare('UPDATE run_journal_checkpoint SET data = ?').run(changed)
       file.close()
     }
     const before = { distance: first.engine.totalDistance, points: first.engine.points.map((p) => [p.markTime, p.speed, p.afterPause, p.latLng.latitude]) }

@@ -1,10 +1,11 @@
 // Checkpoints of the journaled run: its track as the engine holds it (the simplified stretches with
 // their speeds), so that taking a run up again reads the checkpoint and replays only the points
 // after it instead of simplifying the whole run again. A checkpoint is written once the points
-// since the last one reach an eighth of the kept track (60 at least): writing them costs about the
-// same per point however long the run, and a restore replays at most that many.
-import * as v from 'valibot'
-import { DecodeError, decodeWith } from '../../beans/DecodeError'
+// since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
+// the same per point however long the run, and a restore replays at most that many (each replayed
+// point is simplified again, as it was live).
+import { bytesToBase64, base64ToBytes } from '../../common/base64'
+import { DecodeError } from '../../beans/DecodeError'
 import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
 import { TrackStretches } from './TrackStretches'
 import { LatLng } from '../../geo/LatLng'
@@ -29,43 +30,75 @@ export function replayTrack(rows: readonly JournalPointRow[], track = new TrackS
 }
 
 export const checkpointMinRows = 60
-const CHECKPOINT_SHARE = 1 / 8
+const CHECKPOINT_SHARE = 1 / 32
 
 /** Whether a checkpoint is due after `rows` journaled points, the last one at `lastRows`. */
 export function checkpointDue(rows: number, lastRows: number, keptPoints: number): boolean {
   return rows - lastRows >= Math.max(checkpointMinRows, keptPoints * CHECKPOINT_SHARE)
 }
 
-// Per stretch a flat list, per kept point: BD-09 latitude and longitude, GCJ-02 latitude and
-// longitude (converted once, when it was made), markTime, speed.
-// The numbers are checked by hand: a schema check per number costs more than the rest of a restore.
-const checkpointSchema = v.object({ stretches: v.array(v.array(v.unknown())), breakNext: v.boolean() })
+// Per stretch, per kept point: BD-09 latitude and longitude, GCJ-02 latitude and longitude
+// (converted once, when it was made), markTime, speed; as Base64 of the doubles in the device's
+// byte order (the checkpoint never leaves it), which reads several times faster than the same
+// numbers as JSON. Checkpoints written before hold each stretch as a JSON list of the numbers; they
+// still read. The numbers are checked by hand: a schema check per number costs more than the rest.
+const POINT_NUMBERS = 6
 
 export function encodeCheckpoint(track: TrackStretches, seq: number): JournalCheckpoint {
   const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0).map((stretch) => {
-    const flat: number[] = []
+    const flat = new Float64Array(stretch.length * POINT_NUMBERS)
+    let k = 0
     for (const point of stretch.points) {
-      flat.push(point.coordinate!.latitude, point.coordinate!.longitude, point.latLng.latitude, point.latLng.longitude, point.markTime, point.speed)
+      flat[k++] = point.coordinate!.latitude
+      flat[k++] = point.coordinate!.longitude
+      flat[k++] = point.latLng.latitude
+      flat[k++] = point.latLng.longitude
+      flat[k++] = point.markTime
+      flat[k++] = point.speed
     }
-    return flat
+    return bytesToBase64(new Uint8Array(flat.buffer))
   })
   return { seq, data: JSON.stringify({ stretches, breakNext: track.breakPending }) }
 }
 
+const unreadable = (i: number) => new DecodeError(`checkpoint.stretches.${i}`, `checkpoint: stretch ${i} is not a list of kept points`)
+
+/** A stretch's numbers: Base64 of doubles, or a JSON list as older checkpoints wrote it. */
+function stretchNumbers(stretch: unknown, i: number): ArrayLike<unknown> {
+  let numbers: ArrayLike<unknown>
+  if (Array.isArray(stretch)) {
+    numbers = stretch
+  } else {
+    let bytes: Uint8Array
+    try {
+      bytes = base64ToBytes(stretch as string)
+    } catch {
+      throw unreadable(i)
+    }
+    if (typeof stretch !== 'string' || bytes.length % 8 !== 0) throw unreadable(i)
+    numbers = new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8)
+  }
+  if (numbers.length % POINT_NUMBERS !== 0) throw unreadable(i)
+  for (let k = 0; k < numbers.length; k++) {
+    const n = numbers[k]
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw unreadable(i)
+  }
+  return numbers
+}
+
 /** The track a checkpoint holds; throws a DecodeError for one that cannot be read. */
 export function decodeCheckpoint(checkpoint: JournalCheckpoint): TrackStretches {
-  const { stretches, breakNext } = decodeWith(checkpointSchema, JSON.parse(checkpoint.data), 'checkpoint')
-  const points = stretches.map((flat, i) => {
-    if (flat.length % 6 !== 0 || !flat.every((n) => typeof n === 'number' && Number.isFinite(n))) {
-      throw new DecodeError(`checkpoint.stretches.${i}`, `checkpoint: stretch ${i} is not a list of kept points`)
+  const json: unknown = JSON.parse(checkpoint.data)
+  const { stretches, breakNext } = (json ?? {}) as { stretches?: unknown; breakNext?: unknown }
+  if (!Array.isArray(stretches) || typeof breakNext !== 'boolean') throw new DecodeError('checkpoint', 'checkpoint: not a checkpoint')
+  const points = stretches.map((stretch: unknown, i) => {
+    const numbers = stretchNumbers(stretch, i) as ArrayLike<number>
+    const kept: RunPoint[] = []
+    for (let k = 0; k < numbers.length; k += POINT_NUMBERS) {
+      const coordinate = { latitude: numbers[k], longitude: numbers[k + 1] }
+      kept.push(new RunPoint(coordinate, new LatLng(numbers[k + 2], numbers[k + 3]), Math.trunc(numbers[k + 4]), numbers[k + 5], i > 0 && k === 0))
     }
-    const stretch: RunPoint[] = []
-    for (let k = 0; k + 5 < flat.length; k += 6) {
-      const coordinate = { latitude: flat[k] as number, longitude: flat[k + 1] as number }
-      const [lat, lng, markTime, speed] = [flat[k + 2], flat[k + 3], flat[k + 4], flat[k + 5]] as number[]
-      stretch.push(new RunPoint(coordinate, new LatLng(lat, lng), Math.trunc(markTime), speed, i > 0 && k === 0))
-    }
-    return stretch
+    return kept
   })
   return TrackStretches.restore(points, breakNext)
 }
