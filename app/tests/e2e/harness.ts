@@ -1,7 +1,7 @@
 // Shared set-up for browser journeys: a real backend on a free loopback port serving the built
 // app, and Debian's chromium at a phone viewport with touch.
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -120,6 +120,15 @@ export async function holdStopButton(page: Page, ms: number, screenshot?: string
 export async function answerShortRun(page: Page, keep: boolean): Promise<void> {
   await page.getByText('本次跑步距离太短，是否保存？').waitFor({ state: 'visible', timeout: 10_000 })
   await page.getByRole('button', { name: keep ? '保存' : '不保存', exact: true }).tap()
+}
+
+/** Keeps a short run that was just ended and waits for its result screen to have saved it. */
+export async function keepShortRun(page: Page): Promise<Locator> {
+  await answerShortRun(page, true)
+  const result = page.locator('[data-test="result-page"]')
+  await result.waitFor({ state: 'visible', timeout: 10_000 })
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  return result
 }
 
 /** Waits until the main screen with its tab bar is shown. */
@@ -365,15 +374,8 @@ export async function recordRun(page: Page): Promise<void> {
   await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
   await byTest(page, 'pause-button').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
-  const box = await byTest(page, 'pause-button').boundingBox()
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(2_400)
-  await page.mouse.up()
-  await answerShortRun(page, true)
-  const result = byTest(page, 'result-page')
-  await result.waitFor({ state: 'visible', timeout: 10_000 })
-  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await holdStopButton(page, 2_400)
+  const result = await keepShortRun(page)
   await byTest(page, 'result-back').tap()
   await result.waitFor({ state: 'detached' })
   await byTest(page, 'start-button').waitFor({ state: 'visible' })

@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { answerShortRun, expectAccessibleScreen, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, holdStopButton, keepShortRun, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -84,10 +84,7 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const finalSeconds = await shownSeconds(page)
   await holdStopButton(page, 2_400)
-  await answerShortRun(page, true)
-  const result = page.locator('[data-test="result-page"]')
-  await result.waitFor({ state: 'visible', timeout: 10_000 })
-  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await keepShortRun(page)
   expect(await page.getByText('保存失败').count()).toBe(0)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
 

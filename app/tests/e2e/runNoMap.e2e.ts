@@ -2,7 +2,7 @@
 // place, and the run records, ends and is saved with its track and a drawn picture all the same.
 import { expect, test } from 'vitest'
 import Database from 'better-sqlite3'
-import { answerShortRun, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { holdStopButton, keepShortRun, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -29,11 +29,7 @@ test('without WebGL the run records, the tab shows why there is no map, and the 
   expect(Number(distance)).toBeGreaterThan(0)
   await holdStopButton(page, 2_400)
   // A run of seconds asks first.
-  await answerShortRun(page, true)
-
-  const result = page.locator('[data-test="result-page"]')
-  await result.waitFor({ state: 'visible', timeout: 10_000 })
-  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await keepShortRun(page)
   expect(await page.getByText('保存失败').count()).toBe(0)
   expect(consoleLines.some((line) => line.includes('run map not created'))).toBe(true)
 
