@@ -3,6 +3,7 @@
 import { registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin, WatcherOptions } from '@capacitor-community/background-geolocation'
 import type { RawFix } from './definitions'
+import { fixOfBackgroundLocation } from './fixes'
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
 
@@ -23,7 +24,7 @@ export async function watchInBackground(
   plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'> = BackgroundGeolocation,
 ): Promise<() => Promise<void>> {
   const id = await plugin.addWatcher({ ...BACKGROUND_WATCHER_OPTIONS }, (position, error) => {
-    if (position) onFix({ latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy })
+    if (position) onFix(fixOfBackgroundLocation(position))
     else onError(error)
   })
   return () => plugin.removeWatcher({ id })
