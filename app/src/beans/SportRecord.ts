@@ -17,6 +17,9 @@ export interface SportRecordFields {
   startTime?: Date
   endTime?: Date
   recordTime?: Date
+  splits?: string
+  ascent?: number
+  descent?: number
 }
 
 export class SportRecord implements SportRecordFields {
@@ -41,6 +44,11 @@ export class SportRecord implements SportRecordFields {
   startTime?: Date
   endTime?: Date
   recordTime?: Date
+  /** The splits computed while the run recorded (`encodeSplits`); absent in older runs. */
+  splits?: string
+  /** Metres climbed and descended; absent in older runs. */
+  ascent?: number
+  descent?: number
 
   constructor(fields: SportRecordFields = {}) {
     Object.assign(this, fields)
@@ -68,6 +76,10 @@ const sportRecordSchema = v.object({
   startTime: integer,
   endTime: integer,
   recordTime: integer,
+  // Later fields: a record kept by an older build has none of them.
+  splits: text,
+  ascent: real,
+  descent: real,
 })
 
 type SportRecordJson = v.InferOutput<typeof sportRecordSchema>

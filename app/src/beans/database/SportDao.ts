@@ -87,6 +87,9 @@ export function sportRecordOfRow(row: SqlRow): SportRecord {
     startTime: converter.decode(row.startTime),
     endTime: converter.decode(row.endTime),
     recordTime: converter.decode(row.recordTime),
+    splits: textOf(row.splits),
+    ascent: realOf(row.ascent),
+    descent: realOf(row.descent),
   }
   return new SportRecord(fields)
 }

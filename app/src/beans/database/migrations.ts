@@ -2,7 +2,7 @@
 // open's transaction; a new file gets version 1's create step and then every migration, so a new
 // install and an upgraded one hold the same schema. Add a migration at the end with the next
 // number; never change one that has shipped (an installed file has already run it).
-import { createSportRecordListStatements } from './schema'
+import { addColumnStatements, createSportRecordListStatements, sportRecordTable } from './schema'
 
 export interface Migration {
   version: number
@@ -24,6 +24,16 @@ export const migrations: readonly Migration[] = [
         '`state` TEXT NOT NULL, `reason` TEXT, `picture` INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (`account`, `sid`), UNIQUE (`account`, `bid`))',
       // The run list's table and triggers; its rows are copied in steps after the open (`SportDao`).
       ...createSportRecordListStatements,
+    ],
+  },
+  {
+    // A run's splits, climb and descent as computed while it recorded; each journaled position's
+    // altitude and the run's moving time there (ms), so a run taken up again goes on with them.
+    version: 3,
+    statements: [
+      ...addColumnStatements(sportRecordTable, 3),
+      'ALTER TABLE `run_journal_point` ADD COLUMN `altitude` REAL',
+      'ALTER TABLE `run_journal_point` ADD COLUMN `moving` INTEGER',
     ],
   },
 ]

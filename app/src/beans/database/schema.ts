@@ -14,6 +14,8 @@ export interface ColumnDef<Name extends string = string> {
   notNull?: true
   /** A date-time field, stored through `DateTimeConverter`. */
   dateTime?: true
+  /** The schema version whose migration added the column; absent: version 1's create step made it. */
+  since?: number
 }
 
 export interface TableDef<Name extends string = string> {
@@ -39,6 +41,9 @@ export const sportRecordTable: TableDef<keyof SportRecordFields> = {
     { name: 'startTime', type: 'INTEGER', dateTime: true },
     { name: 'endTime', type: 'INTEGER', dateTime: true },
     { name: 'recordTime', type: 'INTEGER', dateTime: true },
+    { name: 'splits', type: 'TEXT', since: 3 },
+    { name: 'ascent', type: 'REAL', since: 3 },
+    { name: 'descent', type: 'REAL', since: 3 },
   ],
 }
 
@@ -73,14 +78,21 @@ export const clockRecordTable: TableDef = {
   ],
 }
 
+/** Version 1's CREATE statement: the columns later migrations added are theirs to add. */
 export function createTableStatement(table: TableDef): string {
-  const columns = table.columns.map((column) => {
+  const columns = table.columns.filter((column) => column.since === undefined).map((column) => {
     let text = `${quoteIdentifier(column.name)} ${column.type}`
     if (column.primaryKey) text += ' PRIMARY KEY AUTOINCREMENT'
     if (column.notNull) text += ' NOT NULL'
     return text
   })
   return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${columns.join(', ')})`
+}
+
+/** The ALTER statements of the migration to `version` that adds its columns to the table. */
+export function addColumnStatements(table: TableDef, version: number): string[] {
+  return table.columns.filter((column) => column.since === version)
+    .map((column) => `ALTER TABLE ${quoteIdentifier(table.name)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.type}`)
 }
 
 export function createUniqueIndexStatement(table: TableDef, columns: readonly string[]): string {

@@ -18,6 +18,8 @@ const runPointSchema = v.object({
   speed: v.pipe(v.number(), v.finite()),
   // Written only on the first point after a pause; a reader that does not know it ignores it.
   afterPause: v.optional(v.boolean()),
+  // Metres, where the fix had one; older readers ignore it as they ignore afterPause.
+  altitude: v.optional(v.pipe(v.number(), v.finite())),
 })
 
 export class RunPoint {
@@ -32,11 +34,13 @@ export class RunPoint {
     public speed: number,
     /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
     readonly afterPause = false,
+    /** Metres above sea level, from the fix; absent when it had none. */
+    readonly altitude?: number,
   ) {}
 
   /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
-  static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now()): RunPoint {
-    return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0)
+  static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now(), altitude?: number): RunPoint {
+    return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0, false, altitude)
   }
 
   /** The same moment at the GCJ-02 position `p`; the speed is not carried over. */
@@ -52,7 +56,7 @@ export class RunPoint {
 
   /** The same point opening a new stretch. */
   resumed(): RunPoint {
-    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true)
+    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true, this.altitude)
   }
 
   /** The track element; `markTime` as bigint so the writer puts it without a point. */
@@ -65,6 +69,7 @@ export class RunPoint {
       speed: this.speed,
     }
     if (this.afterPause) json.afterPause = true
+    if (this.altitude !== undefined) json.altitude = this.altitude
     return json
   }
 
@@ -72,6 +77,6 @@ export class RunPoint {
   static fromJson(map: unknown): RunPoint {
     const json = decodeWith(runPointSchema, map, 'RunPoint')
     const c = json.coordinate ?? undefined
-    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true)
+    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true, json.altitude)
   }
 }
