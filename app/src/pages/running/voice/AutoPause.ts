@@ -14,8 +14,8 @@
 // - resume, only after an auto-pause, when the speed over the last 1, 2 and 3 s all stay above
 //   1.0 m/s, the last 3 s went mostly one way (straight distance at least 0.7 of the path) and
 //   the newest fix lies out of the cloud of the paused fixes of the 12 s before those 3 s (1 m
-//   beyond the farthest of them from its centre): a phone at rest wanders about one place, a
-//   runner leaves it.
+//   beyond the farthest of them from its centre) and at least 4 m from where the 3 s began: a
+//   phone at rest wanders about one place, a runner leaves it.
 // A window that spans a gap of more than 10 s between fixes (a tunnel) tells nothing: no fixes is
 // not standing still. Fixes up to 10 s apart decide as they come, so a phone that gives one fix
 // every few seconds resumes at the first fix after the move.
@@ -23,7 +23,7 @@
 // agree with each other.
 import type { RunEventSource, RunEngineEvents } from '../runEvents'
 import { RunningState } from '../RunningState'
-import { jumpFollowCount, jumpSpeed } from '../JumpFilter'
+import { jumpFollowCount, jumpSpeed, suspectAgreeSpeed } from '../JumpFilter'
 import { LatLng } from '../../../geo/LatLng'
 import { SphericalUtil } from '../../../geo/SphericalUtil'
 
@@ -35,6 +35,8 @@ export const moveSpeed = 1.0
 export const moveWindowsMs = [1000, 2000, 3000] as const
 export const moveStraightness = 0.7
 export const moveOutOfCloud = 1.0
+/** Metres the newest fix must lie from where the move window began: more than a phone at rest wanders. */
+export const moveMinMetres = 4
 export const cloudMs = 12000
 /** Fewer fixes than this tell too little about where the phone wanders. */
 export const cloudFixes = 3
@@ -131,7 +133,8 @@ export class AutoPause {
       const speed = this._speedOver(window)
       return speed !== undefined && speed.net > moveSpeed && speed.net >= moveStraightness * speed.path
     })
-    return moving && this._outOfCloud(fix)
+    const longest = this._speedOver(moveWindowsMs[moveWindowsMs.length - 1])
+    return moving && longest !== undefined && longest.net * longest.seconds >= moveMinMetres && this._outOfCloud(fix)
   }
 
   /** Whether the fix lies beyond where the phone wandered while it stood, before the move window. */
@@ -155,7 +158,7 @@ export class AutoPause {
       return true
     }
     const previous = this._suspects[this._suspects.length - 1]
-    if (previous !== undefined && this._isJump(previous, fix)) this._suspects = []
+    if (previous !== undefined && this._isJump(previous, fix, suspectAgreeSpeed)) this._suspects = []
     this._suspects.push(fix)
     if (this._suspects.length < jumpFollowCount) return false
     // Followed: the runner is where these agree, and nothing before tells how they got there.
@@ -164,16 +167,16 @@ export class AutoPause {
     return true
   }
 
-  private _isJump(a: Fix, b: Fix): boolean {
+  private _isJump(a: Fix, b: Fix, limit = jumpSpeed): boolean {
     const seconds = Math.max(1, b.time - a.time) / 1000
-    return distance(a, b) / seconds > jumpSpeed
+    return distance(a, b) / seconds > limit
   }
 
   /**
    * m/s from the last fix at or before the window's start to the newest, straight (net) and along
    * the fixes (path); none across a gap.
    */
-  private _speedOver(windowMs: number): { net: number; path: number } | undefined {
+  private _speedOver(windowMs: number): { net: number; path: number; seconds: number } | undefined {
     const fixes = this._fixes
     const newest = fixes[fixes.length - 1]
     let path = 0
@@ -182,7 +185,7 @@ export class AutoPause {
       path += distance(fixes[i], fixes[i + 1])
       if (fixes[i].time <= newest.time - windowMs) {
         const seconds = (newest.time - fixes[i].time) / 1000
-        return { net: distance(fixes[i], newest) / seconds, path: path / seconds }
+        return { net: distance(fixes[i], newest) / seconds, path: path / seconds, seconds }
       }
     }
     return undefined

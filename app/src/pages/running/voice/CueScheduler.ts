@@ -91,15 +91,17 @@ export class CueScheduler {
     this._last = { km: distanceKm, seconds }
     const lapKm = cueEvery(this._options.settings().interval).km
     if (lapKm === undefined) return
-    const mark = Math.floor(distanceKm / lapKm + KM_EPSILON) * lapKm
-    if (mark < this._markKm + lapKm - KM_EPSILON) return
-    // Between the two fixes, where the mark was crossed.
-    const share = distanceKm > last.km ? Math.min(1, Math.max(0, (mark - last.km) / (distanceKm - last.km))) : 1
-    const at = last.seconds + (seconds - last.seconds) * share
-    const lapFrom = this._markSeconds
-    const fullLap = lapFrom !== undefined && Math.abs(mark - this._markKm - lapKm) < KM_EPSILON
-    this._markKm = mark
-    this._markSeconds = at
-    this._say(distanceCue(mark, at, lapKm, fullLap ? at - lapFrom : undefined))
+    const reached = Math.floor(distanceKm / lapKm + KM_EPSILON) * lapKm
+    // Every mark between the two positions (more than one after a gap in the fixes), each where it was crossed.
+    for (let n = Math.round(this._markKm / lapKm) + 1; n * lapKm <= reached + KM_EPSILON; n++) {
+      const mark = n * lapKm
+      const share = distanceKm > last.km ? Math.min(1, Math.max(0, (mark - last.km) / (distanceKm - last.km))) : 1
+      const at = last.seconds + (seconds - last.seconds) * share
+      const lapFrom = this._markSeconds
+      const fullLap = lapFrom !== undefined && Math.abs(mark - this._markKm - lapKm) < KM_EPSILON
+      this._markKm = mark
+      this._markSeconds = at
+      this._say(distanceCue(mark, at, lapKm, fullLap ? at - lapFrom : undefined))
+    }
   }
 }
