@@ -77,13 +77,14 @@ async function openedScreenHasBanner(page: Page, ratio: number, name: string, le
 }
 
 test('splash, full-screen on a tab press once in five hours, interstitial on the first back press', async () => {
-  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) => phone.clock.install())
   // The splash shows over the welcome screen and closes by itself after its countdown.
   const splash = testId(page, 'house-ad')
   await splash.waitFor({ state: 'visible', timeout: 30_000 })
   await expect.poll(() => testId(page, 'house-ad-skip').textContent()).toMatch(/^跳过 \d$/)
   await shot(page, 'splash')
   await expectAccessibleScreen(page, 'splash')
+  await page.clock.runFor(3_000)
   await waitForMainScreen(page)
   await splash.waitFor({ state: 'detached' })
 
@@ -95,6 +96,8 @@ test('splash, full-screen on a tab press once in five hours, interstitial on the
   expect(await close.isDisabled()).toBe(true)
   await shot(page, 'fullscreen')
   await expectAccessibleScreen(page, 'fullscreen')
+  // The video plays for 5 s.
+  await page.clock.runFor(5_000)
   await expect.poll(() => close.isEnabled(), { timeout: 10_000 }).toBe(true)
   await close.tap()
   await video.waitFor({ state: 'detached' })
@@ -278,6 +281,7 @@ test('no ad from the countdown to the result screen, though one is due; two quic
   const video = testId(page, 'house-ad')
   await video.waitFor({ state: 'visible', timeout: 10_000 })
   expect(await video.count()).toBe(1)
+  await page.clock.runFor(5_000)
   await expect.poll(() => testId(page, 'house-ad-close').isEnabled(), { timeout: 10_000 }).toBe(true)
   await testId(page, 'house-ad-close').tap()
   await video.waitFor({ state: 'detached' })

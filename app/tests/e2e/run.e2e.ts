@@ -120,6 +120,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await page.clock.resume()
 
   // The figures move: time advances, a distance and a speed appear.
+  await page.clock.runFor(12_000)
   await expect.poll(() => text(page, 'run-distance'), { timeout: 30_000 }).not.toBe('--')
   await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(12)
   const distance = Number(await text(page, 'run-distance'))
@@ -306,6 +307,9 @@ test('a short run not kept leaves nothing behind; the next one kept ends with хо
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
   const runFor = async (seconds: number) => {
     await page.locator('[data-test="start-button"]').tap()
+    await page.locator('[data-test="countdown"]').waitFor({ state: 'visible' })
+    // The countdown and the run's seconds on the page's clock.
+    await page.clock.runFor(3_500 + seconds * 1_000)
     await page.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 15_000 })
     await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds)
     await page.locator('[data-test="pause-button"]').tap()

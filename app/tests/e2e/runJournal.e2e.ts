@@ -39,6 +39,7 @@ const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 test('a reload in the middle of a run: "继续跑步" brings its time and distance back, and it ends in sport_record', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) => phone.clock.install())
+  // Real seconds, not the page's clock: the journal's writes once a second must keep up.
   await startRun(page)
   await expect.poll(() => shownSeconds(page), { timeout: 40_000 }).toBeGreaterThanOrEqual(15)
   const secondsBefore = await shownSeconds(page)
@@ -79,6 +80,7 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
 
   // Resumed, it records again; paused and held, it ends.
   await page.locator('[data-test="resume-button"]').tap()
+  await page.clock.runFor(2_000)
   await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(secondsAfter + 2)
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
