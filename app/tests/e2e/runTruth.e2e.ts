@@ -144,7 +144,8 @@ test('a real 6.2 km run fed fix by fix and in batches: the distance and time the
   await page.mouse.up()
   // The result screen slides up and saves on the page's clock.
   const result = testId(page, 'result-page')
-  for (let i = 0; i < 60 && (await result.getAttribute('data-saved').catch(() => null)) !== 'true'; i++) await page.clock.runFor(500)
+  const saved = async () => (await result.count()) > 0 && (await result.getAttribute('data-saved')) === 'true'
+  for (let i = 0; i < 60 && !(await saved()); i++) await page.clock.runFor(500)
   expect(await result.getAttribute('data-saved')).toBe('true')
   expect(await text(page, 'result-ascent')).toMatch(/^\d+ 米$/)
   expect(await page.locator('[data-test="run-split"]').count()).toBe(7)

@@ -20,7 +20,9 @@ describe('fixes keep their own time, altitude and speed', () => {
   test('the background plugin: its time and whether it was simulated', () => {
     const location = { latitude: 39.9, longitude: 116.4, accuracy: 8, altitude: 10, altitudeAccuracy: null, simulated: true, speed: 2, bearing: null, time: 42 }
     expect(fixOfBackgroundLocation(location)).toEqual({ latitude: 39.9, longitude: 116.4, accuracy: 8, time: 42, altitude: 10, speed: 2, simulated: true })
-    expect(fixOfBackgroundLocation({ ...location, time: null, simulated: false }, () => 9)).toMatchObject({ time: 9, simulated: undefined })
+    const plain = fixOfBackgroundLocation({ ...location, time: null, simulated: false }, () => 9)
+    expect(plain.time).toBe(9)
+    expect(plain.simulated).toBeUndefined()
   })
 
   test('the BD-09 result the engine receives carries them on', () => {

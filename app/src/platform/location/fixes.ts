@@ -14,31 +14,37 @@ const speedOf = (value: number | null | undefined): number | undefined => {
   return speed !== undefined && speed >= 0 ? speed : undefined
 }
 
+interface Reading {
+  latitude: number
+  longitude: number
+  accuracy: number
+  time: number | null | undefined
+  altitude: number | null | undefined
+  speed: number | null | undefined
+}
+
+function fixOf(reading: Reading, now: () => number): RawFix {
+  return {
+    latitude: reading.latitude,
+    longitude: reading.longitude,
+    accuracy: reading.accuracy,
+    time: finite(reading.time) ?? now(),
+    altitude: finite(reading.altitude),
+    speed: speedOf(reading.speed),
+  }
+}
+
 /**
  * A fix from the Geolocation plugin's position. A position without a usable time stamp is
  * stamped with `now` (when it was delivered).
  */
 export function fixOfPosition(position: Pick<Position, 'timestamp' | 'coords'>, now: () => number = Date.now): RawFix {
-  const { coords } = position
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: coords.accuracy,
-    time: finite(position.timestamp) ?? now(),
-    altitude: finite(coords.altitude),
-    speed: speedOf(coords.speed),
-  }
+  return fixOf({ ...position.coords, time: position.timestamp }, now)
 }
 
 /** A fix from the background plugin's location. */
 export function fixOfBackgroundLocation(location: BackgroundLocation, now: () => number = Date.now): RawFix {
-  return {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: location.accuracy,
-    time: finite(location.time) ?? now(),
-    altitude: finite(location.altitude),
-    speed: speedOf(location.speed),
-    simulated: location.simulated === true ? true : undefined,
-  }
+  const fix = fixOf(location, now)
+  if (location.simulated === true) fix.simulated = true
+  return fix
 }
