@@ -128,7 +128,13 @@ test('a real 6.2 km run fed fix by fix and in batches: the distance and time the
   // Paused; a finger that slides off the stop button and lifts 0.5 s into the hold ends the hold.
   await testId(page, 'pause-button').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
-  const box = (await testId(page, 'pause-button').boundingBox())!
+  // The stop button moves to the left as the controls take the paused layout: once its
+  // transitions (real time, not the page's clock) have ended, it stands where a finger finds it.
+  const settledBox = async () => {
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)))
+    return (await testId(page, 'pause-button').boundingBox())!
+  }
+  let box = await settledBox()
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   await page.clock.runFor(500)
@@ -138,6 +144,7 @@ test('a real 6.2 km run fed fix by fix and in batches: the distance and time the
   expect(await testId(page, 'result-page').count()).toBe(0)
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   // The full two seconds on the button end the run.
+  box = await settledBox()
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   await page.clock.runFor(2300)
