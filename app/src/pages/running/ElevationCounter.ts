@@ -66,10 +66,3 @@ export class ElevationCounter {
     return counter
   }
 }
-
-/** Climb and descent along a track's points, for runs saved before they were counted live. */
-export function elevationOf(altitudes: Iterable<number | undefined>): { ascent: number; descent: number } {
-  const counter = new ElevationCounter()
-  for (const altitude of altitudes) counter.add(altitude)
-  return { ascent: counter.ascent, descent: counter.descent }
-}
