@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { appIcon, phoneSplash } from '../assets-src/pictures'
 import { colours } from '../assets-src/palette'
 import { renderAsset } from '../assets-src/render'
-import { PHONE_BUILD_TARGET, PHONE_OUT_DIR } from './buildPlugins'
+import { PHONE_BUILD_TARGET, PHONE_OUT_DIR, WORKER_POLYFILLS_MARK } from './buildPlugins'
 import {
   ANDROID_PERMISSIONS,
   ANDROID_STRINGS,
@@ -157,7 +157,7 @@ function main(): void {
   run('npx', ['cap', 'sync', platform])
   generateImages(platform)
   const scripts = filesUnder(PHONE_OUT_DIR).filter((file) => /\.m?js$/.test(file))
-  const builtProblems = engineProblems(PHONE_BUILD_TARGET, scripts.map((name) => ({ name, text: read(join(PHONE_OUT_DIR, name)) })))
+  const builtProblems = engineProblems(PHONE_BUILD_TARGET, scripts.map((name) => ({ name, text: read(join(PHONE_OUT_DIR, name)) })), WORKER_POLYFILLS_MARK)
 
   const problems = [...builtProblems, ...(platform === 'android' ? patchAndroid(version) : patchIos(version))]
   if (problems.length > 0) {

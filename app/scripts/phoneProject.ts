@@ -258,14 +258,18 @@ export function webAssetProblems(files: readonly string[]): string[] {
 
 /**
  * The built JavaScript against the oldest iOS claimed: the build's Safari target is that iOS
- * (Safari's version follows iOS's), and no file keeps class static blocks, which Safari before
- * 16.4 cannot parse.
+ * (Safari's version follows iOS's), no file keeps class static blocks, which Safari before 16.4
+ * cannot parse, and a worker module that calls built-ins newer than the WebViews (Object.hasOwn,
+ * .at()) starts with the polyfills (the page loads them itself before the map).
  */
-export function engineProblems(buildTarget: readonly string[], files: ReadonlyArray<{ name: string; text: string }>): string[] {
+export function engineProblems(buildTarget: readonly string[], files: ReadonlyArray<{ name: string; text: string }>, workerMark: string): string[] {
   const problems: string[] = []
   const safari = buildTarget.find((t) => t.startsWith('safari'))
   if (safari !== `safari${IOS_DEPLOYMENT_TARGET.split('.')[0]}`) problems.push(`the build targets ${safari ?? 'no Safari'}, the app claims iOS ${IOS_DEPLOYMENT_TARGET}`)
-  for (const { name, text } of files) if (/\bstatic\s*\{/.test(text)) problems.push(`${name} keeps class static blocks`)
+  for (const { name, text } of files) {
+    if (/\bstatic\s*\{/.test(text)) problems.push(`${name} keeps class static blocks`)
+    if (name.endsWith('.mjs') && /Object\.hasOwn\(|\.at\(/.test(text) && !text.startsWith(workerMark)) problems.push(`${name} calls built-ins the WebViews lack without the polyfills`)
+  }
   return problems
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
-import { PHONE_BUILD_TARGET, PHONE_OUT_DIR } from '../../scripts/buildPlugins'
+import { PHONE_BUILD_TARGET, PHONE_OUT_DIR, WORKER_POLYFILLS_MARK } from '../../scripts/buildPlugins'
 import {
   ANDROID_PERMISSIONS,
   DROPPED_ANDROID_PERMISSIONS,
@@ -176,10 +176,20 @@ describe('against the templates `cap add` writes', () => {
 
   test('the built JavaScript must match the oldest iOS claimed', () => {
     expect(PHONE_BUILD_TARGET).toContain('safari15')
-    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'a.js', text: 'class A{x(){return"static"}}' }])).toEqual([])
-    expect(engineProblems(['es2022'], [])).toEqual(['the build targets no Safari, the app claims iOS 15.0'])
-    expect(engineProblems(['safari14'], [])).toHaveLength(1)
-    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'map.js', text: 'class e{static{this.black=1}}' }])).toEqual(['map.js keeps class static blocks'])
+    const mark = WORKER_POLYFILLS_MARK
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'a.js', text: 'class A{x(){return"static"}}' }], mark)).toEqual([])
+    expect(engineProblems(['es2022'], [], mark)).toEqual(['the build targets no Safari, the app claims iOS 15.0'])
+    expect(engineProblems(['safari14'], [], mark)).toHaveLength(1)
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'map.js', text: 'class e{static{this.black=1}}' }], mark)).toEqual(['map.js keeps class static blocks'])
+  })
+
+  test.each<[string, string, number]>([
+    ['a worker that calls Object.hasOwn, without the polyfills', 'let a=Object.hasOwn(b,"c")', 1],
+    ['a worker that calls .at(), without the polyfills', 'let a=t.at(-1)', 1],
+    ['a worker that starts with the polyfills', `${WORKER_POLYFILLS_MARK}\n;(()=>{})();let a=t.at(-1)`, 0],
+    ['a worker that needs none', 'let a=t[t.length-1]', 0],
+  ])('%s: %d problem', (_case, text, count) => {
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'assets/maplibre-gl-worker-1.mjs', text }], WORKER_POLYFILLS_MARK)).toHaveLength(count)
   })
 })
 
