@@ -1,6 +1,6 @@
 // Build steps of our own: the early SQLite start in index.html, Vant's icon font kept to the copy
-// it inlines, compressed copies of what the reference backend serves, and a phone build without
-// the browser's database.
+// it inlines, the text fonts kept to WOFF2, compressed copies of what the reference backend
+// serves, and a phone build without the browser's database.
 import { transformWithOxc, type Plugin } from 'vite'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -18,6 +18,23 @@ export function inlineIconFontOnly(): Plugin {
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('alicdn')) return undefined
       return { code: code.replace(cdnSource, ''), map: null }
+    },
+  }
+}
+
+/**
+ * The @fontsource faces name a WOFF copy after the WOFF2 one. Every engine the app runs on reads
+ * WOFF2 (Chrome 36, Safari 12), so the WOFF files are never fetched and stay out of the build.
+ */
+export function woff2Only(): Plugin {
+  const woffSource = /,\s*url\([^)]*\.woff\)\s*format\(['"]?woff['"]?\)/g
+  return {
+    name: 'quorvi-woff2-only',
+    // Before Vite's own CSS step turns the URLs into assets.
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css($|\?)/.test(id) || !code.includes('.woff)')) return undefined
+      return { code: code.replace(woffSource, ''), map: null }
     },
   }
 }
