@@ -11,6 +11,7 @@ import {
   NOTIFICATION_TIP_TITLE,
   RunStartGate,
   checkBeforeRun,
+  takeBackgroundOffer,
   type RunStartServices,
 } from '@/pages/running/runStartChecks'
 
@@ -94,6 +95,16 @@ describe('the checks before a run', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  test.each([
+    ['android', [true, false, false]],
+    ['ios', [false, false, false]],
+    ['web', [false, false, false]],
+  ])('on %s the background settings are offered before the first run only', (platform, offers) => {
+    const stored = new Map<string, unknown>()
+    const store = { present: (key: string) => stored.has(key), write: (key: string, value: unknown) => void stored.set(key, value) }
+    expect(offers.map(() => takeBackgroundOffer(platform, store))).toEqual(offers)
   })
 
   test('a second tap while a question is open does not start a second run', async () => {
