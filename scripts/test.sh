@@ -2,7 +2,7 @@
 # Every test: lint, type checks, unit, backend and browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser --postgres --redis
+bash scripts/setup.sh --browser --postgres --redis --jdk
 
 echo "== lint"; npx eslint app server bench
 echo "== types"; npx vue-tsc --noEmit -p app/tsconfig.json; npx tsc --noEmit -p server/tsconfig.json
