@@ -2,10 +2,10 @@
 // starts and a toast says how to allow it; the recording notification's tip when that permission
 // was never asked (as on Android 13+), and the run goes on whatever the answer.
 import { expect, test } from 'vitest'
-import { LOCATION_REFUSED_TEXT } from '../../src/pages/running/runStartChecks'
 import { openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
+const LOCATION_REFUSED_TEXT = '未获得位置权限，无法记录跑步。请在手机的“设置”中找到 Quorvi，允许使用位置信息，并打开定位服务'
 
 test.each([
   ['allowed', '.app-alert-dialog__ok'],
