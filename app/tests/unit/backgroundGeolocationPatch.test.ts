@@ -10,6 +10,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { block, code } from './sourceBlocks'
 
 const require = createRequire(import.meta.url)
 const pluginDir = dirname(require.resolve('@capacitor-community/background-geolocation/package.json'))
@@ -18,21 +19,6 @@ const plugin = readFileSync(join(sourceDir, 'BackgroundGeolocation.java'), 'utf8
 const service = readFileSync(join(sourceDir, 'BackgroundGeolocationService.java'), 'utf8')
 const manifest = readFileSync(join(pluginDir, 'android/src/main/AndroidManifest.xml'), 'utf8')
 const javaDir = join(import.meta.dirname, '..', 'java')
-
-/** The body of the first block whose header matches, braces balanced. */
-function block(java: string, header: RegExp): string {
-  const start = header.exec(java)
-  if (!start) return ''
-  const open = java.indexOf('{', start.index + start[0].length - 1)
-  let depth = 0
-  for (let i = open; i < java.length; i++) {
-    if (java[i] === '{') depth++
-    else if (java[i] === '}' && --depth === 0) return java.slice(open + 1, i)
-  }
-  return ''
-}
-
-const code = (text: string) => text.replace(/\/\/.*$/gm, '')
 
 function javaFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })

@@ -214,6 +214,18 @@ describe('the welcome screen on a phone', () => {
   })
 })
 
+/** The location service with real positions (no demo feed, no geocoder), the Geolocation plugin's calls counted afresh. */
+async function realLocationService() {
+  vi.doMock('@/common/settings', async (importOriginal) => {
+    const original = await importOriginal<typeof import('@/common/settings')>()
+    return { settings: { ...original.settings, demo: false, geocoderUrl: '' } }
+  })
+  const { Geolocation } = await import('@capacitor/geolocation')
+  vi.mocked(Geolocation.watchPosition).mockClear()
+  const { LocationWeb } = await import('@/platform/location/web')
+  return { service: new LocationWeb(), Geolocation }
+}
+
 describe('positions with the screen off', () => {
   test('the watcher asks for background updates with the notification text and removes itself', async () => {
     const { watchInBackground } = await import('@/platform/location/backgroundWatch')
@@ -247,14 +259,7 @@ describe('positions with the screen off', () => {
     const removeBackground = vi.fn(async () => {})
     const watchInBackground = vi.fn(async () => removeBackground)
     vi.doMock('@/platform/location/backgroundWatch', () => ({ watchInBackground, googleServicesMissing: async () => false }))
-    vi.doMock('@/common/settings', async (importOriginal) => {
-      const original = await importOriginal<typeof import('@/common/settings')>()
-      return { settings: { ...original.settings, demo: false, geocoderUrl: '' } }
-    })
-    const { Geolocation } = await import('@capacitor/geolocation')
-    vi.mocked(Geolocation.watchPosition).mockClear()
-    const { LocationWeb } = await import('@/platform/location/web')
-    const service = new LocationWeb()
+    const { service, Geolocation } = await realLocationService()
     await service.start({ background })
     expect(watchInBackground).toHaveBeenCalledTimes(expected === 'background' ? 1 : 0)
     expect(vi.mocked(Geolocation.watchPosition)).toHaveBeenCalledTimes(expected === 'foreground' ? 1 : 0)
@@ -309,14 +314,7 @@ describe('positions without Google Play services', () => {
   async function locationOn(googleServices: 'available' | 'missing' | 'failing') {
     onPlatform('android')
     const native = fakeBackgroundPlugin(googleServices)
-    vi.doMock('@/common/settings', async (importOriginal) => {
-      const original = await importOriginal<typeof import('@/common/settings')>()
-      return { settings: { ...original.settings, demo: false, geocoderUrl: '' } }
-    })
-    const { Geolocation } = await import('@capacitor/geolocation')
-    vi.mocked(Geolocation.watchPosition).mockClear()
-    const { LocationWeb } = await import('@/platform/location/web')
-    const service = new LocationWeb()
+    const { service, Geolocation } = await realLocationService()
     const results: LocationResult[] = []
     await service.addListener('location', (result) => results.push(result))
     return { native, service, results, watchPosition: vi.mocked(Geolocation.watchPosition) }

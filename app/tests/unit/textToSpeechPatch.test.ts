@@ -5,29 +5,14 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { block as blockOf, code } from './sourceBlocks'
 
 const require = createRequire(import.meta.url)
 const pluginDir = dirname(require.resolve('@capacitor-community/text-to-speech/package.json'))
 const java = readFileSync(join(pluginDir, 'android/src/main/java/com/getcapacitor/community/tts/TextToSpeech.java'), 'utf8')
 const swift = readFileSync(join(pluginDir, 'ios/Sources/TextToSpeechPlugin/TextToSpeech.swift'), 'utf8')
 
-/** The body of the first block of the text whose header matches, braces balanced. */
-function block(header: RegExp, text = java): string {
-  const start = header.exec(text)
-  if (!start) return ''
-  const open = text.indexOf('{', start.index + start[0].length - 1)
-  let depth = 0
-  for (let i = open; i < text.length; i++) {
-    if (text[i] === '{') depth++
-    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i)
-  }
-  return ''
-}
-
-/** A line-comment-free copy, so a commented-out call does not count. */
-function code(text: string): string {
-  return text.replace(/\/\/.*$/gm, '')
-}
+const block = (header: RegExp, text = java) => blockOf(text, header)
 
 describe('the patched text-to-speech plugin (Android)', () => {
   test('the focus asked for is transient with ducking, in the speech attributes the engine also plays in', () => {
@@ -87,7 +72,7 @@ describe('the patched text-to-speech plugin (Android)', () => {
 })
 
 describe('the patched text-to-speech plugin (iOS)', () => {
-  const swiftCode = swift.replace(/\/\/.*$/gm, '')
+  const swiftCode = code(swift)
   const body = (header: RegExp) => block(header, swiftCode)
 
   test('creating the plugin leaves the audio session alone', () => {
