@@ -213,8 +213,17 @@ describe('against the templates `cap add` writes', () => {
     expect(pbx).toMatch(/isa = PBXResourcesBuildPhase;[\s\S]*?PrivacyInfo\.xcprivacy in Resources[\s\S]*?\);/)
     expect(addPrivacyInfo(pbx)).toBe(pbx)
     for (const category of ['UserDefaults', 'FileTimestamp']) expect(PRIVACY_INFO_XML).toContain(`NSPrivacyAccessedAPICategory${category}`)
-    // No plugin's iOS source reads the free disk space.
+    // No plugin's iOS source reads the free disk space, so no reason is declared for it.
     expect(PRIVACY_INFO_XML).not.toContain('DiskSpace')
+    const require = createRequire(import.meta.url)
+    let read = 0
+    for (const plugin of NATIVE_PLUGINS) {
+      const ios = join(dirname(require.resolve(`${plugin}/package.json`)), 'ios')
+      const sources = readdirSync(ios, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && /\.(swift|m|h)$/.test(entry.name))
+      for (const source of sources) expect(readFileSync(join(source.parentPath, source.name), 'utf8'), `${plugin} ${source.name}`).not.toMatch(/volumeAvailableCapacity|systemFreeSize|NSFileSystemFreeSize|statfs\(/)
+      read += sources.length
+    }
+    expect(read).toBeGreaterThan(NATIVE_PLUGINS.length)
   })
 
   test('the built JavaScript must match the oldest iOS claimed', () => {
