@@ -1,8 +1,8 @@
 // The location service in the browser and the phone's WebView: fixes from the Geolocation plugin
 // (WGS-84), from the background-location plugin while a run records on a phone and on Android
 // phones without Google Play services (backgroundWatch.ts), or in demo mode from the route
-// simulator, turned into BD-09 results. The offset to
-// GCJ-02 applies inside China only; BD-09 is derived from GCJ-02 as the map expects.
+// simulator, turned into BD-09 results. The offset to GCJ-02 applies inside China only; BD-09 is
+// derived from GCJ-02 as the map expects.
 import { Capacitor, WebPlugin } from '@capacitor/core'
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation'
 import { log } from '../../common/log'
