@@ -18,6 +18,7 @@ const sourceDir = join(pluginDir, 'android/src/main/java/com/equimaps/capacitor_
 const plugin = readFileSync(join(sourceDir, 'BackgroundGeolocation.java'), 'utf8')
 const service = readFileSync(join(sourceDir, 'BackgroundGeolocationService.java'), 'utf8')
 const manifest = readFileSync(join(pluginDir, 'android/src/main/AndroidManifest.xml'), 'utf8')
+const gradle = readFileSync(join(pluginDir, 'android/build.gradle'), 'utf8')
 const javaDir = join(import.meta.dirname, '..', 'java')
 
 function javaFiles(dir: string): string[] {
@@ -48,6 +49,8 @@ describe('the patched background-location plugin (Android)', () => {
     expect(check).toMatch(/GoogleApiAvailability\.getInstance\(\)\.isGooglePlayServicesAvailable\(context\) == ConnectionResult\.SUCCESS/)
     expect(code(plugin)).not.toMatch(/getErrorDialog|showErrorDialogFragment|makeGooglePlayServicesAvailable/)
     expect(code(block(plugin, /public void checkGoogleServices\(PluginCall call\)/))).toContain('result.put("available", googleServicesAvailable(getContext()));')
+    // GoogleApiAvailability is the base library's, which the plugin now compiles against itself.
+    expect(gradle).toMatch(/implementation "com\.google\.android\.gms:play-services-base:\$playServicesBaseVersion"/)
   })
 
   test('each watcher takes the fused provider only where Google Play services are there, else LocationManager', () => {
