@@ -359,8 +359,9 @@ export async function settledPage(page: Page): Promise<void> {
  * The screen in front must carry its title as its one level-one heading: exactly one `h1` shown in
  * it and reachable (not inert, unless a dialog covers the screen), and none shown and reachable in
  * a screen kept below it. axe alone cannot say so: it takes any full-screen fixed layer for a modal
- * and then leaves its heading rule unjudged. The screen in front is the last `main` (element or role) shown (the
- * route, an overlay route such as the login screen, a pushed screen). One line per problem.
+ * and then leaves its heading rule unjudged. The screen in front is the last `main` (element or
+ * role) shown: the route, an overlay route such as the login screen, a pushed screen. One line per
+ * problem.
  */
 export function headingProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
