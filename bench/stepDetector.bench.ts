@@ -70,35 +70,41 @@ for (const [rate, name] of ['the trace\'s own rate', 'about 50 Hz', 'about 25 Hz
 }
 
 // Left one person out: the choice that does best on the other people's walks (fewest over 5 %,
-// then the lowest mean) among those that keep to the motion budget, judged on that person.
-console.log(`\nLeft one person out: thresholds re-chosen among ${candidates.length} on the other people's walks, judged on that person's`)
-for (const person of people) {
-  const others = (r: (typeof rows)[number]) => r.trace.person !== person
+// then the lowest mean) among those that keep to the motion budget, judged on that person. The
+// same rule on everyone's walks gives the detector's defaults.
+function bestOn(keep: (row: (typeof rows)[number]) => boolean): (typeof candidates)[number] {
   const score = (c: (typeof candidates)[number]) => {
-    const s = summary(c.errors, others)
+    const s = summary(c.errors, keep)
     return s.over * 100 + s.mean
   }
-  const best = candidates.filter((c) => c.motionOk).reduce((a, b) => (score(b) < score(a) ? b : a))
+  return candidates.filter((c) => c.motionOk).reduce((a, b) => (score(b) < score(a) ? b : a))
+}
+console.log(`\nLeft one person out: thresholds re-chosen among ${candidates.length} on the other people's walks, judged on that person's`)
+console.log(`(${candidates.filter((c) => !c.motionOk).length} of them count false steps on motion that is not walking and are never chosen)`)
+for (const person of people) {
+  const best = bestOn((r) => r.trace.person !== person)
   const judged = summary(best.errors, (r) => r.trace.person === person)
   console.log(`${line(person, judged)}  (chosen: ${describe(best.tuning)})`)
   reportGoal(`${person}'s walks left out of the tuning, worst`, `${judged.worst.toFixed(1)} %`, '≤ 5 % each', judged.worst <= 5)
   reportGoal(`${person}'s walks left out of the tuning, mean`, `${judged.mean.toFixed(2)} %`, '≤ 3 %', judged.mean <= 3)
 }
+const everyone = bestOn(() => true)
+console.log(`chosen on everyone's walks: ${describe(everyone.tuning)}${everyone === chosen ? ' (the defaults)' : `, not the defaults (${describe(chosen.tuning)})`}`)
 
-// Where steps are lost: the truth's and the detector's steps in the first 15 s of a walk (the
+// Where steps are lost: the truth's and the detector's steps in the first 30 s of a walk (the
 // start delay, before a walk is confirmed and its held-back steps added), the last 5 s (the walk's
 // end), and between (turns, soft or slow steps, a swinging bag), at the trace's own rate. The
 // detector counts a second late, so its count is read a second after each mark. Quick steps are
 // true steps that came within 0.7 of the walk's usual step time after the one before (the short
 // steps of a turn, or a foot switch that bounced): the acceleration hardly shows them.
 console.log('\nWhere steps are lost (true minus counted steps; positive = missed), at the trace\'s own rate')
-console.log(['group'.padEnd(22), 'first 15 s'.padStart(11), 'middle'.padStart(8), 'last 5 s'.padStart(9), 'total'.padStart(7), 'quick steps'.padStart(12)].join(' '))
+console.log(['group'.padEnd(22), 'first 30 s'.padStart(11), 'middle'.padStart(8), 'last 5 s'.padStart(9), 'total'.padStart(7), 'quick steps'.padStart(12)].join(' '))
 const TRAIL_MS = 1000
 function losses(trace: StepTrace): number[] {
   const detector = new StepDetector()
   const t0 = trace.samples[0].timeMs
   const end = trace.samples[trace.samples.length - 1].timeMs
-  const marks = [t0 + 15_000, end - 5_000 - TRAIL_MS]
+  const marks = [t0 + 30_000, end - 5_000 - TRAIL_MS]
   const truths: number[] = []
   const counted: number[] = []
   trace.samples.forEach((s, i) => {

@@ -16,15 +16,15 @@
 //      must repeat at twice the lag too. It is a stride when its half repeats too (even weakly:
 //      strong and weak steps in turn); otherwise it is a step, so a slow walk is not halved, and
 //      a period longer than any step is no walk.
-//   4. A walk starts to count once its period has held steady for three seconds; it then adds
-//      the steps it held back since the phone began to move, as a hardware counter does. While it
-//      lasts, each half second in which the phone still moves adds 0.5 s ÷ step period, counted a
-//      second late: when the phone stops moving, the last second (which only trailed the walk) is
-//      dropped, so a stop adds no steps.
-//   5. Starting asks more than going on: a walk needs a clear swing and a close repeat to start,
-//      but once it counts, a soft step (carpet, a slow stroll), a turn or a purse swinging out of
-//      step only has to repeat loosely. A walk lost while the phone kept moving gives its steps
-//      back, for up to 30 s, when it is found again.
+//   4. A walk starts once its period has held steady for three seconds, and counts once it has
+//      gone on for four more; it then adds the steps it held back since the phone began to move,
+//      as a hardware counter does. While it lasts, each half second in which the phone still
+//      moves adds 0.5 s ÷ step period, counted a second late: when the phone stops moving, the
+//      last second (which only trailed the walk) is dropped, so a stop adds no steps.
+//   5. Starting asks more than going on: a walk needs a clear swing and a close repeat to start
+//      (a soft one, as on carpet, a closer repeat still, and quick steps), but once it counts, a
+//      soft step, a turn or a purse swinging out of step only has to repeat loosely. A walk lost
+//      while the phone kept moving gives its steps back, for up to 30 s, when it is found again.
 
 const GRID_HZ = 50
 const GRID_S = 1 / GRID_HZ
@@ -38,9 +38,9 @@ const RECENT = GRID_HZ
 const MIN_FILLED = 3 * GRID_HZ
 /** Periods are looked for from 0.1 s, so that a buzz or a bouncing knee is seen as too fast. */
 const FIRST_LAG = Math.round(0.1 * GRID_HZ)
-/** Step periods from 0.25 s (a sprint, 4 steps a second) to 1.3 s (a stroll); strides up to twice that. */
+/** Step periods from 0.25 s (a sprint, 4 steps a second) to 1.5 s (a stroll); strides up to twice that. */
 const MIN_LAG = Math.round(0.25 * GRID_HZ)
-const MAX_STEP_LAG = Math.round(1.3 * GRID_HZ)
+const MAX_STEP_LAG = Math.round(1.5 * GRID_HZ)
 const MAX_LAG = 2 * MAX_STEP_LAG
 /** A lag repeats "about as well" as the best one at this share of its correlation. */
 const PEAK_SHARE = 0.8
@@ -55,6 +55,14 @@ const REPEAT_CORRELATION = 0.55
 const KEEP_REPEAT_CORRELATION = 0.4
 /** Swing (standard deviation, m/s²) of the last two seconds that a walk in progress keeps. */
 const KEEP_SWING = 0.3
+/**
+ * A soft walk (on carpet, a stroll) may start below the tuned swing, down to this one, when its
+ * steps are quicker than the slow period and repeat this closely: a vehicle sways about once a
+ * second, softly, and rail joints knock in a loose beat.
+ */
+const SOFT_START_SWING = 0.5
+const SOFT_START_PERIOD_S = 0.85
+const SOFT_START_CORRELATION = 0.75
 const SWING_SPAN = 2 * GRID_HZ
 /** Swing of the last second below which the phone is taken to have stopped moving. */
 const MOVING_SWING = 0.3
@@ -75,6 +83,11 @@ const MAX_MISSES = 6
 /** Steps held back while a walk is confirmed go back at most this many half seconds; after a walk was lost, further. */
 const MAX_HELD_HOPS = 24
 const MAX_LOST_HOPS = 60
+/**
+ * A walk's steps count once it has matched this many analyses after its start; a vehicle's beat
+ * that looks like a walk for a few seconds dies before.
+ */
+const PROVE_HOPS = 8
 /** A gap in the samples longer than this starts afresh. */
 const MAX_GAP_S = 0.5
 
@@ -92,12 +105,12 @@ export interface StepTuning {
   startSwing: number
 }
 
-export const STEP_TUNING: Readonly<StepTuning> = { startCorrelation: 0.55, keepCorrelation: 0.45, startSwing: 0.7 }
+export const STEP_TUNING: Readonly<StepTuning> = { startCorrelation: 0.5, keepCorrelation: 0.4, startSwing: 0.7 }
 
 /** The choices the benchmark tunes among. */
 export const STEP_TUNING_GRID: Readonly<Record<keyof StepTuning, readonly number[]>> = {
-  startCorrelation: [0.5, 0.55, 0.6],
-  keepCorrelation: [0.4, 0.45, 0.5],
+  startCorrelation: [0.45, 0.5, 0.55],
+  keepCorrelation: [0.35, 0.4, 0.45],
   startSwing: [0.6, 0.7, 0.8],
 }
 
@@ -124,6 +137,9 @@ export class StepDetector {
   private _period = 0
   private _misses = 0
   private _waiting = 0
+  // Steps of a walk that has yet to prove itself, and its matching analyses so far.
+  private _unproven = 0
+  private _proving = 0
   private readonly _trailing = new Float64Array(TRAIL_HOPS)
   private _trailAt = 0
   // A walk was lost while the phone kept moving: its steps may go back further.
@@ -182,6 +198,8 @@ export class StepDetector {
     this._misses = 0
     this._waiting = 0
     this._lost = false
+    this._unproven = 0
+    this._proving = 0
   }
 
   private _onGridValue(value: number): void {
@@ -196,7 +214,12 @@ export class StepDetector {
       this._movingHops = moving ? this._movingHops + 1 : 0
       return
     }
-    const period = this._swing(SWING_SPAN) >= (this._walking ? KEEP_SWING : this._tuning.startSwing) ? this._stepPeriod() : undefined
+    const swing = this._swing(SWING_SPAN)
+    const soft = !this._walking && swing < this._tuning.startSwing
+    const correlation = this._walking ? this._tuning.keepCorrelation : soft ? Math.max(this._tuning.startCorrelation, SOFT_START_CORRELATION) : this._tuning.startCorrelation
+    let period = swing >= (this._walking ? KEEP_SWING : Math.min(this._tuning.startSwing, SOFT_START_SWING)) ? this._stepPeriod(correlation) : undefined
+    // A slow beat must swing harder to start: a vehicle sways about once a second, softly.
+    if (soft && period !== undefined && period >= SOFT_START_PERIOD_S) period = undefined
     if (this._walking) this._duringWalk(moving, period)
     else this._beforeWalk(moving, period)
   }
@@ -218,6 +241,7 @@ export class StepDetector {
     this._period = sum / CONFIRM
     this._misses = 0
     this._waiting = 0
+    this._proving = 0
     this._add((Math.min(this._movingHops, this._lost ? MAX_LOST_HOPS : MAX_HELD_HOPS) * HOP_S) / this._period)
     this._lost = false
   }
@@ -254,15 +278,18 @@ export class StepDetector {
     if (period !== undefined && Math.abs(period - this._period) <= FOLLOW * this._period) {
       this._period = period
       this._misses = 0
+      if (this._proving < PROVE_HOPS) this._proving++
       this._add(this._waiting + this._trail(HOP_S / period))
       this._waiting = 0
       return
     }
     if (++this._misses > MAX_MISSES) {
-      // The walk is lost (or whatever moves the phone now is not this walk): its waiting steps
-      // count only if a walk is found again before the phone stops moving.
+      // The walk is lost (or whatever moves the phone now is not this walk): its waiting steps,
+      // and those of a walk not yet proven, count only if a walk is found again before the
+      // phone stops moving.
+      const hops = MAX_MISSES + 1 + Math.round((this._unproven * this._period) / HOP_S)
       this._idle()
-      this._movingHops = MAX_MISSES + 1
+      this._movingHops = hops
       this._lost = true
       return
     }
@@ -278,6 +305,12 @@ export class StepDetector {
   }
 
   private _add(steps: number): void {
+    if (this._proving < PROVE_HOPS) {
+      this._unproven += steps
+      return
+    }
+    steps += this._unproven
+    this._unproven = 0
     this._phase += steps
     const whole = Math.floor(this._phase)
     this.steps += whole
@@ -298,7 +331,7 @@ export class StepDetector {
   }
 
   /** The step period in seconds when the window is a walk, else undefined. */
-  private _stepPeriod(): number | undefined {
+  private _stepPeriod(walkCorrelation: number): number | undefined {
     const w = this._window
     const from = WINDOW - this._filled
     let mean = 0
@@ -311,7 +344,7 @@ export class StepDetector {
       r[lag] = this._correlation(from, mean, lag)
       if (lag >= MIN_LAG && lag < maxLag) strongest = Math.max(strongest, r[lag])
     }
-    if (strongest < (this._walking ? this._tuning.keepCorrelation : this._tuning.startCorrelation)) return undefined
+    if (strongest < walkCorrelation) return undefined
     // The shortest lag that repeats about as well as the best one: the waveform's period.
     let best = -1
     for (let lag = FIRST_LAG; lag < maxLag && best < 0; lag++) {
