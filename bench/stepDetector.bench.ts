@@ -2,9 +2,10 @@
 // trace's own rate, about 50 and 25 Hz: each within 5 % of the true count, mean error at most 3 %),
 // per person and way of carrying, and left one person out: the thresholds re-chosen from their
 // grid on the other people's walks and judged on that person's. Then where steps are lost (a
-// walk's start, its middle, its end), the same walks played at cadences from 0.8 to 3.5 steps a
-// second and cut into stop-start walks (within 5 %), seeded synthetic motion that is not walking
-// (at most 1 false step a minute, none on a table or in a still pocket), and the cost per sample.
+// walk's start, its middle, its end), user 1's walks played at cadences from 0.8 to 3.5 steps a
+// second (within 5 %; the other people's for information), all of them cut into stop-start walks
+// (within 5 %), seeded synthetic motion that is not walking (at most 1 false step a minute, none
+// on a table or in a still pocket), and the cost per sample.
 // Data: the Oxford Step Counter data set, CC BY 4.0 (github.com/Oxford-step-counter/DataSet).
 import { STEP_TUNING, STEP_TUNING_GRID, StepDetector, type StepTuning } from '../app/src/platform/pedometer/StepDetector'
 import { reportGoal } from './goals'
@@ -135,32 +136,51 @@ for (const place of ['purse', 'backpocket', 'swingingarm']) lossLine(place, (t) 
 lossLine('every walk', () => true)
 
 const user1 = loadStepTraces()
+/** Worst (signed) and mean |error| of the walks played at a cadence and rate. */
+function sweep(walks: readonly StepTrace[], cadence: number, hz: number): { worst: number; mean: number } {
+  const list = walks.map((trace) => percent(countSteps(atCadence(trace, cadence, hz)), trace.truth))
+  return { worst: list.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0), mean: meanOf(list.map(Math.abs)) }
+}
+const CADENCES = [0.8, 0.9, 1.0, 1.2, 1.5, 2.0, 2.5, 3.0, 3.5]
 console.log('\nCadence sweep: user 1\'s walks played at the cadence, sampled afresh; worst and mean error over the six')
 console.log(['steps/s'.padEnd(8), ...SWEEP_RATES.map((hz) => `${hz} Hz worst / mean`.padStart(24))].join(' '))
 let sweepWorst = 0
-for (const cadence of [0.8, 0.9, 1.0, 1.2, 1.5, 2.0, 2.5, 3.0, 3.5]) {
+for (const cadence of CADENCES) {
   const cells = SWEEP_RATES.map((hz) => {
-    const list = user1.map((trace) => percent(countSteps(atCadence(trace, cadence, hz)), trace.truth))
-    const worstOne = list.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0)
-    sweepWorst = Math.max(sweepWorst, Math.abs(worstOne))
-    return `${signed(worstOne)} / ${meanOf(list.map(Math.abs)).toFixed(1)} %`.padStart(24)
+    const { worst, mean } = sweep(user1, cadence, hz)
+    sweepWorst = Math.max(sweepWorst, Math.abs(worst))
+    return `${signed(worst)} / ${mean.toFixed(1)} %`.padStart(24)
   })
   console.log([cadence.toFixed(1).padEnd(8), ...cells].join(' '))
 }
 reportGoal('cadence sweep 0.8-3.5 steps/s at 100, 50, 25 Hz, worst', `${sweepWorst.toFixed(1)} %`, '≤ 5 %', sweepWorst <= 5)
 
-console.log('\nStop-start: walks of 10-60 s cut from user 1\'s walks with 20-s stands between, 10 minutes per seed')
+// The same on the other people's walks, one of each way of carrying and floor, for information:
+// a walk played faster or slower keeps its own swing, so a soft walk on carpet played at
+// 3.5 steps a second is softer than any real walker at that cadence, and one slowed to 0.8 is
+// slower than its walker's own stroll.
+const others = traces.filter((t) => t.person !== 'user1' && /_1\.csv\.gz$/.test(t.file) && !t.file.startsWith('Samsung_Jamie') && !t.file.startsWith('Nexus'))
+console.log(`\nCadence sweep on ${others.length} walks of the other people (for information, not a goal), 100 and 25 Hz`)
+for (const cadence of CADENCES) {
+  const cells = [100, 25].map((hz) => {
+    const { worst, mean } = sweep(others, cadence, hz)
+    return `${signed(worst)} / ${mean.toFixed(1)} %`.padStart(24)
+  })
+  console.log([cadence.toFixed(1).padEnd(8), ...cells].join(' '))
+}
+
+console.log('\nStop-start: walks of 10-60 s cut from every labelled walk with 20-s stands between, 10 minutes per seed, at the walks\' own rates, every 2nd and every 4th sample')
 let stopStartWorst = 0
 for (const seed of [1, 2, 3, 4, 5]) {
-  const walk = stopStartWalk(user1, seed)
+  const walk = stopStartWalk(traces, seed)
   const cells = [1, 2, 4].map((every) => {
     const error = percent(countSteps(decimate(walk.samples, every)), walk.truth)
     stopStartWorst = Math.max(stopStartWorst, Math.abs(error))
-    return `${Math.round(100 / every)} Hz ${signed(error)}`.padStart(16)
+    return `1/${every} ${signed(error)}`.padStart(12)
   })
   console.log([`seed ${seed}`.padEnd(8), `${walk.bouts} walks, ${walk.truth} steps`.padEnd(22), ...cells].join(' '))
 }
-reportGoal('stop-start walking at 100, 50, 25 Hz, worst', `${stopStartWorst.toFixed(1)} %`, '≤ 5 %', stopStartWorst <= 5)
+reportGoal('stop-start walking at every rate, worst', `${stopStartWorst.toFixed(1)} %`, '≤ 5 %', stopStartWorst <= 5)
 
 console.log('\nNot walking: false steps a minute, 10 minutes per seed, worst of 5 seeds')
 console.log(['motion'.padEnd(18), ...SWEEP_RATES.map((hz) => `${hz} Hz`.padStart(8))].join(' '))

@@ -114,8 +114,11 @@ describe('cadence', () => {
 
 describe('stop-start walks', () => {
   // Walks of 10-60 s cut from the labelled traces, 20-s stands between them, ten minutes.
-  test.each([1, 2, 3])('seed %i: within 5 % overall at 100, 50 and 25 Hz', (seed) => {
-    const walk = stopStartWalk(traces, seed)
+  test.each([
+    ...[1, 2, 3].map((seed) => ({ seed, walks: traces, of: "user 1's walks" })),
+    ...[4, 5].map((seed) => ({ seed, walks: allTraces, of: 'every labelled walk' })),
+  ])('$of, seed $seed: within 5 % overall at the own rate, every 2nd and every 4th sample', ({ seed, walks }) => {
+    const walk = stopStartWalk(walks, seed)
     expect(walk.bouts).toBeGreaterThanOrEqual(8)
     for (const every of [1, 2, 4]) expect(Math.abs(countSteps(decimate(walk.samples, every)) - walk.truth) / walk.truth).toBeLessThanOrEqual(0.05)
   })
