@@ -7,7 +7,7 @@ const traces = loadStepTraces()
 const allTraces = loadAllStepTraces()
 
 /**
- * The one walk whose truth holds steps its acceleration does not show: 35 of its 283 true steps
+ * The one walk whose truth holds steps its acceleration does not show: 35 of its 284 true steps
  * come within 0.35 s of the one before (the quick short steps of turns, or a foot switch that
  * bounced), where its usual step takes 0.54 s. Counting the acceleration's own peaks offline
  * (band-pass 1-3.5 Hz, both ways) also finds 5.6 % fewer steps than its truth.
