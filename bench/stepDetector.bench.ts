@@ -2,7 +2,7 @@
 // trace's own rate, about 50 and 25 Hz: each within 5 % of the true count, mean error at most 3 %),
 // per person and way of carrying, and left one person out: the thresholds re-chosen from their
 // grid on the other people's walks and judged on that person's. Then where steps are lost (a
-// walk's start, its middle, its end), user 1's walks played at cadences from 0.8 to 3.5 steps a
+// walk's start, its middle, its end), short walks, user 1's walks played at cadences from 0.8 to 3.5 steps a
 // second (within 5 %; the other people's for information), all of them cut into stop-start walks
 // (within 5 %), seeded synthetic motion that is not walking (at most 1 false step a minute, none
 // on a table or in a still pocket), and the cost per sample.
@@ -10,7 +10,7 @@
 import { STEP_TUNING, STEP_TUNING_GRID, StepDetector, type StepTuning } from '../app/src/platform/pedometer/StepDetector'
 import { reportGoal } from './goals'
 import { MOVING_KINDS, STILL_KINDS, motion } from './fixtures/motions'
-import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, stopStartWalk, traceRates, type StepTrace } from './fixtures/stepTraces'
+import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalk, stopStartWalk, traceRates, type StepTrace } from './fixtures/stepTraces'
 
 const percent = (steps: number, truth: number) => ((steps - truth) / truth) * 100
 const signed = (error: number) => `${error >= 0 ? '+' : ''}${error.toFixed(1)} %`
@@ -134,6 +134,31 @@ for (const person of people) lossLine(person, (t) => t.person === person)
 lossLine('carpet floor', (t) => t.floor === 'carpet')
 for (const place of ['purse', 'backpocket', 'swingingarm']) lossLine(place, (t) => t.place === place)
 lossLine('every walk', () => true)
+
+// Short walks between stands: what the gates against vehicles cost a walker (a walk counts only
+// once it is sure, or when the phone comes to rest after it).
+console.log('\nShort walks between 10-s stands, cut at 20, 50, 80 and 110 s into each walk: share of the true steps counted')
+const SHORT_S = [6, 8, 10, 12, 15, 20]
+console.log(['group'.padEnd(22), ...SHORT_S.map((s) => `${s} s`.padStart(6))].join(' '))
+const shortGroups: [string, (t: StepTrace) => boolean][] = [
+  ...people.map((person): [string, (t: StepTrace) => boolean] => [`${person}, hard floor`, (t) => t.person === person && t.floor === 'hard']),
+  ['carpet floor', (t) => t.floor === 'carpet'],
+]
+for (const [name, keep] of shortGroups) {
+  const cells = SHORT_S.map((seconds) => {
+    let truth = 0
+    let counted = 0
+    for (const trace of traces.filter(keep)) {
+      for (const fromS of [20, 50, 80, 110]) {
+        const walk = shortWalk(trace, fromS, seconds)
+        truth += walk.truth
+        counted += countSteps(walk.samples)
+      }
+    }
+    return `${Math.round((100 * counted) / truth)} %`.padStart(6)
+  })
+  console.log([name.padEnd(22), ...cells].join(' '))
+}
 
 const user1 = loadStepTraces()
 /** Worst (signed) and mean |error| of the walks played at a cadence and rate. */

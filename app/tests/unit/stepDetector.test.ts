@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { MOVING_KINDS, STILL_KINDS, motion } from '../../../bench/fixtures/motions'
-import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
+import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalk, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
 import { StepDetector } from '../../src/platform/pedometer/StepDetector'
 
 const traces = loadStepTraces()
@@ -49,6 +49,29 @@ describe('the labelled walks: person × carrying × rate', () => {
       const truth = trace.counts[last] - trace.counts[first]
       expect(countSteps(trace.samples.slice(first, last)), trace.file).toBeGreaterThanOrEqual(0.9 * truth)
     }
+  })
+})
+
+describe('short walks between stands', () => {
+  // What the gates against vehicles cost a walker: a walk counts only once it is sure, and a
+  // short one must still count when the phone comes to rest after it.
+  test.each<[string, (t: (typeof allTraces)[number]) => boolean, number, number]>([
+    ["user 1's", (t) => t.person === 'user1', 10, 0.9],
+    ["Carmelo's", (t) => t.person === 'Carmelo', 10, 0.9],
+    ["Jamie's on hard floor", (t) => t.person === 'Jamie' && t.floor === 'hard', 10, 0.85],
+    ['on carpet', (t) => t.floor === 'carpet', 20, 0.8],
+  ])('%s walks of %i s: at least %d of their steps', (_name, keep, seconds, share) => {
+    let truth = 0
+    let counted = 0
+    for (const trace of allTraces.filter(keep)) {
+      for (const fromS of [20, 50, 80, 110]) {
+        const walk = shortWalk(trace, fromS, seconds)
+        truth += walk.truth
+        counted += countSteps(walk.samples)
+      }
+    }
+    expect(counted / truth).toBeGreaterThanOrEqual(share)
+    expect(counted).toBeLessThanOrEqual(truth * 1.05)
   })
 })
 

@@ -17,10 +17,12 @@
 //      strong and weak steps in turn); otherwise it is a step, so a slow walk is not halved, and
 //      a period longer than any step is no walk.
 //   4. A walk starts once its period has held steady for three seconds, and counts once it has
-//      gone on for four more; it then adds the steps it held back since the phone began to move,
-//      as a hardware counter does. While it lasts, each half second in which the phone still
-//      moves adds 0.5 s ÷ step period, counted a second late: when the phone stops moving, the
-//      last second (which only trailed the walk) is dropped, so a stop adds no steps.
+//      gone on for four more, or once the phone comes to rest after a walk that started firmly (a
+//      vehicle's beat fades while the phone still moves); it then adds the steps it held back
+//      since the phone began to move, as a hardware counter does. While it lasts, each half
+//      second in which the phone still moves adds 0.5 s ÷ step period, counted a second late:
+//      when the phone stops moving, the last second (which only trailed the walk) is dropped, so
+//      a stop adds no steps.
 //   5. Starting asks more than going on: a walk needs a clear swing and a close repeat to start
 //      (a soft one, as on carpet, a closer repeat still, and quick steps), but once it counts, a
 //      soft step, a turn or a purse swinging out of step only has to repeat loosely. A walk lost
@@ -84,8 +86,9 @@ const MAX_MISSES = 6
 const MAX_HELD_HOPS = 24
 const MAX_LOST_HOPS = 60
 /**
- * A walk's steps count once it has matched this many analyses after its start; a vehicle's beat
- * that looks like a walk for a few seconds dies before.
+ * A walk's steps count once it has matched this many analyses after its start, or when the phone
+ * stops moving after it; a vehicle's beat that looks like a walk for a few seconds fades before,
+ * while the phone still moves.
  */
 const PROVE_HOPS = 8
 /** A gap in the samples longer than this starts afresh. */
@@ -140,6 +143,8 @@ export class StepDetector {
   // Steps of a walk that has yet to prove itself, and its matching analyses so far.
   private _unproven = 0
   private _proving = 0
+  // The walk started on a walker's swing and beat, not a soft or slow one.
+  private _firm = false
   private readonly _trailing = new Float64Array(TRAIL_HOPS)
   private _trailAt = 0
   // A walk was lost while the phone kept moving: its steps may go back further.
@@ -221,10 +226,10 @@ export class StepDetector {
     // A slow beat must swing harder to start: a vehicle sways about once a second, softly.
     if (soft && period !== undefined && period >= SOFT_START_PERIOD_S) period = undefined
     if (this._walking) this._duringWalk(moving, period)
-    else this._beforeWalk(moving, period)
+    else this._beforeWalk(moving, period, soft)
   }
 
-  private _beforeWalk(moving: boolean, period: number | undefined): void {
+  private _beforeWalk(moving: boolean, period: number | undefined, soft: boolean): void {
     this._movingHops = moving ? this._movingHops + 1 : 0
     if (!moving) this._lost = false
     if (period === undefined || !moving) {
@@ -242,6 +247,7 @@ export class StepDetector {
     this._misses = 0
     this._waiting = 0
     this._proving = 0
+    this._firm = !soft && this._period < SOFT_START_PERIOD_S
     this._add((Math.min(this._movingHops, this._lost ? MAX_LOST_HOPS : MAX_HELD_HOPS) * HOP_S) / this._period)
     this._lost = false
   }
@@ -270,7 +276,10 @@ export class StepDetector {
   private _duringWalk(moving: boolean, period: number | undefined): void {
     if (!moving) {
       // The phone has stopped: the last second's steps were the window trailing the walk's end;
-      // steps that waited on doubtful analyses before it were the walk's last.
+      // steps that waited on doubtful analyses before it were the walk's last. A walker stops,
+      // a vehicle's beat fades while the phone still moves: a short walk that started firmly
+      // counts here too.
+      if (this._firm) this._proving = PROVE_HOPS
       this._add(this._waiting)
       this._idle()
       return
