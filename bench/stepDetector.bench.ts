@@ -6,7 +6,7 @@
 // second (within 5 %; the other people's for information), all of them cut into stop-start walks
 // (within 5 %), seeded synthetic motion that is not walking (at most 1 false step a minute, none
 // on a table or in a still pocket), and the cost per sample.
-// Data: the Oxford Step Counter data set, CC BY 4.0 (github.com/Oxford-step-counter/DataSet).
+// Data: the Oxford Step Counter data set, CC BY 4.0 (github.com/Oxford-step-counter/DataSet), in data/steps.
 import { STEP_TUNING, STEP_TUNING_GRID, StepDetector, type StepTuning } from '../app/src/platform/pedometer/StepDetector'
 import { reportGoal } from './goals'
 import { MOVING_KINDS, STILL_KINDS, motion } from './fixtures/motions'
@@ -66,8 +66,8 @@ for (const floor of ['hard', 'carpet']) console.log(line(`${floor} floor`, summa
 
 for (const [rate, name] of ['the trace\'s own rate', 'about 50 Hz', 'about 25 Hz'].entries()) {
   const s = summary(chosen.errors, (r) => r.rate === rate)
-  reportGoal(`labelled walks at ${name}, worst`, `${s.worst.toFixed(1)} %`, '≤ 5 % each', s.worst <= 5)
-  reportGoal(`labelled walks at ${name}, mean`, `${s.mean.toFixed(2)} %`, '≤ 3 %', s.mean <= 3)
+  reportGoal(`step detector, labelled walks at ${name}, worst`, `${s.worst.toFixed(1)} %`, '≤ 5 % each', s.worst <= 5)
+  reportGoal(`step detector, labelled walks at ${name}, mean`, `${s.mean.toFixed(2)} %`, '≤ 3 %', s.mean <= 3)
 }
 
 // Left one person out: the choice that does best on the other people's walks (fewest over 5 %,
@@ -86,8 +86,8 @@ for (const person of people) {
   const best = bestOn((r) => r.trace.person !== person)
   const judged = summary(best.errors, (r) => r.trace.person === person)
   console.log(`${line(person, judged)}  (chosen: ${describe(best.tuning)})`)
-  reportGoal(`${person}'s walks left out of the tuning, worst`, `${judged.worst.toFixed(1)} %`, '≤ 5 % each', judged.worst <= 5)
-  reportGoal(`${person}'s walks left out of the tuning, mean`, `${judged.mean.toFixed(2)} %`, '≤ 3 %', judged.mean <= 3)
+  reportGoal(`step detector, ${person}'s walks left out of the tuning, worst`, `${judged.worst.toFixed(1)} %`, '≤ 5 % each', judged.worst <= 5)
+  reportGoal(`step detector, ${person}'s walks left out of the tuning, mean`, `${judged.mean.toFixed(2)} %`, '≤ 3 %', judged.mean <= 3)
 }
 const everyone = bestOn(() => true)
 console.log(`chosen on everyone's walks: ${describe(everyone.tuning)}${everyone === chosen ? ' (the defaults)' : `, not the defaults (${describe(chosen.tuning)})`}`)
@@ -178,7 +178,7 @@ for (const cadence of CADENCES) {
   })
   console.log([cadence.toFixed(1).padEnd(8), ...cells].join(' '))
 }
-reportGoal('cadence sweep 0.8-3.5 steps/s at 100, 50, 25 Hz, worst', `${sweepWorst.toFixed(1)} %`, '≤ 5 %', sweepWorst <= 5)
+reportGoal('step detector, cadence sweep 0.8-3.5 steps/s at 100, 50, 25 Hz, worst', `${sweepWorst.toFixed(1)} %`, '≤ 5 %', sweepWorst <= 5)
 
 // The same on the other people's walks, one of each way of carrying and floor, for information:
 // a walk played faster or slower keeps its own swing, so a soft walk on carpet played at
@@ -205,7 +205,7 @@ for (const seed of [1, 2, 3, 4, 5]) {
   })
   console.log([`seed ${seed}`.padEnd(8), `${walk.bouts} walks, ${walk.truth} steps`.padEnd(22), ...cells].join(' '))
 }
-reportGoal('stop-start walking at every rate, worst', `${stopStartWorst.toFixed(1)} %`, '≤ 5 %', stopStartWorst <= 5)
+reportGoal('step detector, stop-start walking at every rate, worst', `${stopStartWorst.toFixed(1)} %`, '≤ 5 %', stopStartWorst <= 5)
 
 console.log('\nNot walking: false steps a minute, 10 minutes per seed, worst of 5 seeds')
 console.log(['motion'.padEnd(18), ...SWEEP_RATES.map((hz) => `${hz} Hz`.padStart(8))].join(' '))
@@ -221,8 +221,8 @@ for (const kind of [...MOVING_KINDS, ...STILL_KINDS]) {
   })
   console.log([kind.padEnd(18), ...cells].join(' '))
 }
-reportGoal('false steps in vehicles, on a bicycle, in a washing machine, held or fidgeting seated', `${movingWorst.toFixed(1)} a minute`, '≤ 1 a minute', movingWorst <= 1)
-reportGoal('false steps on a table or in a still pocket', `${stillWorst.toFixed(1)} a minute`, '0', stillWorst === 0)
+reportGoal('step detector, false steps in vehicles, on a bicycle, in a washing machine, held or fidgeting seated', `${movingWorst.toFixed(1)} a minute`, '≤ 1 a minute', movingWorst <= 1)
+reportGoal('step detector, false steps on a table or in a still pocket', `${stillWorst.toFixed(1)} a minute`, '0', stillWorst === 0)
 
 // Cost: every sample of all the walks at their own rate, median of 5 rounds.
 const all = traces.reduce((n, t) => n + t.samples.length, 0)
