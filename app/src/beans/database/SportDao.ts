@@ -182,6 +182,20 @@ export class SportDao {
     return snapshot === '' ? undefined : snapshot
   }
 
+  /**
+   * Runs saved without a picture, oldest first. `length` reads a text's size from the row's
+   * header, so the pictures and tracks of the others are not read.
+   */
+  async withoutPicture(): Promise<number[]> {
+    const rows = await this._db.query(`SELECT \`sid\` FROM ${table} WHERE \`snapshot\` IS NULL OR length(\`snapshot\`) = 0 ORDER BY \`sid\``)
+    return rows.map((row) => numberOr(row.sid, 0))
+  }
+
+  /** Stores a run's picture (Base64 PNG); nothing happens when the run has gone meanwhile. */
+  async setSnapshot(sid: number, snapshot: string): Promise<void> {
+    await this._db.execute(`UPDATE ${table} SET \`snapshot\` = ? WHERE \`sid\` = ?`, [snapshot, sid])
+  }
+
   /** One run with every column, undefined when there is no such row. */
   async recordById(sid: number): Promise<SportRecord | undefined> {
     const [row] = await this._db.query(`SELECT * FROM ${table} WHERE \`sid\` = ?`, [sid])
