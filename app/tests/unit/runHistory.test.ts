@@ -31,7 +31,7 @@ describe('texts', () => {
   ])('pace of %d km in %d s is %s', (km, s, text) => expect(paceText(paceSeconds(km, s))).toBe(text))
 
   test('totals', () => {
-    expect(totalsText({ count: 3, distance: 12.345 })).toBe('12.35 公里 · 3 次')
+    expect(totalsText({ count: 3, distance: 12.345, duration: 4000 })).toBe('12.35 公里 · 3 次')
     expect(totalsText(undefined)).toBe('')
   })
 })

@@ -27,6 +27,8 @@ export interface RunTotals {
   count: number
   /** Kilometres. */
   distance: number
+  /** Seconds. */
+  duration: number
 }
 
 const table = quoteIdentifier(sportRecordTable.name)
@@ -165,14 +167,31 @@ export class SportDao {
     return rows.map(listRowOf)
   }
 
-  /** Number and distance of the runs that started in [fromMs, toMs). */
+  /** Number, distance and time of the runs that started in [fromMs, toMs). */
   async totalsBetween(fromMs: number, toMs: number): Promise<RunTotals> {
     await this.ensureListIndex()
     const [row] = await this._db.query(
-      `SELECT count(*) AS n, total(\`distance\`) AS km ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ?`,
+      `SELECT count(*) AS n, total(\`distance\`) AS km, total(\`duration\`) AS s ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ?`,
       [fromMs, toMs],
     )
-    return { count: numberOr(row?.n, 0), distance: numberOr(row?.km, 0) }
+    return { count: numberOr(row?.n, 0), distance: numberOr(row?.km, 0), duration: numberOr(row?.s, 0) }
+  }
+
+  /** The start and distance of every run that started in [fromMs, toMs), oldest first. */
+  async runsBetween(fromMs: number, toMs: number): Promise<Array<Pick<RunListRow, 'startTime' | 'distance'>>> {
+    await this.ensureListIndex()
+    const rows = await this._db.query(
+      `SELECT \`startTime\`, \`distance\` ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ? ORDER BY \`startTime\``,
+      [fromMs, toMs],
+    )
+    return rows.map((row) => ({ startTime: Math.trunc(numberOr(row.startTime, 0)), distance: Math.max(0, numberOr(row.distance, 0)) }))
+  }
+
+  /** Whether a run started within `windowMs` of `startMs` (an import's duplicate). */
+  async startsNear(startMs: number, windowMs: number): Promise<boolean> {
+    await this.ensureListIndex()
+    const rows = await this._db.query(`SELECT \`sid\` ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` <= ? LIMIT 1`, [startMs - windowMs, startMs + windowMs])
+    return rows.length > 0
   }
 
   /** The map picture of one run (Base64), undefined when it has none. */
