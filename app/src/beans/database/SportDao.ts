@@ -103,6 +103,11 @@ export class SportDao {
     return this._db.insert(sportRecordTable.name, rowOf(sportRecordTable, record), 'ABORT')
   }
 
+  /** Inserts the records in one transaction, all or none; answers their row ids in order. */
+  async insertAll(records: readonly SportRecord[]): Promise<number[]> {
+    return this._db.insertBatch(records.map((record) => ({ table: sportRecordTable.name, values: rowOf(sportRecordTable, record), conflict: 'ABORT' as const })))
+  }
+
   /**
    * Called once the file is open. On a new or small install the list is ready when this answers;
    * on an old one the copy goes on in steps behind the callers of the database. Never fails: a
