@@ -33,7 +33,7 @@ export interface EffortPoint {
 }
 
 /** Cumulative moving metres and seconds at each point; a stretch's first point adds nothing. */
-function clock(points: readonly EffortPoint[]): { metres: Float64Array; seconds: Float64Array } {
+export function movingClock(points: readonly EffortPoint[]): { metres: Float64Array; seconds: Float64Array } {
   const metres = new Float64Array(points.length)
   const seconds = new Float64Array(points.length)
   let i = 0
@@ -88,7 +88,7 @@ function fastest(metres: Float64Array, seconds: Float64Array, length: number): n
 
 /** The run's best effort at each distance it covers, shortest first. */
 export function bestEfforts(points: readonly EffortPoint[]): BestEffort[] {
-  const { metres, seconds } = clock(points)
+  const { metres, seconds } = movingClock(points)
   const efforts: BestEffort[] = []
   for (const { metres: length } of bestEffortDistances) {
     const time = fastest(metres, seconds, length)

@@ -4,6 +4,7 @@
 import type { SportRecord } from '../../beans/SportRecord'
 import { openedDatabase } from '../../beans/database/database'
 import { bytesToBase64 } from '../../common/base64'
+import { eventBus } from '../../common/eventBus'
 import { log } from '../../common/log'
 import { withTimeout } from '../../common/withTimeout'
 
@@ -21,6 +22,8 @@ export interface RunPicturesOptions {
   /** A picture of the run drawn away from the screen, as PNG bytes. */
   draw: (record: SportRecord) => Promise<Uint8Array>
   log: (line: string) => void
+  /** Told of each picture stored. */
+  stored?: (sid: number) => void
   timeoutMs?: number
 }
 
@@ -39,6 +42,7 @@ export class RunPictures {
       const bytes = await withTimeout(take(), this._options.timeoutMs ?? pictureTimeoutMs, 'the run picture')
       if (bytes.length === 0) throw new Error('the picture is empty')
       await (await this._options.store()).setSnapshot(sid, bytesToBase64(bytes))
+      this._options.stored?.(sid)
       return true
     } catch (error) {
       this._options.log(`run pictures: no picture for run ${sid} yet (${String(error)})`)
@@ -80,6 +84,7 @@ export function runPictures(): RunPictures {
     store: async () => (await openedDatabase()).sportDao,
     draw: async (record) => (await import('./trackPicture')).trackPicture(record),
     log,
+    stored: (sid) => eventBus.emit('EventRunPicture', { sid }),
   })
   return appRunPictures
 }
