@@ -21,14 +21,14 @@ export interface Stack {
  * `ads`: the backend's real ad slots. Without them every slot lookup finds none, so that no splash,
  * full-screen or interstitial ad stands in the way of a journey that is about something else.
  */
-export async function startStack(options: { ads?: boolean; now?: () => number } = {}): Promise<Stack> {
+export async function startStack(options: { ads?: boolean; now?: () => number; staticDir?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
   let settings: { adSlotsFile: string } | undefined
   if (!options.ads) {
     settings = { adSlotsFile: join(dataDir, 'no-adslots.json') }
     writeFileSync(settings.adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
   }
-  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {}, settings, now: options.now })
+  const server = await buildServer({ dataDir, staticDir: options.staticDir ?? E2E_DIST, smsSender: () => {}, settings, now: options.now })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return {
     baseUrl: address.replace('localhost', '127.0.0.1'),

@@ -14,8 +14,8 @@ export interface ChartPoint {
 /** Half the length each pace is taken over. */
 const PACE_HALF_WINDOW_M = 100
 const PACE_STEP_M = 50
-/** Slower than this is standing, not running: a gap. */
-const SLOWEST_PACE = 20 * 60
+/** Slower than this is standing, not moving on: a gap. */
+const SLOWEST_PACE = 60 * 60
 
 type ChartTrackPoint = EffortPoint & { readonly altitude?: number }
 
@@ -51,7 +51,8 @@ export function paceSeries(points: readonly ChartTrackPoint[]): ChartPoint[] {
       series.push({ x: d / 1000, y: pace > 0 && pace <= SLOWEST_PACE ? pace : null })
     }
   }
-  return series
+  // Nothing but gaps is no chart.
+  return series.some((p) => p.y !== null) ? series : []
 }
 
 /** Altitude over distance; empty when no point has one. */
