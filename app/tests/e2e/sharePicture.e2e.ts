@@ -20,7 +20,7 @@ test.each([
   ['the same loop without it', false],
 ])('%s', async (_case, privacyZone) => {
   const result = await fixture.page.evaluate(async (privacy) => {
-    const { drawShareCard, shareRouteLayout, sharedRoute, RunPoint, LatLng, speedColor } = window.platformFixture as PlatformFixture
+    const { drawShareCard, shareLineColor, shareRouteLayout, sharedRoute, RunPoint, LatLng, speedColor } = window.platformFixture as PlatformFixture
     // A 2.4 km loop that comes back past its start halfway, at 6 m/s, a point every 20 m.
     const mLat = 1 / 111_195
     const mLng = mLat / Math.cos((39.88 * Math.PI) / 180)
@@ -45,10 +45,8 @@ test.each([
     const context = canvas.getContext('2d')!
     context.drawImage(bitmap, 0, 0)
     const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height)
-    // The line's colour over the route's background (#3b3a52).
-    const argb = speedColor(6)
-    const alpha = (argb >>> 24) / 255
-    const line = [16, 8, 0].map((shift, i) => Math.round(alpha * ((argb >>> shift) & 0xff) + (1 - alpha) * [59, 58, 82][i]))
+    // The line's colour over the route's background.
+    const line = shareLineColor(speedColor(6))
     const flags = [layout.start, layout.end].map((at) => ({ left: at.x - 30, right: at.x + 30, top: at.y - 76, bottom: at.y + 4 }))
     const underFlag = (p: { x: number; y: number }) => flags.some((f) => p.x >= f.left && p.x <= f.right && p.y >= f.top && p.y <= f.bottom)
     const onLine = (x: number, y: number) => {

@@ -50,11 +50,12 @@ describe('best efforts', () => {
   })
 
   test.each([
-    ['a pause between stretches', true],
-    ['a stop kept inside an older track', false],
-  ])('%s counts no time: the 5 km across it is the running only', (_case, stretch) => {
+    ['a pause between stretches counts no time', true, 1250],
+    // A stop inside one stretch is no pause: a sparsely logged track would make records nobody ran.
+    ['a stop inside a stretch counts its time', false, 1250 + 600],
+  ])('%s: the 5 km across it', (_case, stretch, expected) => {
     const efforts = bestEfforts(run([{ metres: 3000, speed: 4 }, { metres: 3000, speed: 4, pauseSeconds: 600, stretch }]))
-    expect(Math.abs(seconds(efforts, 5000)! - 1250)).toBeLessThan(1)
+    expect(Math.abs(seconds(efforts, 5000)! - expected)).toBeLessThan(1)
   })
 
   test('a run shorter than a distance has no effort at it; an empty or one-point track has none', () => {

@@ -3,12 +3,12 @@
 // the points' own time stamps; nothing counts across a pause. Along the track, distance d(t) and
 // moving time t are piecewise linear, so the fastest window of a length has one of its ends on a
 // point: each point is tried as the window's end and as its start, the other end interpolated on
-// the segment it falls in (two cursors, linear in the number of points). Tracks recorded before
-// stretches kept a pause inside the track: such a stop counts no time, as in the splits.
+// the segment it falls in (two cursors, linear in the number of points). Only stretches make
+// pauses: a long, slow segment inside one counts its time, as a stop inside a track that another
+// app logged sparsely would otherwise make for records nobody ran.
 import type { LatLng } from '../../geo/LatLng'
 import { SphericalUtil } from '../../geo/SphericalUtil'
 import { stretchesOf } from '../running/TrackStretches'
-import { PAUSE_GAP_MS, STILL_SPEED } from './runSplits'
 
 export const bestEffortDistances = [
   { metres: 400, label: '400 米' },
@@ -42,12 +42,9 @@ export function movingClock(points: readonly EffortPoint[]): { metres: Float64Ar
   for (const stretch of stretchesOf(points)) {
     for (let k = 0; k < stretch.length; k++, i++) {
       if (k > 0) {
-        const length = SphericalUtil.computeDistanceBetween(stretch[k - 1].latLng, stretch[k].latLng)
+        m += SphericalUtil.computeDistanceBetween(stretch[k - 1].latLng, stretch[k].latLng)
         // Times never go backwards inside a run; a point out of order adds no time.
-        const dtMs = Math.max(0, stretch[k].markTime - stretch[k - 1].markTime)
-        const stood = dtMs > PAUSE_GAP_MS && length / (dtMs / 1000) < STILL_SPEED
-        m += length
-        s += stood ? 0 : dtMs / 1000
+        s += Math.max(0, stretch[k].markTime - stretch[k - 1].markTime) / 1000
       }
       metres[i] = m
       seconds[i] = s

@@ -4,7 +4,7 @@
 // map picture, so that the privacy zone can leave out its ends (`shareRoute`).
 import type { RunFigures } from '../records/runHistory'
 import { privacyRadiusM, routeOutside, type SharedRoute } from './shareRoute'
-import { cssColor, fitInFrame, type Frame } from './trackCanvas'
+import { fitInFrame, type Frame } from './trackCanvas'
 import { speedColor } from './utils/speedColor'
 
 export const shareCardWidth = 1080
@@ -16,7 +16,16 @@ export const shareRouteFrame: Frame = { x: 90, y: 170, width: 900, height: 520 }
 export const shareLineWidth = 12
 const FLAG_WIDTH = 54
 const FLAG_HEIGHT = 72
-const ROUTE_BACKGROUND = '#3b3a52'
+const ROUTE_BACKGROUND = [0x3b, 0x3a, 0x52] as const
+
+/**
+ * The speed colour laid over the route's background, opaque: segments overlap at every point and
+ * where a route crosses itself, and translucent strokes would darken there.
+ */
+export function shareLineColor(argb: number): [number, number, number] {
+  const alpha = (argb >>> 24) / 255
+  return [16, 8, 0].map((shift, i) => Math.round(alpha * ((argb >>> shift) & 0xff) + (1 - alpha) * ROUTE_BACKGROUND[i])) as [number, number, number]
+}
 
 const BACKGROUND = '#2e2d3f'
 const ACCENT = '#8a5581'
@@ -78,7 +87,8 @@ async function drawRoute(context: CanvasRenderingContext2D, route: SharedRoute):
   context.lineJoin = 'round'
   for (const line of layout.lines) {
     for (let i = 1; i < line.length; i++) {
-      context.strokeStyle = cssColor(line[i].color)
+      const [r, g, b] = shareLineColor(line[i].color)
+      context.strokeStyle = `rgb(${r}, ${g}, ${b})`
       context.beginPath()
       context.moveTo(line[i - 1].x, line[i - 1].y)
       context.lineTo(line[i].x, line[i].y)
@@ -104,7 +114,7 @@ export async function drawShareCard(figures: RunFigures, route: SharedRoute | un
   context.fillStyle = BACKGROUND
   context.fillRect(0, 0, shareCardWidth, shareCardHeight)
   if (route) {
-    context.fillStyle = ROUTE_BACKGROUND
+    context.fillStyle = `rgb(${ROUTE_BACKGROUND.join(', ')})`
     context.fillRect(0, 0, shareCardWidth, shareMapHeight - 40)
     await drawRoute(context, route)
   }

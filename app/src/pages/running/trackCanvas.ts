@@ -10,7 +10,7 @@ const START = '#66bb6a'
 const END = '#f44336'
 
 /** 0xAARRGGBB as a CSS colour. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${(((argb >>> 24) & 0xff) / 255).toFixed(3)})`
 }
 
