@@ -5,15 +5,13 @@
 // for winding runs; and the demo app built with a tile server that never answers, where a run is
 // saved after its stop.
 import { build } from 'vite'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
-import { answerShortRun, holdStopButton, launchPhoneProfile } from '../app/tests/e2e/harness'
+import { answerShortRun, holdStopButton, launchPhoneProfile, stalledTileServer, startStack } from '../app/tests/e2e/harness'
 import { bestEfforts } from '../app/src/pages/records/bestEfforts'
 import { longRunGpx, windingRun } from './fixtures/afterRun'
 import { reportGoal } from './goals'
@@ -93,21 +91,14 @@ async function pageFigures(): Promise<void> {
 
 /** The demo app with a tile server that never answers: from 保存 to the saved run, three times. */
 async function stalledTileSave(): Promise<void> {
-  const held: ServerResponse[] = []
-  const tiles = createServer((_request, response) => void held.push(response))
-  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve))
-  const tileUrl = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`
+  const tiles = await stalledTileServer()
   const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-stalled-web-'))
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-stalled-data-'))
   const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-stalled-profile-'))
-  Object.assign(process.env, { VITE_DEMO: '1', VITE_APP_SERVER_URL: '/', VITE_AD_SLOT_URL: '/', VITE_WEATHER_URL: '/', VITE_TILE_URL: tileUrl })
+  Object.assign(process.env, { VITE_DEMO: '1', VITE_APP_SERVER_URL: '/', VITE_AD_SLOT_URL: '/', VITE_WEATHER_URL: '/', VITE_TILE_URL: tiles.url })
   await build({ root: appRoot, configFile, logLevel: 'warn', build: { outDir: work, emptyOutDir: true } })
   delete process.env.VITE_TILE_URL
-  // No ad slots: no splash or full-screen ad stands in the way of the run.
-  const adSlotsFile = join(dataDir, 'no-adslots.json')
-  writeFileSync(adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
-  const server = await buildServer({ dataDir, staticDir: work, smsSender: () => {}, settings: { adSlotsFile } })
-  const address = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
+  // The journeys' backend: no ad slots, so that no splash or full-screen ad stands in the way.
+  const stack = await startStack({ staticDir: work })
   const context = await launchPhoneProfile(profile, { permissions: ['geolocation', 'accelerometer', 'gyroscope'] })
   await context.addInitScript(() => {
     if (localStorage.getItem('CapacitorStorage.key_policy') === null) localStorage.setItem('CapacitorStorage.key_policy', 'true')
@@ -115,7 +106,7 @@ async function stalledTileSave(): Promise<void> {
   const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
   try {
     const page = context.pages()[0] ?? (await context.newPage())
-    await page.goto(address + '/')
+    await page.goto(stack.baseUrl + '/')
     await byTest(page, 'tab-bar').waitFor({ state: 'visible', timeout: 60_000 })
     await byTest(page, 'tab-button-1').tap()
     const waits: number[] = []
@@ -143,14 +134,13 @@ async function stalledTileSave(): Promise<void> {
       await byTest(page, 'result-done').tap()
       await byTest(page, 'result-page').waitFor({ state: 'detached' })
     }
-    console.log(`demo app, tile server answering none of ${held.length} tile requests: a run saved ${waits.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} after 保存`)
+    console.log(`demo app, tile server answering none of ${tiles.requests()} tile requests: a run saved ${waits.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} after 保存`)
     reportGoal('a run saved after its stop with a tile server that never answers', `${Math.max(...waits).toFixed(0)} ms`, `${SAVE_BUDGET_MS} ms`, Math.max(...waits) <= SAVE_BUDGET_MS)
   } finally {
     await context.close()
-    await server.close()
-    for (const response of held) response.destroy()
-    await new Promise((resolve) => tiles.close(resolve))
-    for (const dir of [work, dataDir, profile]) rmSync(dir, { recursive: true, force: true })
+    await stack.close()
+    await tiles.close()
+    for (const dir of [work, profile]) rmSync(dir, { recursive: true, force: true })
   }
 }
 

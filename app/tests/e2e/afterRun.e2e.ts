@@ -4,14 +4,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { build } from 'vite'
 import { readFileSync, rmSync } from 'node:fs'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import {
-  answerShortRun, expectAccessibleScreen, holdStopButton, launchChromium, openPhone, readAppDatabase, saveScreenshot, startStack, useStack, waitForMainScreen,
-  type Stack,
+  answerShortRun, expectAccessibleScreen, holdStopButton, launchChromium, openPhone, readAppDatabase, saveScreenshot, stalledTileServer, startStack, useStack,
+  waitForMainScreen, type Stack,
 } from './harness'
 import { E2E_TMP } from './paths'
 import type { Browser } from 'playwright-core'
@@ -19,26 +17,6 @@ import type { Browser } from 'playwright-core'
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const appRoot = fileURLToPath(new URL('../..', import.meta.url))
 const CERKNICA = readFileSync(fileURLToPath(new URL('../fixtures/gpx/cerknicko-jezero.gpx', import.meta.url)))
-
-/** A tile server that takes every request and never answers one. */
-async function stalledTileServer(): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
-  const held: ServerResponse[] = []
-  let requests = 0
-  const server: Server = createServer((_request: IncomingMessage, response: ServerResponse) => {
-    requests++
-    held.push(response)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
-    requests: () => requests,
-    close: () => new Promise((resolve) => {
-      for (const response of held) response.destroy()
-      server.close(() => resolve())
-    }),
-  }
-}
 
 describe('a tile server that never answers', () => {
   const dist = `${E2E_TMP}/dist-stalled-tiles`
