@@ -116,7 +116,7 @@ async function stalledTileSave(): Promise<void> {
       await page.waitForFunction(() => Number(document.querySelector('[data-test="run-distance"]')?.textContent) >= 0.02, undefined, { timeout: 60_000 })
       await byTest(page, 'pause-button').tap()
       await page.getByText('长按结束').waitFor({ state: 'visible' })
-      await holdStopButton(page, 2_400)
+      await holdStopButton(page)
       // From the tap on 保存 (the stop's last step for a run this short) to the saved record.
       await page.evaluate(() => {
         const timing = ((window as unknown as { saveTiming: { tapped: number; saved: number } }).saveTiming = { tapped: 0, saved: 0 })

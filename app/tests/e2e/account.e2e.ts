@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, settledPage, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const fixtureDir = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
@@ -178,7 +178,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await settings.waitFor()
   await testId(page, 'delete-account').tap()
   await page.getByText('将会删除您帐号中的所有数据，确定注销？').waitFor()
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await shot(page, 'delete-confirm')
   expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '注销'])
   expect(await page.locator('.app-confirm-dialog').evaluate((card) => getComputedStyle(card).borderRadius)).toBe('10px')

@@ -50,7 +50,7 @@ describe('a tile server that never answers', () => {
     await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()) || 0, { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
     await byTest(page, 'pause-button').tap()
     await page.getByText('长按结束').waitFor({ state: 'visible' })
-    await holdStopButton(page, 2_400)
+    await holdStopButton(page)
     await answerShortRun(page, true)
     const result = byTest(page, 'result-page')
     await result.waitFor({ state: 'visible', timeout: 10_000 })

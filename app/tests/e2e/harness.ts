@@ -123,19 +123,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(E2E_TMP, 'shots', `${name}.png`) })
 }
 
-/** Holds the running tab's stop button for `ms`, taking a picture halfway when `screenshot` names one. */
-export async function holdStopButton(page: Page, ms: number, screenshot?: string): Promise<void> {
+/**
+ * Holds the running tab's stop button until the hold has ended the run (its ring fills and goes),
+ * taking a picture once the ring is half full when `screenshot` names one.
+ */
+export async function holdStopButton(page: Page, screenshot?: string): Promise<void> {
   const box = await page.locator('[data-test="pause-button"]').boundingBox()
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
   await page.mouse.down()
+  const ring = page.locator('.running-button__ring')
+  await ring.waitFor({ state: 'attached' })
   if (screenshot) {
-    await page.waitForTimeout(ms / 2)
+    await expect.poll(() => holdProgress(page)).toBeGreaterThanOrEqual(0.5)
     await saveScreenshot(page, screenshot)
-    await page.waitForTimeout(ms / 2)
-  } else {
-    await page.waitForTimeout(ms)
   }
+  await ring.waitFor({ state: 'detached', timeout: 10_000 })
   await page.mouse.up()
+}
+
+/** How far the stop button's hold ring has filled, 0 to 1 (0 with no hold under way). */
+export async function holdProgress(page: Page): Promise<number> {
+  const circle = page.locator('.running-button__ring circle')
+  if ((await circle.count()) === 0) return 0
+  const [length, offset] = await circle.evaluate((c) => [Number(c.getAttribute('stroke-dasharray')), Number(c.getAttribute('stroke-dashoffset'))])
+  return 1 - offset / length
 }
 
 /** Answers the question that stopping a run under 100 m or under 60 s asks: 保存 or 不保存. */
@@ -396,7 +407,7 @@ export async function recordRun(page: Page): Promise<void> {
   await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
   await byTest(page, 'pause-button').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   const result = await keepShortRun(page)
   await byTest(page, 'result-back').tap()
   await result.waitFor({ state: 'detached' })

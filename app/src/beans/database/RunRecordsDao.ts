@@ -1,8 +1,7 @@
 // The runs' best efforts in "running.db", kept so that the personal records read in one indexed
 // query instead of every track: a row per run and distance, and a row per run that has been
-// looked at (with the version of the computation, so a better one looks again). Created at first
-// use, as the run backup's table; triggers drop a run's rows in the same transaction as the run
-// itself, or its track when that changes.
+// looked at (with the version of the computation, so a better one looks again). The tables and
+// the triggers that drop a run's rows with the run (or its track) come with migration 3.
 import { quoteIdentifier, type SqlValue, type SqliteDatabase } from './sqlite'
 import { sportRecordListTable } from './schema'
 
@@ -17,39 +16,13 @@ export interface PersonalRecordRow extends StoredEffort {
   startTime: number
 }
 
-const dropRun = 'DELETE FROM `run_best_effort` WHERE `sid` = old.`sid`; DELETE FROM `run_effort_scan` WHERE `sid` = old.`sid`;'
-
-const createStatements = [
-  'CREATE TABLE IF NOT EXISTS `run_best_effort` (`sid` INTEGER NOT NULL, `metres` REAL NOT NULL, `seconds` REAL NOT NULL, ' +
-    '`startTime` INTEGER NOT NULL, PRIMARY KEY (`sid`, `metres`))',
-  'CREATE INDEX IF NOT EXISTS `index_run_best_effort_metres` ON `run_best_effort` (`metres`, `seconds`, `startTime`)',
-  'CREATE TABLE IF NOT EXISTS `run_effort_scan` (`sid` INTEGER PRIMARY KEY, `version` INTEGER NOT NULL)',
-  `CREATE TRIGGER IF NOT EXISTS \`run_effort_delete\` AFTER DELETE ON \`sport_record\` BEGIN ${dropRun} END`,
-  `CREATE TRIGGER IF NOT EXISTS \`run_effort_update\` AFTER UPDATE OF \`points\`, \`startTime\` ON \`sport_record\` BEGIN ${dropRun} END`,
-]
-
 const number = (value: SqlValue | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 export class RunRecordsDao {
-  private _ready?: Promise<void>
-
   constructor(private readonly _db: SqliteDatabase) {}
-
-  private _tables(): Promise<void> {
-    this._ready ??= this._db
-      .transaction(async (tx) => {
-        for (const statement of createStatements) await tx.execute(statement)
-      })
-      .catch((error: unknown) => {
-        this._ready = undefined
-        throw error
-      })
-    return this._ready
-  }
 
   /** Runs whose efforts are missing or from another version, oldest first (from the list's table). */
   async unscanned(version: number): Promise<number[]> {
-    await this._tables()
     const rows = await this._db.query(
       `SELECT l.\`sid\` FROM ${quoteIdentifier(sportRecordListTable)} AS l WHERE NOT EXISTS ` +
         '(SELECT 1 FROM `run_effort_scan` AS s WHERE s.`sid` = l.`sid` AND s.`version` = ?) ORDER BY l.`sid`',
@@ -67,7 +40,6 @@ export class RunRecordsDao {
 
   /** Replaces the run's efforts; nothing is stored for a run deleted meanwhile. */
   async store(sid: number, startTime: number, efforts: readonly StoredEffort[], version: number): Promise<void> {
-    await this._tables()
     await this._db.transaction(async (tx) => {
       const [present] = await tx.query('SELECT `sid` FROM `sport_record` WHERE `sid` = ?', [sid])
       if (present === undefined) return
@@ -81,7 +53,6 @@ export class RunRecordsDao {
 
   /** The fastest effort at each distance over every run; of equal times the earlier run holds it. */
   async personalRecords(): Promise<PersonalRecordRow[]> {
-    await this._tables()
     const rows = await this._db.query(
       // Each distance's fastest row found through the index, one lookup per distance.
       'SELECT e.`metres`, e.`seconds`, e.`sid`, e.`startTime` FROM (SELECT DISTINCT `metres` FROM `run_best_effort`) AS d ' +
