@@ -5,6 +5,7 @@ import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { shareRouteFrame, shareRouteLayout, shareLineWidth } from '../../src/pages/running/shareCard'
 import { privacyRadiusM, sharedRoute } from '../../src/pages/running/shareRoute'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { readRunSettings, writeRunSettings } from '../../src/pages/running/voice/runSettings'
 
 const M_LAT = 1 / 111_195
 const M_LNG = M_LAT / Math.cos((39.88 * Math.PI) / 180)
@@ -67,5 +68,24 @@ describe('what of the route a shared picture shows', () => {
         expect(pixels.every((p) => Math.hypot(p.x - zone.x, p.y - zone.y) >= zone.radius + shareLineWidth / 2)).toBe(true)
       }
     }
+  })
+})
+
+describe('隐私区域 on 跑步设置', () => {
+  test.each([
+    ['nothing stored', undefined, true],
+    ['turned off', false, false],
+    ['a value of the wrong kind', 'no', true],
+  ])('%s: %s', (_case, stored, expected) => {
+    const values = new Map<string, unknown>(stored === undefined ? [] : [['key_privacy_zone', stored]])
+    const store = {
+      readBool: (key: string) => (typeof values.get(key) === 'boolean' ? (values.get(key) as boolean) : undefined),
+      readText: () => undefined,
+      write: (key: string, value: unknown) => void values.set(key, value),
+    }
+    const settings = readRunSettings(store)
+    expect(settings.privacyZone).toBe(expected)
+    writeRunSettings(store, { ...settings, privacyZone: !expected })
+    expect(readRunSettings(store).privacyZone).toBe(!expected)
   })
 })
