@@ -139,7 +139,8 @@ describe('runs from other apps', () => {
     const records = byTest(page, 'personal-record')
     await expect.poll(() => records.count(), { timeout: 10_000 }).toBe(2)
     expect(await records.allInnerTexts()).toEqual([expect.stringMatching(/^400 米 \d+'\d\d" · \d{4}年\d+月\d+日$/), expect.stringMatching(/^1 公里 \d+'\d\d" · 2010年8月5日$/)])
-    expect(await page.locator('h1:visible').allInnerTexts()).toEqual(['个人记录'])
+    // Its title is its one h1 (the screens under it are judged by the heading check below).
+    expect(await byTest(page, 'personal-records').locator('h1').allInnerTexts()).toEqual(['个人记录'])
     await expectAccessibleScreen(page, 'personal-records')
     await saveScreenshot(page, 'personal-records')
 
