@@ -6,6 +6,7 @@ import { build } from 'vite'
 import { readFileSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { startOfWeek } from 'date-fns'
 import type { Page } from 'playwright-core'
 import {
   answerShortRun, expectAccessibleScreen, holdStopButton, launchChromium, openPhone, readAppDatabase, saveScreenshot, stalledTileServer, startStack, useStack,
@@ -80,6 +81,12 @@ describe('a tile server that never answers', () => {
   }, 180_000)
 })
 
+/** Minutes since this week's Monday began, so that "today's" run stays in 本周 just after midnight on a Monday. */
+function minutesIntoWeek(): number {
+  const now = new Date()
+  return (now.getTime() - startOfWeek(now, { weekStartsOn: 1 }).getTime()) / 60_000
+}
+
 /** A GPX 1.1 run in Beijing that started `minutesAgo` ago: 40 points 4 s apart, about 440 m. */
 function recentGpx(minutesAgo: number): Buffer {
   const t0 = Date.now() - minutesAgo * 60_000
@@ -108,7 +115,7 @@ describe('runs from other apps', () => {
     await importFile(page, 'cerknicko-jezero.gpx', CERKNICA, '已导入 0 条，跳过 1 条重复')
     await importFile(page, 'route.kml', Buffer.from('<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>'), '无法导入：文件中没有轨迹')
     await importFile(page, 'cut.gpx', CERKNICA.subarray(0, 4000), '无法导入：文件已损坏')
-    await importFile(page, 'today.gpx', recentGpx(5), '已导入 1 条，跳过 0 条重复')
+    await importFile(page, 'today.gpx', recentGpx(Math.min(5, minutesIntoWeek() - 0.1)), '已导入 1 条，跳过 0 条重复')
     await expect.poll(() => byTest(page, 'run-row').count(), { timeout: 10_000 }).toBe(2)
 
     // This week holds today's run; the chart says its weeks for screen readers.
