@@ -21,6 +21,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/records/RunRecordDetailPage.vue',
   '../pages/running/voice/RunSettingsPage.vue',
   '../pages/running/BackgroundRunPage.vue',
+  '../pages/records/PersonalRecordsPage.vue',
 ])
 
 export const screenFiles = {
@@ -36,6 +37,7 @@ export const screenFiles = {
   RunRecordDetailPage: '../pages/records/RunRecordDetailPage.vue',
   RunSettingsPage: '../pages/running/voice/RunSettingsPage.vue',
   BackgroundRunPage: '../pages/running/BackgroundRunPage.vue',
+  PersonalRecordsPage: '../pages/records/PersonalRecordsPage.vue',
 } as const
 
 export type ScreenName = keyof typeof screenFiles
