@@ -7,8 +7,8 @@ import { PolygonUtil } from '../app/src/geo/PolygonUtil'
 import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../app/src/geo/SphericalUtil'
 import { handFedEngine, idleMap } from './fixtures/runEngine'
-import { reportGoal } from './goals'
 import { windingTrack } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const HOURS = 4
 const BUDGET_P99_MS = 1
@@ -79,7 +79,7 @@ perHour.forEach((times, hour) => {
 })
 const p99 = percentile(all, 99)
 console.log(`  whole run: p50 ${percentile(all, 50).toFixed(4)} ms, p99 ${p99.toFixed(4)} ms`)
-reportGoal('run engine per accepted position over 4 h at 1 Hz, p99', `${p99.toFixed(4)} ms`, `under ${BUDGET_P99_MS} ms`, p99 < BUDGET_P99_MS)
+reportGoal(`run engine, p99 per accepted position over ${HOURS} h`, `${p99.toFixed(4)} ms`, `< ${BUDGET_P99_MS} ms`, p99 < BUDGET_P99_MS)
 // Flat: the last hour costs no more than the first (within noise of a few microseconds).
 const firstHour = percentile([...perHour[0]].sort((a, b) => a - b), 99)
 const lastHour = percentile([...perHour[HOURS - 1]].sort((a, b) => a - b), 99)

@@ -18,9 +18,14 @@ async function expectBanner(page: Page, ratio: number): Promise<void> {
   expect(Math.round(box!.height)).toBe(Math.round(390 / ratio))
 }
 
-/** A banner inside a panel: as wide as the panel, width ÷ ratio high, its tag and close inside it. */
-async function expectBannerInPanel(page: Page, ratio: number): Promise<void> {
-  const banner = await shownBanner(page)
+/**
+ * A banner inside the panel of the screen `screen` (a test id): as wide as the panel, width ÷ ratio
+ * high, its tag and close inside it. The screen is waited for by name: a screen still loading has
+ * no layer yet, and the layer on top is then the screen it was opened from, with a banner of its own.
+ */
+async function expectBannerInPanel(page: Page, screen: string, ratio: number): Promise<void> {
+  const banner = testId(page, screen).locator('.article-frame__panel [data-test="pangle-banner"]').first()
+  await banner.waitFor({ state: 'visible', timeout: 10_000 })
   await expect.poll(async () => Math.round((await page.locator('.screen-layer').last().boundingBox())!.y)).toBe(0)
   const [box, panel, tag, close] = await banner.evaluate((element) =>
     [element, element.closest('.article-frame__panel')!, element.querySelector('.pangle-view__tag')!, element.querySelector('.pangle-view__close')!].map((e) => {
@@ -154,12 +159,12 @@ test('banners show in the screens; a tap on one leads into the app', async () =>
   // An article list holds its banners between the articles, inside the list's panel; so does an article.
   await testId(page, 'news-card').tap()
   await page.locator('[data-test^="news-category-"]').first().tap()
-  await expectBannerInPanel(page, 2)
+  await expectBannerInPanel(page, 'news-list-page', 2)
   await shot(page, 'news-list')
   await expectAccessibleScreen(page, 'news-list')
   await testId(page, 'news-item').first().locator('button').first().tap()
   await testId(page, 'news-heading').waitFor({ timeout: 10_000 })
-  await expectBannerInPanel(page, 2)
+  await expectBannerInPanel(page, 'news-detail-page', 2)
   await shot(page, 'news-detail')
   await expectAccessibleScreen(page, 'news-detail')
   await back(page)

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
@@ -38,6 +40,26 @@ export async function startStack(options: { ads?: boolean; now?: () => number; s
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** A tile server that takes every request and never answers one. */
+export async function stalledTileServer(): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
+  const held: ServerResponse[] = []
+  let requests = 0
+  const server: Server = createServer((_request: IncomingMessage, response: ServerResponse) => {
+    requests++
+    held.push(response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    requests: () => requests,
+    close: () => new Promise((resolve) => {
+      for (const response of held) response.destroy()
+      server.close(() => resolve())
+    }),
   }
 }
 
@@ -354,21 +376,53 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
   }, MIN_TOUCH)
 }
 
-/** Waits until no transition or finite animation runs (a screen sliding in, a dialog fading). */
+/**
+ * Waits until no transition or finite animation runs (a screen sliding in, a dialog fading). A Vue
+ * transition counts from the moment its classes are set, before the browser has started it: a busy
+ * machine would otherwise find a screen still outside the viewport with no animation yet running.
+ */
 export async function settledPage(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-enter-from"], [class*="-enter-active"], [class*="-leave-active"]') === null &&
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   )
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
 /**
+ * The screen in front must carry its title as its one level-one heading: exactly one `h1` shown in
+ * it and reachable (not inert, unless a dialog covers the screen), and none shown and reachable in
+ * a screen kept below it. axe alone cannot say so: it takes any full-screen fixed layer for a modal
+ * and then leaves its heading rule unjudged. The screen in front is the last `main` (element or
+ * role) shown: the route, an overlay route such as the login screen, a pushed screen. One line per
+ * problem.
+ */
+export function headingProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true }) && el.closest('[aria-hidden="true"]') === null
+    const front = [...document.querySelectorAll('main, [role="main"]')].filter(shown).at(-1)
+    if (front === undefined) return ['heading: no screen is shown']
+    const dialogOver = [...document.querySelectorAll('.screen-layer-dialog, [role="dialog"], [role="alertdialog"]')].some(shown)
+    const headings = [...document.querySelectorAll('h1')].filter(shown)
+    const problems: string[] = []
+    const inFront = headings.filter((h) => front.contains(h) && (dialogOver || h.closest('[inert]') === null))
+    if (inFront.length !== 1) problems.push(`heading: the screen in front shows ${inFront.length} h1 (${inFront.map((h) => JSON.stringify(h.textContent?.trim())).join(', ')}), not one`)
+    for (const h of headings) {
+      if (!front.contains(h) && h.closest('[inert]') === null) problems.push(`heading: h1 ${JSON.stringify(h.textContent?.trim())} is reachable outside the screen in front`)
+    }
+    return problems
+  })
+}
+
+/**
  * What every screen and dialog a journey visits must pass, checked where the journey stands once
- * it has settled: axe-core finds no violation and every tappable control has 44 × 44 of touch area.
+ * it has settled: its one h1, axe-core finds no violation and every tappable control has 44 × 44
+ * of touch area.
  */
 export async function expectAccessibleScreen(page: Page, where: string): Promise<void> {
   await settledPage(page)
-  const problems = [...(await axeViolations(page)), ...(await smallTouchTargets(page))]
+  const problems = [...(await headingProblems(page)), ...(await axeViolations(page)), ...(await smallTouchTargets(page))]
   // A11Y_SURVEY=<file> lists every screen's problems there instead of stopping at the first one.
   if (process.env.A11Y_SURVEY) {
     appendFileSync(process.env.A11Y_SURVEY, problems.map((line) => `${where}: ${line}\n`).join(''))
@@ -393,6 +447,11 @@ export async function recordRun(page: Page): Promise<void> {
   await result.waitFor({ state: 'detached' })
   await byTest(page, 'start-button').waitFor({ state: 'visible' })
 }
+
+// A number of its own for every sign-in, retries included: a retry must not wait out the code
+// cooldown of the attempt before it, nor find that attempt's account.
+let lastTel = 13_900_000_000
+export const freshTel = (): string => String(++lastTel)
 
 /** Signs in on the login screen (already open) with the code from the server's outbox. */
 export async function signIn(page: Page, server: QuorviServer, tel: string): Promise<void> {

@@ -6,14 +6,11 @@ import { expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, freshTel, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
 
 // The server's clock runs a minute ahead when told, so that the same number may ask for a new code.
 let skew = 0
 const stage = useStack({ now: () => Date.now() + skew })
-// A number of its own for each attempt: a retry must not find the account of the one before.
-let lastTel = 13911110000
-const newTel = () => String(++lastTel)
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 /** What the screen shows once its toast has gone. */
@@ -96,7 +93,7 @@ async function acceptRestore(page: Page, count: number): Promise<void> {
 
 test('runs saved on one phone appear on the other; deletes and the account deletion reach the server', async () => {
   // Phone A: one run before the backup is on.
-  const tel = newTel()
+  const tel = freshTel()
   const a = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(a.page)
   await signInFromMeTab(a.page, tel)
@@ -192,7 +189,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
 test('the server copy can be deleted from the settings; the phone keeps its runs', async () => {
   const phone = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(phone.page)
-  const tel = newTel()
+  const tel = freshTel()
   await signInFromMeTab(phone.page, tel)
   await nothingOffered(phone.page)
   const account = accountOf(tel)

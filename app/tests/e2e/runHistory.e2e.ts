@@ -5,7 +5,7 @@ import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { APP_PACKAGE } from '../../../server/src/defaults'
-import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, freshTel, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -114,7 +114,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await waitForMainScreen(page)
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').tap()
-  await signIn(page, stage.stack.server, '13900001111')
+  await signIn(page, stage.stack.server, freshTel())
   const uid = await storedUid(page)
   expect(uid).toBeTruthy()
 

@@ -25,7 +25,7 @@ const TABLE_COLUMNS: Record<string, Array<[name: string, type: string, notNull: 
     ['distance', 'REAL', 0, 0], ['maxSpeed', 'REAL', 0, 0], ['speed', 'REAL', 0, 0], ['duration', 'INTEGER', 0, 0],
     ['calories', 'REAL', 0, 0], ['snapshot', 'TEXT', 0, 0], ['points', 'TEXT', 0, 0], ['remark', 'TEXT', 0, 0],
     ['startTime', 'INTEGER', 0, 0], ['endTime', 'INTEGER', 0, 0], ['recordTime', 'INTEGER', 0, 0],
-    // Added by migration 3.
+    // Added by migration 4.
     ['splits', 'TEXT', 0, 0], ['ascent', 'REAL', 0, 0], ['descent', 'REAL', 0, 0],
   ],
   drink: [['did', 'INTEGER', 0, 1], ['date', 'INTEGER', 0, 0], ['createTime', 'INTEGER', 0, 0]],
@@ -119,7 +119,8 @@ describe('initDB on a fresh installation', () => {
     const schema = readFile<{ name: string; sql: string }>(schemaQuery)
     expect(schema.slice(0, expected.length).map((row) => row.sql)).toEqual(expected)
     expect(schema.slice(expected.length).map((row) => row.name)).toEqual([
-      'run_journal', 'run_journal_point', 'run_journal_checkpoint', 'run_backup', 'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete', 'index_sport_record_list',
+      'run_journal', 'run_journal_point', 'run_journal_checkpoint', 'run_backup', 'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete',
+      'run_best_effort', 'index_run_best_effort_metres', 'run_effort_scan', 'run_effort_delete', 'run_effort_update', 'index_sport_record_list',
     ])
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
       const info = readFile<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(\`${table}\`)`)

@@ -41,9 +41,9 @@ export const sportRecordTable: TableDef<keyof SportRecordFields> = {
     { name: 'startTime', type: 'INTEGER', dateTime: true },
     { name: 'endTime', type: 'INTEGER', dateTime: true },
     { name: 'recordTime', type: 'INTEGER', dateTime: true },
-    { name: 'splits', type: 'TEXT', since: 3 },
-    { name: 'ascent', type: 'REAL', since: 3 },
-    { name: 'descent', type: 'REAL', since: 3 },
+    { name: 'splits', type: 'TEXT', since: 4 },
+    { name: 'ascent', type: 'REAL', since: 4 },
+    { name: 'descent', type: 'REAL', since: 4 },
   ],
 }
 

@@ -1,4 +1,5 @@
-// One recorded track point: both position forms, its time stamp and the speed of the segment it ends.
+// One recorded track point: both position forms, its time stamp, the speed of the segment it ends
+// and, where known, its altitude.
 import * as v from 'valibot'
 import { decodeWith } from '../../../beans/DecodeError'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
@@ -18,7 +19,8 @@ const runPointSchema = v.object({
   speed: v.pipe(v.number(), v.finite()),
   // Written only on the first point after a pause; a reader that does not know it ignores it.
   afterPause: v.optional(v.boolean()),
-  // Metres, where the fix had one; older readers ignore it as they ignore afterPause.
+  // Metres above sea level, where the source gave one (the fix's altitude, an imported track's
+  // <ele>); older readers ignore it as they ignore afterPause.
   altitude: v.optional(v.pipe(v.number(), v.finite())),
 })
 
@@ -34,7 +36,7 @@ export class RunPoint {
     public speed: number,
     /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
     readonly afterPause = false,
-    /** Metres above sea level, from the fix; absent when it had none. */
+    /** Metres above sea level (the fix's own); absent when not known. */
     readonly altitude?: number,
   ) {}
 
