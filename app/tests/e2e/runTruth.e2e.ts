@@ -41,12 +41,25 @@ async function scriptedGeolocation(context: BrowserContext): Promise<void> {
     const watchers = new Map<number, PositionCallback>()
     let next = 1
     let last: GeolocationPosition | undefined
-    const position = (fix: Fix): GeolocationPosition => {
-      const coords = {
-        latitude: fix.latitude, longitude: fix.longitude, accuracy: 5, altitude: fix.altitude ?? null, altitudeAccuracy: null, heading: null, speed: null,
-      }
-      return { coords: { ...coords, toJSON: () => coords }, timestamp: fix.time, toJSON: () => ({ coords, timestamp: fix.time }) } as GeolocationPosition
+    // As a browser's: the values sit on getters of the prototype, not on the objects themselves.
+    class Coordinates {
+      constructor(private readonly _fix: Fix) {}
+      get latitude() { return this._fix.latitude }
+      get longitude() { return this._fix.longitude }
+      get accuracy() { return 5 }
+      get altitude() { return this._fix.altitude ?? null }
+      get altitudeAccuracy() { return null }
+      get heading() { return null }
+      get speed() { return null }
+      toJSON() { return { latitude: this.latitude, longitude: this.longitude, accuracy: this.accuracy, altitude: this.altitude, altitudeAccuracy: null, heading: null, speed: null } }
     }
+    class Position {
+      constructor(private readonly _fix: Fix) {}
+      get coords() { return new Coordinates(this._fix) }
+      get timestamp() { return this._fix.time }
+      toJSON() { return { coords: this.coords.toJSON(), timestamp: this.timestamp } }
+    }
+    const position = (fix: Fix) => new Position(fix) as unknown as GeolocationPosition
     const geolocation = {
       watchPosition(success: PositionCallback) {
         const id = next++

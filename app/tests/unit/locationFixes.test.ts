@@ -17,6 +17,19 @@ describe('fixes keep their own time, altitude and speed', () => {
     expect({ time: fix.time, altitude: fix.altitude, speed: fix.speed }).toEqual(expected)
   })
 
+  test('coordinates whose values sit on getters, as a browser gives them, are read', () => {
+    class Coordinates {
+      get latitude() { return 39.9 }
+      get longitude() { return 116.4 }
+      get accuracy() { return 7 }
+      get altitude() { return 12 }
+      get altitudeAccuracy() { return null }
+      get speed() { return 1.5 }
+      get heading() { return null }
+    }
+    expect(fixOfPosition({ timestamp: 3, coords: new Coordinates() })).toEqual({ latitude: 39.9, longitude: 116.4, accuracy: 7, time: 3, altitude: 12, speed: 1.5 })
+  })
+
   test('the background plugin: its time and whether it was simulated', () => {
     const location = { latitude: 39.9, longitude: 116.4, accuracy: 8, altitude: 10, altitudeAccuracy: null, simulated: true, speed: 2, bearing: null, time: 42 }
     expect(fixOfBackgroundLocation(location)).toEqual({ latitude: 39.9, longitude: 116.4, accuracy: 8, time: 42, altitude: 10, speed: 2, simulated: true })

@@ -39,7 +39,9 @@ function fixOf(reading: Reading, now: () => number): RawFix {
  * stamped with `now` (when it was delivered).
  */
 export function fixOfPosition(position: Pick<Position, 'timestamp' | 'coords'>, now: () => number = Date.now): RawFix {
-  return fixOf({ ...position.coords, time: position.timestamp }, now)
+  // Read one by one: a browser's coordinates keep their values on getters, which a spread would miss.
+  const { latitude, longitude, accuracy, altitude, speed } = position.coords
+  return fixOf({ latitude, longitude, accuracy, altitude, speed, time: position.timestamp }, now)
 }
 
 /** A fix from the background plugin's location. */
