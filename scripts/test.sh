@@ -4,8 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --browser --postgres --redis
 
-echo "== lint"; npx eslint app server bench
-echo "== types"; npx vue-tsc --noEmit -p app/tsconfig.json; npx tsc --noEmit -p server/tsconfig.json
+echo "== lint"; npx eslint protocol app server bench
+echo "== types"; npx tsc --noEmit -p protocol/tsconfig.json; npx vue-tsc --noEmit -p app/tsconfig.json; npx tsc --noEmit -p server/tsconfig.json
 # The backend on SQLite (with the store contract, the two-instance run over PostgreSQL and Redis, the restarts on a
 # throw-away PostgreSQL and Redis), then the route tests once more on PostgreSQL.
 echo "== backend"; (cd server && npx vitest run)

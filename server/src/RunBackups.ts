@@ -2,24 +2,9 @@
 // and its track as the app stores it. An account backs up only while it has turned backup on, at
 // most so many new runs a day; its runs go with the account.
 import crypto from 'node:crypto'
+import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE, RUN_ID_PATTERN, readRunFigures, readTrack, type RunFigures } from 'quorvi-protocol/runRecord'
 import { calendarDays } from './RateCounters'
 import type { Store } from './store/Store'
-
-/** The figures of a run, as the app's `sport_record` holds them (times in ms, absent as null). */
-export interface RunFigures {
-  type: number | null
-  startAddress: string | null
-  endAddress: string | null
-  distance: number | null
-  maxSpeed: number | null
-  speed: number | null
-  duration: number | null
-  calories: number | null
-  remark: string | null
-  startTime: number | null
-  endTime: number | null
-  recordTime: number | null
-}
 
 export interface BackedUpRun {
   id: string
@@ -30,84 +15,17 @@ export interface BackedUpRun {
 /** Why a run is refused for good: sending it again will not help. */
 export class RunRefused extends Error {}
 
-export const MSG_RUN_TOO_LARGE = '这条跑步记录过大，无法备份'
-export const MSG_RUN_BAD = '这条跑步记录的数据不正确，无法备份'
-
-const ID = /^[0-9a-f]{32}$/
-const TEXT_MAX_CHARS = 200
-/** A week, in seconds: no run lasts longer. */
-const DURATION_MAX = 7 * 86_400
-const REAL_MAX = 1e6
-
-type Kind = 'int' | 'real' | 'text' | 'time'
-const FIGURES: ReadonlyArray<[keyof RunFigures, Kind]> = [
-  ['type', 'int'],
-  ['startAddress', 'text'],
-  ['endAddress', 'text'],
-  ['distance', 'real'],
-  ['maxSpeed', 'real'],
-  ['speed', 'real'],
-  ['duration', 'int'],
-  ['calories', 'real'],
-  ['remark', 'text'],
-  ['startTime', 'time'],
-  ['endTime', 'time'],
-  ['recordTime', 'time'],
-]
-
 export function isRunId(id: string): boolean {
-  return ID.test(id)
+  return RUN_ID_PATTERN.test(id)
 }
 
-function figure(kind: Kind, value: unknown): boolean {
-  if (value === null) return true
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string' && Array.from(value).length <= TEXT_MAX_CHARS && !/\p{Cc}/u.test(value)
-    case 'real':
-      return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= REAL_MAX
-    case 'int':
-      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= DURATION_MAX
-    case 'time':
-      return Number.isSafeInteger(value)
-  }
-}
-
-function parsed(text: string): unknown {
+/** The figures and the track as the app reads them (its rules, from the protocol); anything else is refused. */
+function readRun(figuresText: string, points: string, now: number): RunFigures {
   try {
-    return JSON.parse(text)
+    readTrack(points)
+    return readRunFigures(JSON.parse(figuresText), now)
   } catch {
     throw new RunRefused(MSG_RUN_BAD)
-  }
-}
-
-/** The figures sent as JSON text, every field checked; anything else is refused. */
-export function readFigures(text: string): RunFigures {
-  const json = parsed(text)
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new RunRefused(MSG_RUN_BAD)
-  const given = json as Record<string, unknown>
-  const figures: Record<string, unknown> = {}
-  for (const [name, kind] of FIGURES) {
-    const value = Object.hasOwn(given, name) ? given[name] : null
-    if (!figure(kind, value)) throw new RunRefused(MSG_RUN_BAD)
-    figures[name] = value
-  }
-  return figures as unknown as RunFigures
-}
-
-const isCoordinate = (value: unknown): boolean =>
-  typeof value === 'object' && value !== null && ['latitude', 'longitude'].every((key) => Number.isFinite((value as Record<string, unknown>)[key]))
-
-/** A track: a JSON array of points, each with its position, time and speed. */
-export function checkTrack(points: string): void {
-  const json = parsed(points)
-  if (!Array.isArray(json)) throw new RunRefused(MSG_RUN_BAD)
-  for (const point of json) {
-    if (typeof point !== 'object' || point === null) throw new RunRefused(MSG_RUN_BAD)
-    const p = point as Record<string, unknown>
-    const ok = isCoordinate(p.latLng) && (p.coordinate === null || p.coordinate === undefined || isCoordinate(p.coordinate)) &&
-      Number.isSafeInteger(p.markTime) && Number.isFinite(p.speed) && (p.afterPause === undefined || typeof p.afterPause === 'boolean')
-    if (!ok) throw new RunRefused(MSG_RUN_BAD)
   }
 }
 
@@ -155,9 +73,8 @@ export class RunBackups {
   async put(account: string, id: string, figuresText: string, points: string): Promise<boolean> {
     const bytes = Buffer.byteLength(figuresText) + Buffer.byteLength(points)
     if (bytes > this._limits.maxBytes) throw new RunRefused(MSG_RUN_TOO_LARGE)
-    const record = readFigures(figuresText)
-    checkTrack(points)
     const now = this._now()
+    const record = readRun(figuresText, points, now)
     const day = calendarDays(this._limits.timeZone)(now).start
     return this._store.db.transaction().execute(async (trx) => {
       await this._store.lock(trx, `run backup ${account}`)

@@ -1,6 +1,6 @@
 // One finished run, as stored in the table `sport_record`. Every field may be absent.
 import * as v from 'valibot'
-import { decodeWith } from './DecodeError'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
 export interface SportRecordFields {
   sid?: number
   type?: number

@@ -2,6 +2,7 @@
 // its envelope. A run refused for itself (too large, a bad field) answers STATUS_RUN_REFUSED, so
 // that the app keeps it and stops sending it; every other refusal may pass with time.
 import type { FastifyInstance } from 'fastify'
+import { STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
 import type { ServerContext } from '../context'
 import { ApiError, FormFields, ok } from '../envelope'
 import { RunBackups, RunRefused, isRunId } from '../RunBackups'
@@ -9,7 +10,6 @@ import { MSG_UNKNOWN_ACTION, appRoute } from './appRoute'
 import { signedInUser } from './users'
 
 export const RUN_BACKUP_PATH = '/api/app/runbackup/'
-export const STATUS_RUN_REFUSED = 2
 export const MSG_BACKUP_OFF = '跑步记录备份未开启'
 export const MSG_DAY_FULL = '今天备份的跑步记录已达上限，明天会继续备份'
 export const MSG_NO_RUN = '云端没有这条跑步记录'
