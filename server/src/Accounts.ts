@@ -1,6 +1,16 @@
 import crypto from 'node:crypto'
+import { MSG_SESSION_EXPIRED, SESSION_IDLE_MS, SESSION_TOUCH_MS, STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { chinaDate, chinaDateTime } from './chinaTime'
+import { ApiError } from './envelope'
+import { tokenHash } from './store/migrations'
 import { prebuilt, type Executor, type Store } from './store/Store'
+
+/** The sign-in has ended (unused too long, or too old): the app signs out and says so. */
+export class SessionExpired extends ApiError {
+  constructor() {
+    super(MSG_SESSION_EXPIRED, STATUS_SESSION_EXPIRED)
+  }
+}
 
 /** The user object of the protocol, with its seven fields in wire order. */
 export interface UserBean {
@@ -33,13 +43,21 @@ const JOINED_COLUMNS = COLUMNS.map((c) => `users.${c}` as const)
 export class Accounts {
   /** The query of every signed-in request. */
   private readonly _ofSession
+  private readonly _touch
 
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
   ) {
-    this._ofSession = prebuilt<{ uid: string }, UserRow>(_store.db, ['uid'], (db, v) =>
-      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.account').select(JOINED_COLUMNS).where('sessions.uid', '=', v.uid),
+    this._ofSession = prebuilt<{ key: string }, UserRow & { last_used_at: number; ends_at: number }>(_store.db, ['key'], (db, v) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.account')
+        .select([...JOINED_COLUMNS, 'sessions.last_used_at', 'sessions.ends_at'])
+        .where('sessions.token_hash', '=', v.key),
+    )
+    this._touch = prebuilt<{ key: string; now: number }, never>(_store.db, ['key', 'now'], (db, v) =>
+      db.updateTable('sessions').set({ last_used_at: v.now }).where('token_hash', '=', v.key),
     )
   }
 
@@ -60,10 +78,24 @@ export class Accounts {
     return ex.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
-  /** The user the sign-in `uid` belongs to, in one query; undefined when the uid is unknown or revoked. */
+  /**
+   * The user the sign-in `uid` belongs to; undefined when the uid is unknown or revoked. A sign-in
+   * past its end throws SessionExpired (once: it is deleted). The last use is written at most once
+   * a day, so most reads are one query.
+   */
   async ofSession(uid: string): Promise<UserRow | undefined> {
     if (uid === '') return undefined
-    return (await this._ofSession(this._store.db, { uid }))[0]
+    const key = tokenHash(uid)
+    const [found] = await this._ofSession(this._store.db, { key })
+    if (found === undefined) return undefined
+    const { last_used_at: lastUsed, ends_at: ends, ...user } = found
+    const now = this._now()
+    if (now >= ends || now - lastUsed > SESSION_IDLE_MS) {
+      await this._store.db.deleteFrom('sessions').where('token_hash', '=', key).execute()
+      throw new SessionExpired()
+    }
+    if (now - lastUsed >= SESSION_TOUCH_MS) await this._touch(this._store.db, { key, now })
+    return user
   }
 
   /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */

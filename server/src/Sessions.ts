@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from 'quorvi-protocol/session'
+import { tokenHash } from './store/migrations'
 import type { Executor, Store } from './store/Store'
 
 /** Sign-ins an account keeps at once; the oldest go first. */
@@ -6,8 +8,10 @@ export const MAX_SESSIONS = 5
 
 /**
  * Sign-ins: each login gets its own random uid, the only credential the protocol knows, mapped to
- * the account. A new login from the same device revokes that device's earlier uids, and deleting
- * the account revokes them all (the rows go with the user row).
+ * the account and kept only as its hash, so that a copy of the database signs nobody in. A sign-in
+ * ends after SESSION_IDLE_MS unused and SESSION_MAX_MS after it began; signing out ends it, a new
+ * login from the same device ends that device's earlier ones, and deleting the account ends them
+ * all (the rows go with the user row).
  */
 export class Sessions {
   constructor(
@@ -17,19 +21,30 @@ export class Sessions {
 
   /** Opens a sign-in of `account` on the device with id `shebei` ("" when the app has none), inside `ex`. */
   async open(ex: Executor, account: string, shebei: string): Promise<string> {
+    const now = this._now()
     // Only a digest of the device id is kept: it is compared, never shown.
     const device = shebei === '' ? '' : crypto.createHash('sha256').update(shebei).digest('hex')
     if (device !== '') await ex.deleteFrom('sessions').where('account', '=', account).where('device', '=', device).execute()
+    await ex
+      .deleteFrom('sessions')
+      .where('account', '=', account)
+      .where((eb) => eb.or([eb('ends_at', '<=', now), eb('last_used_at', '<', now - SESSION_IDLE_MS)]))
+      .execute()
     const uid = crypto.randomBytes(16).toString('hex')
-    await ex.insertInto('sessions').values({ uid, account, device, created_at: this._now() }).execute()
+    await ex.insertInto('sessions').values({ token_hash: tokenHash(uid), account, device, created_at: now, last_used_at: now, ends_at: now + SESSION_MAX_MS }).execute()
     const order = this._store.insertOrder
     await ex
       .deleteFrom('sessions')
       .where('account', '=', account)
-      .where('uid', 'not in', (eb) =>
-        eb.selectFrom('sessions').select('uid').where('account', '=', account).orderBy('created_at', 'desc').orderBy(order, 'desc').limit(MAX_SESSIONS),
+      .where('token_hash', 'not in', (eb) =>
+        eb.selectFrom('sessions').select('token_hash').where('account', '=', account).orderBy('created_at', 'desc').orderBy(order, 'desc').limit(MAX_SESSIONS),
       )
       .execute()
     return uid
+  }
+
+  /** Ends the sign-in `uid` (signing out on its device). */
+  async close(uid: string): Promise<void> {
+    await this._store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(uid)).execute()
   }
 }

@@ -48,34 +48,58 @@ export function sendLimits(tel: string, client: readonly string[], settings: Sms
 export const sendTotal = (settings: SmsLimitSettings): Limit => ({ key: 'send:all', window: every(MINUTE), max: settings.sendsPerMinute })
 
 /**
- * Trying, counted before the code is looked at: a number takes ten failures per ten minutes from
- * all addresses together (so a stranger locks its owner out for ten minutes at most), ten an hour
- * and twenty a day from one address; an address (an IPv6 /64) takes twenty failures an hour and
- * thirty a day over all numbers, an IPv6 /48 forty and sixty. A right code gives its count back.
+ * An address's own budget of failures over all numbers: twenty an hour and thirty a day (an IPv6
+ * /64), forty and sixty an IPv6 /48. A guess at a number with no live code is charged here too,
+ * so that polling for the moment an owner asks for a code costs the poller and nothing else.
  */
-export function failureLimits(tel: string, client: readonly string[], settings: SmsLimitSettings): Limit[] {
+export function addressFailureLimits(client: readonly string[], settings: SmsLimitSettings): Limit[] {
   const day = calendarDays(settings.timeZone)
-  return [
-    { key: `fail:tel:${tel}`, window: every(10 * MINUTE), max: 10 },
-    { key: `fail:tel-addr:${tel}|${client[0]}`, window: every(HOUR), max: 10 },
-    { key: `fail:tel-addr-day:${tel}|${client[0]}`, window: day, max: 20 },
-    ...client.flatMap((key, i) => [
-      { key: `fail:addr:${key}`, window: every(HOUR), max: i === 0 ? 20 : 40 },
-      { key: `fail:addr-day:${key}`, window: day, max: i === 0 ? 30 : 60 },
-    ]),
-  ]
+  return client.flatMap((key, i) => [
+    { key: `fail:addr:${key}`, window: every(HOUR), max: i === 0 ? 20 : 40 },
+    { key: `fail:addr-day:${key}`, window: day, max: i === 0 ? 30 : 60 },
+  ])
+}
+
+const numberFromAddress = (tel: string, address: string, settings: SmsLimitSettings): Limit[] => [
+  { key: `fail:tel-addr:${tel}|${address}`, window: every(HOUR), max: 10 },
+  { key: `fail:tel-addr-day:${tel}|${address}`, window: calendarDays(settings.timeZone), max: 20 },
+]
+
+/**
+ * Trying the codes of a number one asked for oneself, counted before the code is looked at: only
+ * the requester's own failures (its address or IPv6 /64) can lock them, ten an hour and twenty a
+ * day at the number, twenty an hour and thirty a day over all numbers. No stranger, however many
+ * addresses it has, takes anything from this budget.
+ */
+export function requesterFailureLimits(tel: string, client: readonly string[], settings: SmsLimitSettings): Limit[] {
+  return [...numberFromAddress(tel, client[0], settings), ...addressFailureLimits(client.slice(0, 1), settings)]
 }
 
 /**
- * Codes compared with wrong guesses, over every number and address, per hour. Past it each number
- * has only its newest code, and that code one wrong guess: the owner who types the code just sent
- * still signs in at the first try, while guessing yields one look per code sent.
+ * Trying a number's codes from an address that asked for none of them: the number takes ten such
+ * failures per ten minutes from all strangers together, ten an hour and twenty a day from one
+ * address, and each address its own budget. Past them strangers are refused; the requester of a
+ * code is not.
+ */
+export function strangerFailureLimits(tel: string, client: readonly string[], settings: SmsLimitSettings): Limit[] {
+  return [{ key: `fail:tel:${tel}`, window: every(10 * MINUTE), max: 10 }, ...numberFromAddress(tel, client[0], settings), ...addressFailureLimits(client, settings)]
+}
+
+/**
+ * Codes compared with wrong guesses, over every number and address, per hour. Past it a guess is
+ * compared with one code only (the requester's newest own code, or else the number's newest), and
+ * each code takes one wrong guess from its requester and one from strangers: the owner who types
+ * the code just sent still signs in at the first try, while guessing yields two looks per code sent.
  */
 export const failureTotal = (settings: SmsLimitSettings): Limit => ({ key: 'fail:all', window: every(HOUR), max: settings.failuresPerHour })
 
-/** The mark of a code that has had its one wrong guess while the failure total is exceeded. */
-const guessedOnce = (code: { id: number; sent_at: number; expires_at: number }): Limit => ({
-  key: `fail:code:${code.id}`,
+/**
+ * The mark of a code that has had its one wrong guess while the failure total is exceeded: one
+ * mark for its requester's guesses and one for strangers', so that a stranger's guess never uses
+ * up the requester's.
+ */
+const guessedOnce = (code: { id: number; sent_at: number; expires_at: number }, by: 'own' | 'other'): Limit => ({
+  key: `fail:code-${by}:${code.id}`,
   window: () => ({ start: code.sent_at, end: code.expires_at }),
   max: 1,
 })
@@ -100,11 +124,11 @@ export class SmsCodes {
     private readonly _counters: RateCounters,
     private readonly _limits: SmsLimitSettings,
   ) {
-    this._newestOf = prebuilt<{ tel: string }, { sent_at: number; used: number }>(_store.db, ['tel'], (db, v) =>
-      db.selectFrom('sms_codes').select(['sent_at', 'used']).where('tel', '=', v.tel).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1),
+    this._newestOf = prebuilt<{ tel: string }, { sent_at: number; used: number; code_hash: string }>(_store.db, ['tel'], (db, v) =>
+      db.selectFrom('sms_codes').select(['sent_at', 'used', 'code_hash']).where('tel', '=', v.tel).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1),
     )
-    this._insert = prebuilt<{ tel: string; hash: string; sentAt: number; expiresAt: number }, { id: number }>(_store.db, ['tel', 'hash', 'sentAt', 'expiresAt'], (db, v) =>
-      db.insertInto('sms_codes').values({ tel: v.tel, code_hash: v.hash, sent_at: v.sentAt, expires_at: v.expiresAt }).returning('id'),
+    this._insert = prebuilt<{ tel: string; hash: string; sentAt: number; expiresAt: number; requester: string }, { id: number }>(_store.db, ['tel', 'hash', 'sentAt', 'expiresAt', 'requester'], (db, v) =>
+      db.insertInto('sms_codes').values({ tel: v.tel, code_hash: v.hash, sent_at: v.sentAt, expires_at: v.expiresAt, requester: v.requester }).returning('id'),
     )
   }
 
@@ -118,7 +142,7 @@ export class SmsCodes {
     await this._store.db.deleteFrom('sms_codes').where('expires_at', '<', now - KEEP_AFTER_EXPIRY_MS).execute()
   }
 
-  private async _newest(tel: string, ex: Executor = this._store.db): Promise<{ sent_at: number; used: number } | undefined> {
+  private async _newest(tel: string, ex: Executor = this._store.db): Promise<{ sent_at: number; used: number; code_hash: string } | undefined> {
     return (await this._newestOf(ex, { tel }))[0]
   }
 
@@ -144,7 +168,7 @@ export class SmsCodes {
           const count = await this._counters.addIn(trx, total, 1)
           taken.push({ limits: [total], at: now, counts: [count] })
         }
-        const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS })
+        const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
         return { id: row.id, taken }
       })
     } catch (error) {
@@ -176,13 +200,17 @@ export class SmsCodes {
   async consume<T>(tel: string, client: readonly string[], code: string, signIn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     const now = this._now()
     const given = Buffer.from(this._hash(tel, code), 'hex')
+    const matches = (hash: string): boolean => {
+      const stored = Buffer.from(hash, 'hex')
+      return stored.length === given.length && crypto.timingSafeEqual(given, stored)
+    }
     const outcome = await this._store.db.transaction().execute(async (trx): Promise<{ refused: string } | { signedIn: T }> => {
       // Tries of one number one after another: forty copies of the right code sent at once sign
       // in once, and the others find the code used rather than counting as failures.
       await this._store.lock(trx, `sms:${tel}`)
       const live = await trx
         .selectFrom('sms_codes')
-        .select(['id', 'code_hash', 'sent_at', 'expires_at'])
+        .select(['id', 'code_hash', 'sent_at', 'expires_at', 'requester'])
         .where('tel', '=', tel)
         .where('used', '=', 0)
         .where('expires_at', '>', now)
@@ -190,27 +218,36 @@ export class SmsCodes {
         .orderBy('id', 'desc')
         .limit(10)
         .execute()
+      const taking = async (limits: Limit[]): Promise<Taken | undefined> => {
+        try {
+          return await this._counters.takeIn(trx, limits)
+        } catch (error) {
+          if (error instanceof LimitReached) return undefined
+          throw error
+        }
+      }
       if (live.length === 0) {
         const newest = await this._newest(tel, trx)
+        // A guess is charged to the guessing address only (the number has no code a guess could
+        // lock); the right code come too late, just used or expired, is no guess.
+        const late = newest !== undefined && matches(newest.code_hash)
+        if (!late && (await taking(addressFailureLimits(client, this._limits))) === undefined) return { refused: MSG_TOO_MANY_ATTEMPTS }
         return { refused: newest === undefined ? MSG_NO_CODE : newest.used !== 0 ? MSG_CODE_USED : MSG_CODE_EXPIRED }
       }
+      // The requester's guesses go to its own codes, under its own budget; anyone else's to all
+      // the number's codes, under the strangers' budget.
+      const own = live.filter((row) => row.requester === client[0])
+      const mine = own.length > 0
       const total = failureTotal(this._limits)
       const busy = await this._counters.isFull(trx, total)
-      const looked = busy ? live.slice(0, 1) : live
-      const mark = guessedOnce(looked[0])
+      const candidates = mine ? own : live
+      const looked = busy ? candidates.slice(0, 1) : candidates
+      const mark = guessedOnce(looked[0], mine ? 'own' : 'other')
       if (busy && (await this._counters.isFull(trx, mark))) return { refused: MSG_TOO_MANY_ATTEMPTS }
-      let gates: Taken
-      try {
-        gates = await this._counters.takeIn(trx, failureLimits(tel, client, this._limits))
-      } catch (error) {
-        if (error instanceof LimitReached) return { refused: MSG_TOO_MANY_ATTEMPTS }
-        throw error
-      }
+      const gates = await taking(mine ? requesterFailureLimits(tel, client, this._limits) : strangerFailureLimits(tel, client, this._limits))
+      if (gates === undefined) return { refused: MSG_TOO_MANY_ATTEMPTS }
       let matched: number | undefined
-      for (const row of looked) {
-        const stored = Buffer.from(row.code_hash, 'hex')
-        if (stored.length === given.length && crypto.timingSafeEqual(given, stored)) matched = row.id
-      }
+      for (const row of looked) if (matches(row.code_hash)) matched = row.id
       if (!/^\d{6}$/.test(code) || matched === undefined) {
         // Counted, and kept: the reply comes after the transaction.
         await this._counters.addIn(trx, total, looked.length)

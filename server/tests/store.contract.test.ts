@@ -104,7 +104,7 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(ok).toBe(1)
     expect(new Set(failed)).toEqual(new Set([MSG_CODE_USED]))
     expect(await a.db.selectFrom('users').select('id').execute()).toHaveLength(1)
-    expect(await a.db.selectFrom('sessions').select('uid').execute()).toHaveLength(1)
+    expect(await a.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(1)
   })
 
   test.skipIf(skip)('a sign-in that fails half-way leaves neither an account nor a used code', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Accounts, type ProfileField, type UserRow } from '../Accounts'
+import { Accounts, SessionExpired, type ProfileField, type UserRow } from '../Accounts'
 import { Avatars } from '../Avatars'
 import type { ServerContext } from '../context'
 import { ApiError, FormFields, ok } from '../envelope'
@@ -105,6 +105,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       })
       return ok(Accounts.toBean(user, uid, pictureUrl), '登录成功')
     },
+    async logout(fields) {
+      // Signing out on a device ends its sign-in; an unknown uid has nothing left to end.
+      await sessions.close(signedInUid(fields))
+      return ok(undefined, '已退出登录')
+    },
     async info(fields) {
       const { uid, user } = await signedIn(fields)
       return ok(Accounts.toBean(await accounts.visit(user), uid, pictureUrl))
@@ -162,7 +167,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
     // The score reply is a bare object, not an envelope.
     const uid = fields.optional('uid') ?? ''
-    const user = await accounts.ofSession(uid)
+    let user: UserRow | undefined
+    try {
+      user = await accounts.ofSession(uid)
+    } catch (error) {
+      if (error instanceof SessionExpired) return { status: error.status, money: 0, msg: error.message }
+      throw error
+    }
     if (user === undefined) return { status: 1, money: 0, msg: uid === '' ? MSG_NOT_SIGNED_IN : MSG_NO_USER }
     return { status: 0, money: user.money }
   })

@@ -20,8 +20,10 @@ export interface Tables {
     money: Generated<number>
     sign_day: string | null
   }
-  sessions: { uid: string; account: string; device: string; created_at: number }
-  sms_codes: { id: Generated<number>; tel: string; code_hash: string; sent_at: number; expires_at: number; used: Generated<number> }
+  /** A sign-in: the hash of its uid (the uid itself is never kept), when it was last used and when it ends at the latest. */
+  sessions: { token_hash: string; account: string; device: string; created_at: number; last_used_at: number; ends_at: number }
+  /** `requester`: the client address key that asked for the code. */
+  sms_codes: { id: Generated<number>; tel: string; code_hash: string; sent_at: number; expires_at: number; used: Generated<number>; requester: Generated<string> }
   rate_counters: { key: string; window_start: number; expires_at: number; count: number }
   uploads: { name: string; account: string; created_at: number; jpeg: Buffer | null }
   server_keys: { name: string; value: string }

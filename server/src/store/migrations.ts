@@ -2,9 +2,10 @@
 // "user_version"; PostgreSQL in "schema_version", under an advisory lock so that instances that
 // start together migrate once.
 import type Database from 'better-sqlite3'
+import crypto from 'node:crypto'
 import type pg from 'pg'
 
-export const SCHEMA_VERSION = 6
+export const SCHEMA_VERSION = 7
 
 // users.id is the account; the uid the app holds is a sign-in (sessions.uid) that maps to it.
 const SQLITE_V2 = `
@@ -118,6 +119,30 @@ const PUBLISHED = `
 CREATE TABLE published (what TEXT PRIMARY KEY, version BIGINT NOT NULL);
 `
 
+// Version 7: a code remembers the address that asked for it (only that address's failures can lock
+// it); a sign-in is kept by the hash of its uid, never the uid, and ends after 180 days unused or a
+// year. Sign-ins from before start their clocks at the upgrade.
+const YEAR_MS = 365 * 86_400_000
+function sessionsThatEnd(integer: string): string {
+  return `
+ALTER TABLE sms_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions RENAME COLUMN uid TO token_hash;
+ALTER TABLE sessions ADD COLUMN last_used_at ${integer} NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN ends_at ${integer} NOT NULL DEFAULT 0;
+`
+}
+
+/** The stored key of a sign-in's uid. */
+export function tokenHash(uid: string): string {
+  return crypto.createHash('sha256').update(uid).digest('hex')
+}
+
+function hashSqliteSessions(db: Database.Database, now: number): void {
+  const rows = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+  const update = db.prepare('UPDATE sessions SET token_hash = ?, last_used_at = ?, ends_at = ? WHERE token_hash = ?')
+  for (const { token_hash: uid } of rows) update.run(tokenHash(uid), now, now + YEAR_MS, uid)
+}
+
 /** Brings a SQLite database to the current schema inside one transaction. */
 export function migrateSqlite(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number
@@ -128,6 +153,10 @@ export function migrateSqlite(db: Database.Database): void {
     if (version < 4) db.exec(CONTENT)
     if (version < 5) db.exec(runBackups('INTEGER'))
     if (version < 6) db.exec(PUBLISHED)
+    if (version < 7) {
+      db.exec(sessionsThatEnd('INTEGER'))
+      hashSqliteSessions(db, Date.now())
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
   })()
 }
@@ -185,6 +214,10 @@ CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   CONTENT,
   runBackups('BIGINT'),
   PUBLISHED,
+  `${sessionsThatEnd('BIGINT')}
+UPDATE sessions SET token_hash = encode(sha256(convert_to(token_hash, 'UTF8')), 'hex'),
+  last_used_at = (extract(epoch FROM now()) * 1000)::bigint, ends_at = (extract(epoch FROM now()) * 1000)::bigint + ${YEAR_MS};
+`,
 ]
 // PostgreSQL began at the third SQLite version: its first step leads straight to version 3.
 const POSTGRES_BASE = 2
