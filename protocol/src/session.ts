@@ -1,7 +1,7 @@
 // A sign-in's life, as the app and the server both know it.
 
 /** The reply status of a request whose sign-in has expired: the app signs out and says so. */
-export const STATUS_SESSION_EXPIRED = 3
+export const STATUS_SESSION_EXPIRED = 401
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录'
 
 const DAY_MS = 86_400_000

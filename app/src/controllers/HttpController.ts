@@ -5,6 +5,7 @@ import { RealtimeWeatherBean } from '../beans/RealtimeWeatherBean'
 import { ResponseBean } from '../beans/ResponseBean'
 import { WeatherBean } from '../beans/WeatherBean'
 import { isJsonMap } from 'quorvi-protocol/json'
+import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { decodeFailureText } from '../beans/jsonFields'
 import { debugLog, log, maskFields, maskPhone, maskPosition } from '../common/log'
 import { settings } from '../common/settings'
@@ -85,6 +86,13 @@ export class HttpController {
     this._signedInUid = provider
   }
 
+  private _sessionExpired: (uid: string) => void = () => {}
+
+  /** Told the uid of a request the server answered with STATUS_SESSION_EXPIRED. */
+  onSessionExpired(handler: (uid: string) => void): void {
+    this._sessionExpired = handler
+  }
+
   private _internal(): void {
     this.sendTimeoutMs = DEFAULT_TIMEOUT_MS
     this.receiveTimeoutMs = DEFAULT_TIMEOUT_MS
@@ -109,7 +117,9 @@ export class HttpController {
       if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.text)
       if (reply.status !== 200) return ResponseBean.failure(reply.status)
       if (!decodeResult) return new ResponseBean({ results: reply.text, status: 0, msg: '' })
-      return ResponseBean.fromJson(JSON.parse(reply.text))
+      const bean = ResponseBean.fromJson(JSON.parse(reply.text))
+      if (bean.status === STATUS_SESSION_EXPIRED && fields.uid !== undefined) this._sessionExpired(fields.uid)
+      return bean
     } catch (error) {
       log(`post failed | ${url}: ${describeError(error)}`)
       return ResponseBean.failure()
