@@ -13,7 +13,7 @@ import { AdSlots, loadAdSlots } from './AdSlots'
 import { ArticleFile, Articles } from './Articles'
 import { Avatars } from './Avatars'
 import { clientKeys } from './clientAddress'
-import { limitConnectionsPerAddress } from './connectionLimit'
+import { guardConnections } from './connectionLimit'
 import type { ServerContext } from './context'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
 import { ApiError, refused } from './envelope'
@@ -131,14 +131,20 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
-    // How often Node looks for requests past their time-out.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)) },
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // How often Node looks for requests past their time-outs.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)) },
     trustProxy: settings.trustProxy,
   })
   app.server.maxConnections = settings.maxConnections
-  if (settings.trustProxy === false) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
-  // The whole request, headers included, within the time-out: slow senders do not hold sockets.
-  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
+  // Headers within their time-out and the whole request within its own: slow senders do not hold sockets.
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  const connections = guardConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : undefined,
+  })
+  app.addHook('preHandler', async (request) => connections.serving(request.raw.socket))
+  app.addHook('onResponse', async (request) => connections.served(request.raw.socket))
   const store = await openStore(settings.databaseUrl, dataDir, (message) => app.log.warn(message)).catch(async (error: unknown) => {
     await app.close()
     throw error
@@ -283,6 +289,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     })
   })
 
+  // Requests to "/api/" that reach no route (another method, an unknown path) get the envelope too.
+  envelopeErrors(app, undefined, true)
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(refused(MSG_NO_ROUTE))
     // A route of the app opened directly (a bookmark, a reload) gets the app itself.

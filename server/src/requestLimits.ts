@@ -48,6 +48,12 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
     lost = true
     log.warn(`Redis lost (${error instanceof Error ? error.message : String(error)}): sign-in is refused and other requests go uncounted until it is back`)
   }
+  // Back either way: reconnected after a lost connection, or answering again on the same one after a hang.
+  const back = () => {
+    if (!lost) return
+    lost = false
+    log.info('Redis is back: requests are counted again')
+  }
   if (redisUrl !== undefined) {
     redis = new Redis(redisUrl, {
       lazyConnect: true,
@@ -59,11 +65,7 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
       retryStrategy: (times) => Math.min(100 * times, 1000),
     })
     redis.on('error', lose)
-    redis.on('ready', () => {
-      if (!lost) return
-      lost = false
-      log.info('Redis is back: requests are counted again')
-    })
+    redis.on('ready', back)
     try {
       await redis.connect()
     } catch (error) {
@@ -95,6 +97,7 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
           uncounted.add(request)
           return
         }
+        back()
         if (!outcome.isAllowed && outcome.isExceeded) throw options.tooMany()
       })
       const { closedOnLoss } = options

@@ -49,9 +49,13 @@ export interface ServerSettings {
    * Only behind a reverse proxy that sets it, or every client picks its own address.
    */
   trustProxy: boolean | string[]
+  /** A request's headers must arrive within this time. */
+  headersTimeoutMs: number
   /** A request must arrive whole within this time. */
   requestTimeoutMs: number
-  /** Open connections at once. */
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number
+  /** Open connections at once; when full, an idle one of the client holding the most makes room. */
   maxConnections: number
   /**
    * Open connections at once from one client address. Not applied behind a trusted proxy, whose
@@ -96,7 +100,9 @@ export function defaultSettings(): ServerSettings {
     requestsPerMinute: 300,
     redisUrl: undefined,
     trustProxy: false,
+    headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5000,
     maxConnections: 1000,
     connectionsPerAddress: 50,
     smsSecret: undefined,

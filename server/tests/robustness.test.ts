@@ -159,3 +159,17 @@ describe('logs', () => {
     expect(log.messages).toEqual([`demo SMS to 139******78: verification code ${server.outbox[0].code}`])
   })
 })
+
+describe('requests to "/api/" that reach no route', () => {
+  test.each([
+    ['a body too large for an unknown path', 'POST', '/api/app/nothing/', 'application/x-www-form-urlencoded', 'a='.repeat(100_000), 200, '请求内容过大'],
+    ['a body too large for another method', 'DELETE', '/api/app/yundong/', 'application/x-www-form-urlencoded', 'a='.repeat(100_000), 200, '请求内容过大'],
+    ['a media type no parser takes', 'PATCH', '/api/app/nothing/', 'application/x-unknown', 'x', 404, '接口不存在'],
+    ['another method', 'PUT', '/api/app//user/', 'application/json', '{}', 404, '接口不存在'],
+  ])('%s gets the envelope', async (_name, method, url, type, body, http, msg) => {
+    t = await startServer()
+    const reply = await fetch(t.base + url, { method, headers: { 'content-type': type }, body })
+    expect(reply.status).toBe(http)
+    expect(await reply.json()).toEqual({ status: 1, msg })
+  })
+})

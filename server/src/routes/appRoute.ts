@@ -23,9 +23,14 @@ export function appRoute(app: FastifyInstance, paths: readonly string[], handler
   }
 }
 
-/** Replies to every failure of an app-protocol request with an envelope the app can show. */
-export function envelopeErrors(app: FastifyInstance, tooLarge: (request: FastifyRequest) => string = () => MSG_TOO_LARGE): void {
+/**
+ * Replies to every failure of an app-protocol request with an envelope the app can show. With
+ * `onlyApi`, requests outside "/api/" are left to Fastify's own handler (the root, where requests
+ * to no route fail: another method, an unknown path, a body too large for one).
+ */
+export function envelopeErrors(app: FastifyInstance, tooLarge: (request: FastifyRequest) => string = () => MSG_TOO_LARGE, onlyApi = false): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (onlyApi && !request.url.startsWith('/api/')) return reply.send(error)
     if (error instanceof ApiError) return reply.code(200).send(refused(error.message, error.status))
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refused(tooLarge(request)))
     const status = error.statusCode ?? 500
