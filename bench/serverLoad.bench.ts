@@ -25,13 +25,7 @@ import { fileURLToPath } from 'node:url'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from '../server/tests/instances'
 import { freshSchema, postgresBin, startPgCluster, type PgCluster } from '../server/tests/pgCluster'
 import { redisBin, startRedis, type RedisServer } from '../server/tests/redisServer'
-import {
-  APP_PACKAGE,
-  DEFAULT_AD_SLOT_AID,
-  DEFAULT_WEATHER_APP_CODE,
-  DEFAULT_WEATHER_FORECAST_TOKEN,
-  DEFAULT_WEATHER_NOW_TOKEN,
-} from '../server/src/defaults'
+import { APP_PACKAGE, DEFAULT_AD_SLOT_AID, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 
 const APP_REQUESTS = 20_000
 const CONNECTIONS = 100
@@ -176,10 +170,10 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<bo
           await appRequest('/api/app/', { gid: String(50372 + (step % 5)), aid: DEFAULT_AD_SLOT_AID, username: 'vexo', code: '1.0.0' }, address)
           break
         case 8:
-          await appRequest('/whapi/json/aliweather/condition', { token: DEFAULT_WEATHER_NOW_TOKEN, lat: String(20 + (id % 25)), lon: '116.4' }, address, weatherHeaders, true)
+          await appRequest(WEATHER_CONDITION_PATH, { token: DEFAULT_WEATHER_NOW_TOKEN, lat: String(20 + (id % 25)), lon: '116.4' }, address, weatherHeaders, true)
           break
         default:
-          await appRequest('/whapi/json/aliweather/forecast15days', { token: DEFAULT_WEATHER_FORECAST_TOKEN, lat: String(20 + (id % 25)), lon: '121.5' }, address, weatherHeaders, true)
+          await appRequest(WEATHER_FORECAST_PATH, { token: DEFAULT_WEATHER_FORECAST_TOKEN, lat: String(20 + (id % 25)), lon: '121.5' }, address, weatherHeaders, true)
       }
     }
   }

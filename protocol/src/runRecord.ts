@@ -64,35 +64,72 @@ export const TEXT_MAX_CHARS = 200
  */
 export const REFUSED_IN_TEXT = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 
+/**
+ * The fields of a saved run, in the column order of the app's `sport_record`, each with its kind:
+ * `id` the row id, `int` and `real` numbers, `text`, `time` a date-time (ms on the wire, a Date in
+ * the app). The app's record, its JSON form and its columns, and the figures a backup sends, are
+ * all made from this list.
+ */
+export const RUN_RECORD_FIELDS = {
+  sid: 'id',
+  type: 'int',
+  startAddress: 'text',
+  endAddress: 'text',
+  /** Kilometres. */
+  distance: 'real',
+  /** km/h. */
+  maxSpeed: 'real',
+  /** Average, km/h. */
+  speed: 'real',
+  /** Seconds. */
+  duration: 'int',
+  calories: 'real',
+  /** Base64 of the map picture. */
+  snapshot: 'text',
+  /** The track as a JSON array of track points. */
+  points: 'text',
+  remark: 'text',
+  startTime: 'time',
+  endTime: 'time',
+  recordTime: 'time',
+} as const
+
+export type RunFieldName = keyof typeof RUN_RECORD_FIELDS
+export type RunFieldKind = (typeof RUN_RECORD_FIELDS)[RunFieldName]
+/** What a field of each kind holds in the app's record. */
+export type RunFieldValue<K extends RunFieldKind> = K extends 'text' ? string : K extends 'time' ? Date : number
+/** A saved run's fields in the app, every one of which may be absent. */
+export type RunRecordFields = { -readonly [N in RunFieldName]?: RunFieldValue<(typeof RUN_RECORD_FIELDS)[N]> }
+
+/** The fields only the phone keeps: the row id, the picture, and the track (which goes up apart). */
+export const PHONE_ONLY_FIELDS = ['sid', 'snapshot', 'points'] as const satisfies readonly RunFieldName[]
+export type FigureName = Exclude<RunFieldName, (typeof PHONE_ONLY_FIELDS)[number]>
+export const FIGURE_NAMES = (Object.keys(RUN_RECORD_FIELDS) as RunFieldName[]).filter(
+  (name): name is FigureName => !(PHONE_ONLY_FIELDS as readonly string[]).includes(name),
+)
+
 /** A week, in seconds: no run lasts longer. */
 const DURATION_MAX = 7 * 86_400
 const REAL_MAX = 1e6
 
 const absent = <T extends v.GenericSchema>(schema: T) => v.optional(v.nullable(schema), null)
-const text = absent(v.pipe(v.string(), v.check((s) => Array.from(s).length <= TEXT_MAX_CHARS && !REFUSED_IN_TEXT.test(s), 'free text')))
-const real = absent(v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(REAL_MAX)))
-const count = absent(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(DURATION_MAX)))
-const time = (now: number) => absent(v.pipe(v.number(), v.check((ms) => isRunTime(ms, now), 'a time from 2000-01-01 to a day ahead')))
+const figureRules = (now: number) => ({
+  text: absent(v.pipe(v.string(), v.check((s) => Array.from(s).length <= TEXT_MAX_CHARS && !REFUSED_IN_TEXT.test(s), 'free text'))),
+  real: absent(v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(REAL_MAX))),
+  int: absent(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(DURATION_MAX))),
+  time: absent(v.pipe(v.number(), v.check((ms) => isRunTime(ms, now), 'a time from 2000-01-01 to a day ahead'))),
+})
+type FigureRules = ReturnType<typeof figureRules>
+type FigureEntries = { [N in FigureName]: FigureRules[Exclude<(typeof RUN_RECORD_FIELDS)[N], 'id'>] }
 
 /**
  * The figures of a backed-up run (times in ms), read at `now`; absent ones are null. Other keys
  * are left out.
  */
 export function runFiguresSchema(now: number) {
-  return mapSchema({
-    type: count,
-    startAddress: text,
-    endAddress: text,
-    distance: real,
-    maxSpeed: real,
-    speed: real,
-    duration: count,
-    calories: real,
-    remark: text,
-    startTime: time(now),
-    endTime: time(now),
-    recordTime: time(now),
-  })
+  const rules = figureRules(now)
+  const entries = Object.fromEntries(FIGURE_NAMES.map((name) => [name, rules[RUN_RECORD_FIELDS[name] as Exclude<RunFieldKind, 'id'>]])) as FigureEntries
+  return mapSchema(entries)
 }
 
 export type RunFigures = v.InferOutput<ReturnType<typeof runFiguresSchema>>

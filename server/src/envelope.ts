@@ -1,15 +1,12 @@
 // The app server's reply envelope and the reading of form fields. A handler throws ApiError for
 // any input it refuses; the error handler turns it into {status, msg} so that the app shows msg.
+import { STATUS_OK, STATUS_REFUSED } from 'quorvi-protocol/constants'
 
 export interface Envelope {
   results?: unknown
   status: number
   msg: string
 }
-
-/** Status of every refused request; the app only tells 0 from the rest. */
-export const STATUS_REFUSED = 1
-export const STATUS_INTERNAL = 500
 
 export class ApiError extends Error {
   constructor(
@@ -28,7 +25,7 @@ export class Unavailable extends Error {
 }
 
 export function ok(results: unknown, msg = ''): Envelope {
-  return results === undefined ? { status: 0, msg } : { results, status: 0, msg }
+  return results === undefined ? { status: STATUS_OK, msg } : { results, status: STATUS_OK, msg }
 }
 
 export function refused(msg: string, status: number = STATUS_REFUSED): Envelope {

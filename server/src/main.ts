@@ -14,7 +14,7 @@
 //   WEATHER_APP_CODE, WEATHER_NOW_TOKEN, WEATHER_FORECAST_TOKEN (defaults in defaults.ts), AD_SLOTS_FILE (server/config/adslots.json), ARTICLE_PAGE_SIZE (5),
 //   LOG_REQUESTS ("1" writes a line per request).
 import { buildServer } from './app'
-import { DEFAULT_WEATHER_APP_CODE } from './defaults'
+import { DEFAULT_WEATHER_APP_CODE } from 'quorvi-protocol/constants'
 import { isLoopbackHost, settingsFromEnv } from './settings'
 
 try {

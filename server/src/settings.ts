@@ -1,12 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import {
-  DEFAULT_HOST,
-  DEFAULT_PORT,
-  DEFAULT_WEATHER_APP_CODE,
-  DEFAULT_WEATHER_FORECAST_TOKEN,
-  DEFAULT_WEATHER_NOW_TOKEN,
-} from './defaults'
+import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
+import { DEFAULT_HOST, DEFAULT_PORT } from './defaults'
 
 /** The server package folder (server/), whatever the working directory. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events'
 import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
-import { APP_PACKAGE } from '../src/defaults'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { guardConnections } from '../src/connectionLimit'
 import { startServer, type TestServer } from './helpers'
 

@@ -4,7 +4,7 @@
 // by themselves a few seconds after.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { APP_PACKAGE } from '../src/defaults'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
 import { MSG_NO_USER } from '../src/routes/users'
 import { startInstance, type Instance } from './instances'

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
 import type { UserBean } from '../src/Accounts'
-import { APP_PACKAGE } from '../src/defaults'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { freshSchema } from './pgCluster'
 
 /** The route tests run against PostgreSQL when QUORVI_TEST_STORE=postgres, else against SQLite. */

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from '../src/defaults'
+import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
+import { DEFAULT_HOST, DEFAULT_PORT } from '../src/defaults'
 import { SERVER_DIR, defaultSettings, deploymentProblems, settingsFromEnv } from '../src/settings'
 
 describe('settings from the environment', () => {

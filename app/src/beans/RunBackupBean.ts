@@ -4,7 +4,7 @@
 import * as v from 'valibot'
 import { DecodeError, decodeWith } from 'quorvi-protocol/DecodeError'
 import { isJsonMap, mapSchema } from 'quorvi-protocol/json'
-import { RUN_ID_PATTERN, readRunFigures, readTrack } from 'quorvi-protocol/runRecord'
+import { FIGURE_NAMES, RUN_ID_PATTERN, readRunFigures, readTrack } from 'quorvi-protocol/runRecord'
 import { sportRecordFromJson, sportRecordToJson, type SportRecord } from './SportRecord'
 
 const runId = v.pipe(v.string(), v.regex(RUN_ID_PATTERN))
@@ -25,8 +25,8 @@ const runSchema = mapSchema({ id: runId, record: v.custom<Record<string, unknown
 
 /** What goes up of a run besides its track: its figures as JSON text. */
 export function runBackupFigures(record: SportRecord): string {
-  const { sid: _sid, snapshot: _snapshot, points: _points, ...figures } = sportRecordToJson(record)
-  return JSON.stringify(figures)
+  const json = sportRecordToJson(record)
+  return JSON.stringify(Object.fromEntries(FIGURE_NAMES.map((name) => [name, json[name]])))
 }
 
 /**

@@ -4,6 +4,7 @@
 import { RealtimeWeatherBean } from '../beans/RealtimeWeatherBean'
 import { ResponseBean } from '../beans/ResponseBean'
 import { WeatherBean } from '../beans/WeatherBean'
+import { APP_PACKAGE, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import { isJsonMap } from 'quorvi-protocol/json'
 import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { decodeFailureText } from '../beans/jsonFields'
@@ -12,14 +13,10 @@ import { settings } from '../common/settings'
 import { hideLoading, showLoading } from '../common/utils'
 import { toDoubleString } from '../extensions/NumExtension'
 
-/** The app's application id, sent as "bao" with every request. */
-export const APPLICATION_ID = 'com.pelmo.running'
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 const DEFAULT_TIMEOUT_MS = 30_000
 
-export const WEATHER_CONDITION_PATH = '/whapi/json/aliweather/condition'
-export const WEATHER_FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
 
 /** Form fields of a request; null and undefined values are left out. */
 export type PostParams = Record<string, string | number | null | undefined>
@@ -144,7 +141,7 @@ export class HttpController {
     for (const [key, value] of Object.entries(params)) {
       if (value !== null && value !== undefined) fields[key] = String(value)
     }
-    fields.bao = APPLICATION_ID
+    fields.bao = APP_PACKAGE
     const uid = this._signedInUid()
     if (uid !== undefined) fields.uid = uid
     return fields

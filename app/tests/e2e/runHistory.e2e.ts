@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { APP_PACKAGE } from '../../../server/src/defaults'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { APP_PACKAGE } from '../defaults'
-import { ApiError, FormFields, MSG_BAD_FORM, STATUS_INTERNAL, Unavailable, refused, type Envelope } from '../envelope'
+import { APP_PACKAGE, STATUS_INTERNAL } from 'quorvi-protocol/constants'
+import { ApiError, FormFields, MSG_BAD_FORM, Unavailable, refused, type Envelope } from '../envelope'
 import { maskDigits } from '../log'
 import { isDatabaseUnavailable } from '../store/Store'
 

@@ -1,3 +1,4 @@
+import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import crypto from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, FormFields, MSG_BAD_FORM } from '../envelope'
@@ -5,8 +6,6 @@ import { maskDigits } from '../log'
 import type { ServerSettings } from '../settings'
 import { demoConditionData, demoForecastData } from '../Weather'
 
-export const CONDITION_PATH = '/whapi/json/aliweather/condition'
-export const FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
 
 /** The gateway's own failure codes, in the "code" of its replies. */
 export const CODE_BAD_PARAMS = 2
@@ -58,6 +57,6 @@ export function registerWeatherRoutes(app: FastifyInstance, settings: ServerSett
       return { code: 0, data: data(lat, lon, now()), msg: 'success' }
     })
   }
-  endpoint(CONDITION_PATH, () => settings.weatherNowToken, demoConditionData)
-  endpoint(FORECAST_PATH, () => settings.weatherForecastToken, demoForecastData)
+  endpoint(WEATHER_CONDITION_PATH, () => settings.weatherNowToken, demoConditionData)
+  endpoint(WEATHER_FORECAST_PATH, () => settings.weatherForecastToken, demoForecastData)
 }
