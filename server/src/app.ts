@@ -1,11 +1,10 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet, { type HelmetOptions } from 'helmet'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './Accounts'
@@ -86,17 +85,6 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   const { value } = await store.db.selectFrom('server_keys').select('value').where('name', '=', 'sms').executeTakeFirstOrThrow()
   if (!/^[0-9a-f]{64}$/.test(value)) throw new Error('the SMS key in the database is not one written by this server')
   return Buffer.from(value, 'hex')
-}
-
-/** helmet's headers, worked out once: with a fixed policy they are the same on every reply. */
-function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {}
-  const collect = {
-    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-  }
-  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
-  return headers
 }
 
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
@@ -219,14 +207,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  const headers = securityHeaders({
+  await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
     // Avatars and article pictures are shown by the phone app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
-  })
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers)
   })
   await app.register(formbody)
 
