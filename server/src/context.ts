@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
-import type { Accounts } from './Accounts'
-import type { Avatars } from './Avatars'
-import type { Sessions } from './Sessions'
-import type { SmsCodes } from './SmsCodes'
+import type { Accounts } from './accounts/Accounts'
+import type { Avatars } from './accounts/Avatars'
+import type { Sessions } from './accounts/Sessions'
+import type { SmsCodes } from './accounts/SmsCodes'
 import type { Store } from './store/Store'
-import type { ServerSettings } from './settings'
+import type { ServerSettings } from './core/settings'
 
 /** What the route modules share. */
 export interface ServerContext {

@@ -15,7 +15,7 @@
 //   LOG_REQUESTS ("1" writes a line per request).
 import { buildServer } from './app'
 import { DEFAULT_WEATHER_APP_CODE } from 'quorvi-protocol/constants'
-import { isLoopbackHost, settingsFromEnv } from './settings'
+import { isLoopbackHost, settingsFromEnv } from './core/settings'
 
 try {
   const env = settingsFromEnv(process.env)

@@ -5,7 +5,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { APP_PACKAGE } from 'quorvi-protocol/constants'
-import { guardConnections } from '../src/connectionLimit'
+import { guardConnections } from '../src/core/connectionLimit'
 import { startServer, type TestServer } from './helpers'
 
 let t: TestServer | undefined

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { freshSchema } from './pgCluster'
 

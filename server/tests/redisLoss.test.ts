@@ -2,8 +2,8 @@
 // (503) and reads are served uncounted; once Redis is back, both are served and counted again, with
 // no restart of the server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
-import { MSG_TOO_FREQUENT } from '../src/SmsCodes'
+import { MSG_UNAVAILABLE } from '../src/core/appRoute'
+import { MSG_TOO_FREQUENT } from '../src/accounts/SmsCodes'
 import { logCapture, startServer, type TestServer } from './helpers'
 import { redisBin, startRedis, type RedisServer } from './redisServer'
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { buildServer } from '../src/app'
 import { logCapture, startServer, tempDir, type TestServer } from './helpers'
 

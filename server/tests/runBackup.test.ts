@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE, STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
-import { MSG_BACKUP_OFF, MSG_DAY_FULL, MSG_NO_RUN, RUN_BACKUP_PATH } from '../src/routes/runBackup'
+import { MSG_BACKUP_OFF, MSG_DAY_FULL, MSG_NO_RUN, RUN_BACKUP_PATH } from '../src/runBackup/routes'
 import { manualClock, queryPostgres, startServer, type TestServer } from './helpers'
 
 let t: TestServer

@@ -12,8 +12,8 @@ import { RETRY_FIRST_MS, RunBackup, RunBackupClient } from '../../app/src/pages/
 import { LatLng } from '../../app/src/geo/LatLng'
 import { RunPoint } from '../../app/src/pages/running/utils/RunPoint'
 import { encodeTrack } from '../../app/src/pages/running/utils/trackJson'
-import type { UserBean } from '../src/Accounts'
-import { RUN_BACKUP_PATH } from '../src/routes/runBackup'
+import type { UserBean } from '../src/accounts/Accounts'
+import { RUN_BACKUP_PATH } from '../src/runBackup/routes'
 import { manualClock, startServer, tempDir, type TestServer } from './helpers'
 
 let t: TestServer

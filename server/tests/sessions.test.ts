@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import { MSG_SESSION_EXPIRED, STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { manualClock, queryPostgres, startServer, type TestServer } from './helpers'
 
 const DAY = 86_400_000

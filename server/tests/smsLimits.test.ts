@@ -5,9 +5,9 @@ import { afterEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { buildServer, type QuorviServer } from '../src/app'
 import { APP_PACKAGE } from 'quorvi-protocol/constants'
-import { calendarDays } from '../src/RateCounters'
-import type { ServerSettings } from '../src/settings'
-import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { calendarDays } from '../src/store/RateCounters'
+import type { ServerSettings } from '../src/core/settings'
+import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/accounts/SmsCodes'
 import { manualClock, tempDir } from './helpers'
 
 const MINUTE = 60_000

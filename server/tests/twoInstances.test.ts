@@ -3,7 +3,7 @@
 // with one instance, and no request fails.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import { APP_PACKAGE, DEFAULT_AD_SLOT_AID } from 'quorvi-protocol/constants'
-import { MSG_CODE_USED, MSG_CODE_WRONG, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { MSG_CODE_USED, MSG_CODE_WRONG, MSG_TOO_MANY_ATTEMPTS } from '../src/accounts/SmsCodes'
 import { freshSchema } from './pgCluster'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from './instances'
 import { redisBin, startRedis, type RedisServer } from './redisServer'

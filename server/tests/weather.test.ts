@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
-import { WEATHER_CONDITIONS } from '../src/defaults'
+import { WEATHER_CONDITIONS } from '../src/core/defaults'
 import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import { manualClock, startServer, type TestServer } from './helpers'
 

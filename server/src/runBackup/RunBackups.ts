@@ -3,8 +3,8 @@
 // most so many new runs a day; its runs go with the account.
 import crypto from 'node:crypto'
 import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE, RUN_ID_PATTERN, readRunFigures, readTrack, type RunFigures } from 'quorvi-protocol/runRecord'
-import { calendarDays } from './RateCounters'
-import type { Store } from './store/Store'
+import { calendarDays } from '../store/RateCounters'
+import type { Store } from '../store/Store'
 
 export interface BackedUpRun {
   id: string

@@ -3,7 +3,7 @@
 // each instance reads the version once a second and reads the content again when it has changed, so
 // a list or a lookup touches no database.
 import type { Transaction } from 'kysely'
-import type { Executor, Store, Tables } from './store/Store'
+import type { Executor, Store, Tables } from '../store/Store'
 
 export const POLL_MS = 1000
 

@@ -4,7 +4,7 @@ import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATH
 import { DEFAULT_HOST, DEFAULT_PORT } from './defaults'
 
 /** The server package folder (server/), whatever the working directory. */
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface ServerSettings {
   /** PostgreSQL ("postgres://..."), shared by every instance; without it, the SQLite file in the data folder. */

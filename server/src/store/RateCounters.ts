@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { prebuilt, type Executor, type Store, type Tables } from './store/Store'
+import { prebuilt, type Executor, type Store, type Tables } from './Store'
 
 /** The window of a limit that holds an instant: where it starts and where it ends. */
 export type Window = (at: number) => { start: number; end: number }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_PACKAGE, STATUS_INTERNAL } from 'quorvi-protocol/constants'
-import { ApiError, FormFields, MSG_BAD_FORM, Unavailable, refused, type Envelope } from '../envelope'
-import { maskDigits } from '../log'
+import { ApiError, FormFields, MSG_BAD_FORM, Unavailable, refused, type Envelope } from './envelope'
+import { maskDigits } from './log'
 import { isDatabaseUnavailable } from '../store/Store'
 
 export const MSG_WRONG_APP = '应用标识不正确'

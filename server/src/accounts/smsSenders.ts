@@ -1,6 +1,6 @@
 // Where SMS codes go: the console in demo mode, an SMS gateway over HTTPS otherwise.
 import type { FastifyBaseLogger } from 'fastify'
-import { maskPhone } from './log'
+import { maskPhone } from '../core/log'
 
 export type SmsSender = (tel: string, code: string) => void | Promise<void>
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { Articles } from '../Articles'
-import type { Published } from '../published'
+import type { Articles } from './Articles'
+import type { Published } from '../core/published'
 import type { ServerContext } from '../context'
-import { ApiError, ok } from '../envelope'
-import { appRoute } from './appRoute'
+import { ApiError, ok } from '../core/envelope'
+import { appRoute } from '../core/appRoute'
 
 export const MSG_NO_CLASS = '文章分类不存在'
 export const MSG_BAD_PAGE = '页码不正确'

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from 'quorvi-protocol/session'
-import { tokenHash } from './store/migrations'
-import type { Executor, Store } from './store/Store'
+import { tokenHash } from '../store/migrations'
+import type { Executor, Store } from '../store/Store'
 
 /** Sign-ins an account keeps at once; the oldest go first. */
 export const MAX_SESSIONS = 5

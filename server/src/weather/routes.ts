@@ -1,10 +1,10 @@
 import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import crypto from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, FormFields, MSG_BAD_FORM } from '../envelope'
-import { maskDigits } from '../log'
-import type { ServerSettings } from '../settings'
-import { demoConditionData, demoForecastData } from '../Weather'
+import { ApiError, FormFields, MSG_BAD_FORM } from '../core/envelope'
+import { maskDigits } from '../core/log'
+import type { ServerSettings } from '../core/settings'
+import { demoConditionData, demoForecastData } from './Weather'
 
 
 /** The gateway's own failure codes, in the "code" of its replies. */

@@ -1,8 +1,8 @@
 // Demo weather in the shape of the gateway's replies. Every figure of a day follows from the
 // position (to about 10 km) and the date alone, so repeated requests agree with each other and a
 // forecast day does not change as it comes closer.
-import { WEATHER_CONDITIONS } from './defaults'
-import { chinaClock, chinaDate, chinaDateTime, chinaMidnight } from './chinaTime'
+import { WEATHER_CONDITIONS } from '../core/defaults'
+import { chinaClock, chinaDate, chinaDateTime, chinaMidnight } from '../core/chinaTime'
 
 export const FORECAST_DAYS = 15
 

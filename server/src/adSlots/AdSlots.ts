@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import { markPublished } from './published'
-import type { Executor, Store } from './store/Store'
+import { markPublished } from '../core/published'
+import type { Executor, Store } from '../store/Store'
 
 export interface ChannelSwitch {
   /** Distribution channel id, as text. */

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { Transaction } from 'kysely'
-import { ApiError } from './envelope'
-import { LimitReached, calendarDays, every, type Limit, type RateCounters, type Taken } from './RateCounters'
-import { prebuilt, type Executor, type Store, type Tables } from './store/Store'
+import { ApiError } from '../core/envelope'
+import { LimitReached, calendarDays, every, type Limit, type RateCounters, type Taken } from '../store/RateCounters'
+import { prebuilt, type Executor, type Store, type Tables } from '../store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000

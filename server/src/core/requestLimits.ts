@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Redis } from 'ioredis'
 import { clientKey } from './clientAddress'
 import { Unavailable } from './envelope'
-import { redactedUrl } from './store/Store'
+import { redactedUrl } from '../store/Store'
 
 const WINDOW_MS = 60_000
 /** Addresses the memory store keeps counts for at once (about 100 bytes each). */

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import { MSG_SESSION_EXPIRED, SESSION_IDLE_MS, SESSION_TOUCH_MS, STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
-import { chinaDate, chinaDateTime } from './chinaTime'
-import { ApiError } from './envelope'
-import { tokenHash } from './store/migrations'
-import { prebuilt, type Executor, type Store } from './store/Store'
+import { chinaDate, chinaDateTime } from '../core/chinaTime'
+import { ApiError } from '../core/envelope'
+import { tokenHash } from '../store/migrations'
+import { prebuilt, type Executor, type Store } from '../store/Store'
 
 /** The sign-in has ended (unused too long, or too old): the app signs out and says so. */
 export class SessionExpired extends ApiError {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { AdSlots } from '../AdSlots'
-import type { Published } from '../published'
-import { ApiError, ok } from '../envelope'
-import { appRoute } from './appRoute'
+import type { AdSlots } from './AdSlots'
+import type { Published } from '../core/published'
+import { ApiError, ok } from '../core/envelope'
+import { appRoute } from '../core/appRoute'
 
 export const MSG_NO_SLOT = '广告位不存在'
 export const MSG_BAD_AID = '应用未开通广告服务'
