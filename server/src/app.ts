@@ -7,31 +7,27 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
-import { Accounts } from './accounts/Accounts'
+import { accounts } from './accounts/plugin'
 import { AdSlots, loadAdSlots } from './adSlots/AdSlots'
 import { ArticleFile, Articles } from './articles/Articles'
-import { Avatars } from './accounts/Avatars'
-import { clientKeys } from './core/clientAddress'
 import { guardConnections } from './core/connectionLimit'
-import type { ServerContext } from './context'
+import { core } from './core/services'
 import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './core/csp'
 import { ApiError, refused } from './core/envelope'
 import { loggerOptions } from './core/log'
 import { AppOrigins } from './core/origins'
 import { POLL_MS, Published } from './core/published'
-import { RateCounters } from './store/RateCounters'
 import { openRequestLimits } from './core/requestLimits'
-import { Sessions } from './accounts/Sessions'
 import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './core/settings'
-import { MSG_TOO_FREQUENT, SmsCodes } from './accounts/SmsCodes'
+import { MSG_TOO_FREQUENT } from './accounts/SmsCodes'
 import { consoleSender, httpSender, type SmsSender } from './accounts/smsSenders'
-import { MSG_NO_ROUTE, registerAdSlotRoutes } from './adSlots/routes'
+import { MSG_NO_ROUTE, adSlotRoutes } from './adSlots/routes'
 import { MSG_TOO_LARGE, envelopeErrors } from './core/appRoute'
-import { registerArticleRoutes } from './articles/routes'
-import { registerRunBackupRoutes } from './runBackup/routes'
-import { registerUserRoutes, signsIn } from './accounts/routes'
-import { GatewayError, registerWeatherRoutes } from './weather/routes'
+import { articleRoutes } from './articles/routes'
+import { runBackupRoutes } from './runBackup/routes'
+import { accountRoutes, signsIn } from './accounts/routes'
+import { GatewayError, weatherRoutes } from './weather/routes'
 
 export type { ServerSettings } from './core/settings'
 
@@ -161,7 +157,6 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     return listening
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
-  const counters = new RateCounters(store, now)
   // The articles and ad slots of this instance's files become those every instance serves.
   const publish = async () => {
     await Articles.publish(store, articleFile)
@@ -179,27 +174,17 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   })
   const avatarPlace =
     settings.uploadsDir !== undefined ? { dir: settings.uploadsDir } : store.kind === 'postgres' ? { database: true as const } : { dir: path.join(dataDir, 'uploads') }
-  const ctx: ServerContext = {
-    settings,
-    now,
-    store,
-    accounts: new Accounts(store, now),
-    sessions: new Sessions(store, now),
-    sms: new SmsCodes(store, key, now, counters, {
-      sendsPerMinute: settings.smsSendsPerMinute,
-      failuresPerHour: settings.smsFailuresPerHour,
-      timeZone: settings.timeZone,
-    }),
-    avatars: new Avatars(store, avatarPlace, settings.maxUploadBytes, now),
+  await app.register(core, { settings, now, store, origin })
+  await app.register(accounts, {
+    smsKey: key,
+    avatarPlace,
     async sendSms(tel, code) {
       await sender(tel, code)
       if (!keepOutbox) return
       outbox.push({ tel, code, at: now() })
       if (outbox.length > OUTBOX_LIMIT) outbox.splice(0, outbox.length - OUTBOX_LIMIT)
     },
-    client: (request) => clientKeys(request.ip),
-    origin,
-  }
+  })
 
   const origins = new AppOrigins(options.appOrigin === undefined ? undefined : [options.appOrigin].flat(), origin)
   app.addHook('onRequest', origins.refuseForeign)
@@ -230,7 +215,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   }
   app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
     const name = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1]
-    const jpeg = name === undefined ? undefined : await ctx.avatars.read(name)
+    const jpeg = name === undefined ? undefined : await app.avatars.read(name)
     if (jpeg === undefined) return reply.code(404).send({ msg: 'not found' })
     // A name is never reused: a picture under it never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
@@ -245,15 +230,15 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
 
   await app.register(async (api) => {
     await limits.apply(api, { name: 'app', tooMany: () => new ApiError(MSG_TOO_FREQUENT), closedOnLoss: signsIn })
-    envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
-    registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, articles)
-    registerAdSlotRoutes(api, slots)
-    registerRunBackupRoutes(api, ctx)
+    envelopeErrors(api, (request) => (request.url.includes('/file/') ? app.avatars.tooLargeMessage : MSG_TOO_LARGE))
+    await api.register(accountRoutes)
+    await api.register(articleRoutes, { published: articles })
+    await api.register(adSlotRoutes, { published: slots })
+    await api.register(runBackupRoutes)
   })
   await app.register(async (gatewayScope) => {
     await limits.apply(gatewayScope, { name: 'weather', tooMany: () => new GatewayError(429, 429, MSG_TOO_FREQUENT) })
-    registerWeatherRoutes(gatewayScope, settings, now)
+    await gatewayScope.register(weatherRoutes)
   })
   await app.register(async (reports) => {
     await limits.apply(reports, { name: 'csp', tooMany: () => Object.assign(new Error('too many reports'), { statusCode: 429 }) })

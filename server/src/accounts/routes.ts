@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Accounts, SessionExpired, type ProfileField, type UserRow } from './Accounts'
 import { Avatars } from './Avatars'
-import type { ServerContext } from '../context'
+import { clientKeys } from '../core/clientAddress'
 import { ApiError, FormFields, ok } from '../core/envelope'
 import { maskDigits, maskPhone } from '../core/log'
 import { MSG_UNKNOWN_ACTION, appRoute } from '../core/appRoute'
@@ -57,9 +57,9 @@ function profileValue(field: ProfileField, value: string, ownUpload: string | un
 }
 
 /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
-export async function signedInUser(ctx: ServerContext, fields: FormFields): Promise<{ uid: string; user: UserRow }> {
+export async function signedInUser(accounts: Accounts, fields: FormFields): Promise<{ uid: string; user: UserRow }> {
   const uid = signedInUid(fields)
-  const user = await ctx.accounts.ofSession(uid)
+  const user = await accounts.ofSession(uid)
   if (user === undefined) throw new ApiError(MSG_NO_USER)
   return { uid, user }
 }
@@ -73,18 +73,19 @@ export function signsIn(request: FastifyRequest): boolean {
 }
 
 /** "/user/" (sign-in and profile), "/file/" (avatar upload) and "user/money.php" (score, rules). */
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { accounts, sessions, sms, avatars } = ctx
-  const pictureUrl = (name: string): string => `${ctx.origin()}/uploads/${avatars.fileName(name)}`
-
-  const signedIn = (fields: FormFields) => signedInUser(ctx, fields)
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, sessions, sms, avatars } = app
+  const pictureUrl = (name: string): string => `${app.origin()}/uploads/${avatars.fileName(name)}`
+  // The keys the sign-in limits count the request's client address under, narrowest first.
+  const client = (request: FastifyRequest): string[] => clientKeys(request.ip)
+  const signedIn = (fields: FormFields) => app.signedInUser(fields)
 
   const actions: Record<string, (fields: FormFields, request: FastifyRequest) => object | Promise<object>> = {
     async checked(fields, request) {
       const tel = phone(fields)
-      await sms.issue(tel, ctx.client(request), async (code) => {
+      await sms.issue(tel, client(request), async (code) => {
         try {
-          await ctx.sendSms(tel, code)
+          await app.sendSms(tel, code)
         } catch (error) {
           // The sender's message may quote the number or the code: long digit runs are hidden.
           const reason = maskDigits(error instanceof Error ? error.message : String(error))
@@ -99,7 +100,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const code = fields.required('checked', MSG_NO_CODE_GIVEN)
       const shebei = fields.optional('shebei') ?? ''
       // The code is used up, the account made and the sign-in opened together, or none of them.
-      const { user, uid } = await sms.consume(tel, ctx.client(request), code, async (trx) => {
+      const { user, uid } = await sms.consume(tel, client(request), code, async (trx) => {
         const row = await accounts.login(trx, tel)
         return { user: row, uid: await sessions.open(trx, row.id, shebei) }
       })
@@ -121,7 +122,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (given.length > 1) throw new ApiError(MSG_ONE_FIELD)
       const field = given[0] as ProfileField
       const raw = fields.optional(field) ?? ''
-      const named = field === 'userpic' ? Avatars.nameFromUrl(raw, ctx.origin()) : undefined
+      const named = field === 'userpic' ? Avatars.nameFromUrl(raw, app.origin()) : undefined
       const owned = named !== undefined && (await avatars.owns(user.id, named)) ? named : undefined
       const value = profileValue(field, raw, owned)
       await accounts.update(user.id, field, value)
@@ -132,7 +133,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { user } = await signedIn(fields)
       const uploads = await avatars.namesOf(user.id)
       // Every sign-in and upload of the account goes with it, and its codes with them.
-      await ctx.store.db.transaction().execute(async (trx) => {
+      await app.store.db.transaction().execute(async (trx) => {
         await accounts.remove(trx, user.id)
         await sms.forget(user.tel, trx)
       })

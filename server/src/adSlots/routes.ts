@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AdSlots } from './AdSlots'
 import type { Published } from '../core/published'
 import { ApiError, ok } from '../core/envelope'
@@ -9,7 +9,7 @@ export const MSG_BAD_AID = '应用未开通广告服务'
 export const MSG_NO_ROUTE = '接口不存在'
 
 /** The ad-slot lookup, posted to "/api/app/" itself: a body with "gid" asks for a slot. */
-export function registerAdSlotRoutes(app: FastifyInstance, published: Published<AdSlots>): void {
+export const adSlotRoutes: FastifyPluginAsync<{ published: Published<AdSlots> }> = async (app, { published }) => {
   appRoute(app, ['/api/app/'], (fields) => {
     const adSlots = published.current
     if (!fields.has('gid')) throw new ApiError(MSG_NO_ROUTE)

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Articles } from './Articles'
 import type { Published } from '../core/published'
-import type { ServerContext } from '../context'
 import { ApiError, ok } from '../core/envelope'
 import { appRoute } from '../core/appRoute'
 
@@ -10,17 +9,17 @@ export const MSG_BAD_PAGE = '页码不正确'
 export const MSG_NO_ARTICLE = '文章不存在'
 
 /** "yundong/" (a page of a category) and "yundong/info/" (one article with its body). */
-export function registerArticleRoutes(app: FastifyInstance, ctx: ServerContext, published: Published<Articles>): void {
+export const articleRoutes: FastifyPluginAsync<{ published: Published<Articles> }> = async (app, { published }) => {
   appRoute(app, ['/api/app/yundong/'], (fields) => {
     const articles = published.current
     const classid = fields.required('classid', MSG_NO_CLASS)
     if (!/^\d{1,3}$/.test(classid) || !articles.hasClass(Number(classid))) throw new ApiError(MSG_NO_CLASS)
     const page = fields.optional('page') ?? '1'
     if (!/^\d{1,6}$/.test(page) || Number(page) < 1) throw new ApiError(MSG_BAD_PAGE)
-    return ok(articles.page(Number(classid), Number(page), ctx.settings.articlePageSize, `${ctx.origin()}/articles`))
+    return ok(articles.page(Number(classid), Number(page), app.settings.articlePageSize, `${app.origin()}/articles`))
   })
   appRoute(app, ['/api/app/yundong/info/'], (fields) => {
-    const article = published.current.detail(fields.required('wid', MSG_NO_ARTICLE), `${ctx.origin()}/articles`)
+    const article = published.current.detail(fields.required('wid', MSG_NO_ARTICLE), `${app.origin()}/articles`)
     if (article === undefined) throw new ApiError(MSG_NO_ARTICLE)
     return ok(article)
   })

@@ -1,13 +1,11 @@
 // "runbackup/": the signed-in account's backed-up runs, beside the app server's own routes and in
 // its envelope. A run refused for itself (too large, a bad field) answers STATUS_RUN_REFUSED, so
 // that the app keeps it and stops sending it; every other refusal may pass with time.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
-import type { ServerContext } from '../context'
 import { ApiError, FormFields, ok } from '../core/envelope'
 import { RunBackups, RunRefused, isRunId } from './RunBackups'
 import { MSG_UNKNOWN_ACTION, appRoute } from '../core/appRoute'
-import { signedInUser } from '../accounts/routes'
 
 export const RUN_BACKUP_PATH = '/api/app/runbackup/'
 export const MSG_BACKUP_OFF = '跑步记录备份未开启'
@@ -22,9 +20,9 @@ function runId(fields: FormFields): string {
   return id
 }
 
-export function registerRunBackupRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings } = ctx
-  const backups = new RunBackups(ctx.store, { maxBytes: settings.runBackupMaxBytes, perDay: settings.runBackupsPerDay, timeZone: settings.timeZone }, ctx.now)
+export const runBackupRoutes: FastifyPluginAsync = async (app) => {
+  const { settings } = app
+  const backups = new RunBackups(app.store, { maxBytes: settings.runBackupMaxBytes, perDay: settings.runBackupsPerDay, timeZone: settings.timeZone }, app.now)
 
   const actions: Record<string, (account: string, fields: FormFields) => Promise<object>> = {
     async list(account) {
@@ -70,7 +68,7 @@ export function registerRunBackupRoutes(app: FastifyInstance, ctx: ServerContext
     async (fields) => {
       const action = fields.optional('action') ?? ''
       if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
-      const { user } = await signedInUser(ctx, fields)
+      const { user } = await app.signedInUser(fields)
       // A request meant for the account the app last listed: after a switch of account on the
       // phone, an upload still on its way must not land in the new one.
       const meant = fields.optional('account')

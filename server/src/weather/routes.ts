@@ -1,11 +1,9 @@
 import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import crypto from 'node:crypto'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, FormFields, MSG_BAD_FORM } from '../core/envelope'
 import { maskDigits } from '../core/log'
-import type { ServerSettings } from '../core/settings'
 import { demoConditionData, demoForecastData } from './Weather'
-
 
 /** The gateway's own failure codes, in the "code" of its replies. */
 export const CODE_BAD_PARAMS = 2
@@ -35,7 +33,8 @@ function coordinate(fields: FormFields, name: 'lat' | 'lon', limit: number): num
 }
 
 /** The two requests of the weather gateway, with its app code and per-endpoint tokens. */
-export function registerWeatherRoutes(app: FastifyInstance, settings: ServerSettings, now: () => number): void {
+export const weatherRoutes: FastifyPluginAsync = async (app) => {
+  const { settings, now } = app
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
     if (error instanceof GatewayError) return reply.code(error.httpStatus).send({ code: error.code, msg: error.message })
     if (error instanceof ApiError) return reply.code(200).send({ code: CODE_BAD_PARAMS, msg: error.message })

@@ -1,0 +1,50 @@
+// Accounts and sign-in as a feature: the users, their sign-ins, the SMS codes and the avatars,
+// decorated onto the instance for the features that need a signed-in user (the run backup).
+import fp from 'fastify-plugin'
+import type { FormFields } from '../core/envelope'
+import { RateCounters } from '../store/RateCounters'
+import { Accounts, type UserRow } from './Accounts'
+import { Avatars, type AvatarPlace } from './Avatars'
+import { Sessions } from './Sessions'
+import { SmsCodes } from './SmsCodes'
+import { signedInUser } from './routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: Accounts
+    sessions: Sessions
+    sms: SmsCodes
+    avatars: Avatars
+    /** Delivers a code (and keeps it in the outbox where that is allowed). */
+    sendSms: (tel: string, code: string) => Promise<void>
+    /** The account the request's uid signs in, with its row; refused when the uid is missing, revoked or expired. */
+    signedInUser: (fields: FormFields) => Promise<{ uid: string; user: UserRow }>
+  }
+}
+
+export interface AccountsOptions {
+  /** The HMAC key of the stored codes. */
+  smsKey: Buffer
+  sendSms: (tel: string, code: string) => Promise<void>
+  avatarPlace: AvatarPlace
+}
+
+export const accounts = fp<AccountsOptions>(
+  async (app, { smsKey, sendSms, avatarPlace }) => {
+    const { settings, store, now } = app
+    app.decorate('accounts', new Accounts(store, now))
+    app.decorate('sessions', new Sessions(store, now))
+    app.decorate(
+      'sms',
+      new SmsCodes(store, smsKey, now, new RateCounters(store, now), {
+        sendsPerMinute: settings.smsSendsPerMinute,
+        failuresPerHour: settings.smsFailuresPerHour,
+        timeZone: settings.timeZone,
+      }),
+    )
+    app.decorate('avatars', new Avatars(store, avatarPlace, settings.maxUploadBytes, now))
+    app.decorate('sendSms', sendSms)
+    app.decorate('signedInUser', (fields: FormFields) => signedInUser(app.accounts, fields))
+  },
+  { name: 'quorvi-accounts', dependencies: ['quorvi-core'] },
+)
