@@ -119,6 +119,9 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     // How often Node looks for requests past their time-outs.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)) },
     trustProxy: settings.trustProxy,
+    // Form fields are text: a number or a list is a fault, never turned into text. Bodies of several
+    // actions are told apart by "action".
+    ajv: { customOptions: { coerceTypes: false, discriminator: true } },
   })
   app.server.maxConnections = settings.maxConnections
   // Headers within their time-out and the whole request within its own: slow senders do not hold sockets.

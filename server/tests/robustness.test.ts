@@ -173,3 +173,26 @@ describe('requests to "/api/" that reach no route', () => {
     expect(await reply.json()).toEqual({ status: 1, msg })
   })
 })
+
+describe('bodies checked against the declared schemas', () => {
+  test.each([
+    ['"action" sent twice', '/api/app//user/', 'bao=com.pelmo.running&action=info&action=exit', { status: 1, msg: '参数action格式不正确' }],
+    ['"bao" sent twice', '/api/app/yundong/', 'bao=com.pelmo.running&bao=x&classid=1', { status: 1, msg: '参数bao格式不正确' }],
+    ['"bao" sent twice with an unknown action', '/api/app//user/', 'bao=a&bao=b&action=drop', { status: 1, msg: '参数bao格式不正确' }],
+    ['a run id sent twice', '/api/app/runbackup/', 'bao=com.pelmo.running&action=get&uid=a&id=1&id=2', { status: 1, msg: '参数id格式不正确' }],
+    ['an action of another route', '/api/app/runbackup/', 'bao=com.pelmo.running&action=login&uid=a', { status: 1, msg: '不支持的操作' }],
+    ['no action', '/api/app/user/money.php', 'bao=com.pelmo.running&uid=a', { status: 1, msg: '不支持的操作' }],
+  ])('%s: %j', async (_what, url, body, expected) => {
+    t = await startServer()
+    expect((await raw(url, body, 'application/x-www-form-urlencoded')).body).toEqual(expected)
+  })
+
+  test('the gateway checks its app code before the body, and refuses a field sent twice in its own shape', async () => {
+    t = await startServer()
+    const ask = (authorization: string) =>
+      fetch(`${t.base}/whapi/json/aliweather/condition`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization }, body: 'lat=1&lat=2&lon=1' })
+    expect((await ask('APPCODE wrong')).status).toBe(401)
+    const reply = await ask(`APPCODE ${t.server.app.settings.weatherAppCode}`)
+    expect(await reply.json()).toEqual({ code: 2, msg: '参数lat格式不正确' })
+  })
+})

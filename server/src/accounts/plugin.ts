@@ -1,7 +1,6 @@
 // Accounts and sign-in as a feature: the users, their sign-ins, the SMS codes and the avatars,
 // decorated onto the instance for the features that need a signed-in user (the run backup).
 import fp from 'fastify-plugin'
-import type { FormFields } from '../core/envelope'
 import { RateCounters } from '../store/RateCounters'
 import { Accounts, type UserRow } from './Accounts'
 import { Avatars, type AvatarPlace } from './Avatars'
@@ -18,7 +17,7 @@ declare module 'fastify' {
     /** Delivers a code (and keeps it in the outbox where that is allowed). */
     sendSms: (tel: string, code: string) => Promise<void>
     /** The account the request's uid signs in, with its row; refused when the uid is missing, revoked or expired. */
-    signedInUser: (fields: FormFields) => Promise<{ uid: string; user: UserRow }>
+    signedInUser: (uid: string | undefined) => Promise<{ uid: string; user: UserRow }>
   }
 }
 
@@ -44,7 +43,7 @@ export const accounts = fp<AccountsOptions>(
     )
     app.decorate('avatars', new Avatars(store, avatarPlace, settings.maxUploadBytes, now))
     app.decorate('sendSms', sendSms)
-    app.decorate('signedInUser', (fields: FormFields) => signedInUser(app.accounts, fields))
+    app.decorate('signedInUser', (uid: string | undefined) => signedInUser(app.accounts, uid))
   },
   { name: 'quorvi-accounts', dependencies: ['quorvi-core'] },
 )

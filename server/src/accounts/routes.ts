@@ -2,9 +2,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Accounts, SessionExpired, type ProfileField, type UserRow } from './Accounts'
 import { Avatars } from './Avatars'
 import { clientKeys } from '../core/clientAddress'
-import { ApiError, FormFields, ok } from '../core/envelope'
+import { fileRequest, moneyRequest, userRequest, type UserRequest } from 'quorvi-protocol/requests'
+import { ApiError, given, ok } from '../core/envelope'
 import { maskDigits, maskPhone } from '../core/log'
-import { MSG_UNKNOWN_ACTION, appRoute } from '../core/appRoute'
+import { appRoute } from '../core/appRoute'
 
 export const MSG_BAD_TEL = '手机号格式不正确'
 export const MSG_NO_TEL = '请输入手机号'
@@ -25,15 +26,15 @@ const MAINLAND_MOBILE = /^1\d{10}$/
 // Control characters (line breaks, NUL, bidi overrides) have no place in a nickname.
 const CONTROL = /[\p{Cc}\p{Cf}]/u
 
-function phone(fields: FormFields): string {
-  const tel = fields.required('tel', MSG_NO_TEL)
+type Body<A extends UserRequest['action']> = Extract<UserRequest, { action: A }>
+
+function phone(text: string | undefined): string {
+  const tel = given(text, MSG_NO_TEL)
   if (!MAINLAND_MOBILE.test(tel)) throw new ApiError(MSG_BAD_TEL)
   return tel
 }
 
-function signedInUid(fields: FormFields): string {
-  return fields.required('uid', MSG_NOT_SIGNED_IN)
-}
+const signedInUid = (uid: string | undefined): string => given(uid, MSG_NOT_SIGNED_IN)
 
 /**
  * The value a profile field is stored with; an avatar only as the name of one of the account's own
@@ -57,8 +58,8 @@ function profileValue(field: ProfileField, value: string, ownUpload: string | un
 }
 
 /** The account the request's uid signs in, with its row; refused when the uid is missing or revoked. */
-export async function signedInUser(accounts: Accounts, fields: FormFields): Promise<{ uid: string; user: UserRow }> {
-  const uid = signedInUid(fields)
+export async function signedInUser(accounts: Accounts, given: string | undefined): Promise<{ uid: string; user: UserRow }> {
+  const uid = signedInUid(given)
   const user = await accounts.ofSession(uid)
   if (user === undefined) throw new ApiError(MSG_NO_USER)
   return { uid, user }
@@ -78,11 +79,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const pictureUrl = (name: string): string => `${app.origin()}/uploads/${avatars.fileName(name)}`
   // The keys the sign-in limits count the request's client address under, narrowest first.
   const client = (request: FastifyRequest): string[] => clientKeys(request.ip)
-  const signedIn = (fields: FormFields) => app.signedInUser(fields)
 
-  const actions: Record<string, (fields: FormFields, request: FastifyRequest) => object | Promise<object>> = {
-    async checked(fields, request) {
-      const tel = phone(fields)
+  const actions: { [A in UserRequest['action']]: (body: Body<A>, request: FastifyRequest) => object | Promise<object> } = {
+    async checked(body, request) {
+      const tel = phone(body.tel)
       await sms.issue(tel, client(request), async (code) => {
         try {
           await app.sendSms(tel, code)
@@ -95,10 +95,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       })
       return ok(undefined, '验证码已发送')
     },
-    async login(fields, request) {
-      const tel = phone(fields)
-      const code = fields.required('checked', MSG_NO_CODE_GIVEN)
-      const shebei = fields.optional('shebei') ?? ''
+    async login(body, request) {
+      const tel = phone(body.tel)
+      const code = given(body.checked, MSG_NO_CODE_GIVEN)
+      const shebei = body.shebei ?? ''
       // The code is used up, the account made and the sign-in opened together, or none of them.
       const { user, uid } = await sms.consume(tel, client(request), code, async (trx) => {
         const row = await accounts.login(trx, tel)
@@ -106,22 +106,22 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       })
       return ok(Accounts.toBean(user, uid, pictureUrl), '登录成功')
     },
-    async logout(fields) {
+    async logout(body) {
       // Signing out on a device ends its sign-in; an unknown uid has nothing left to end.
-      await sessions.close(signedInUid(fields))
+      await sessions.close(signedInUid(body.uid))
       return ok(undefined, '已退出登录')
     },
-    async info(fields) {
-      const { uid, user } = await signedIn(fields)
+    async info(body) {
+      const { uid, user } = await app.signedInUser(body.uid)
       return ok(Accounts.toBean(await accounts.visit(user), uid, pictureUrl))
     },
-    async update(fields) {
-      const given = PROFILE_FIELDS.filter((field) => fields.has(field))
-      const { user } = await signedIn(fields)
-      if (given.length === 0) throw new ApiError(MSG_NO_FIELD)
-      if (given.length > 1) throw new ApiError(MSG_ONE_FIELD)
-      const field = given[0] as ProfileField
-      const raw = fields.optional(field) ?? ''
+    async update(body) {
+      const sent = PROFILE_FIELDS.filter((field) => body[field] !== undefined)
+      const { user } = await app.signedInUser(body.uid)
+      if (sent.length === 0) throw new ApiError(MSG_NO_FIELD)
+      if (sent.length > 1) throw new ApiError(MSG_ONE_FIELD)
+      const field = sent[0]
+      const raw = body[field] ?? ''
       const named = field === 'userpic' ? Avatars.nameFromUrl(raw, app.origin()) : undefined
       const owned = named !== undefined && (await avatars.owns(user.id, named)) ? named : undefined
       const value = profileValue(field, raw, owned)
@@ -129,8 +129,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (field === 'userpic') await avatars.prune(user.id, value, 0)
       return ok(undefined, '修改成功')
     },
-    async exit(fields) {
-      const { user } = await signedIn(fields)
+    async exit(body) {
+      const { user } = await app.signedInUser(body.uid)
       const uploads = await avatars.namesOf(user.id)
       // Every sign-in and upload of the account goes with it, and its codes with them.
       await app.store.db.transaction().execute(async (trx) => {
@@ -142,32 +142,28 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   }
 
-  appRoute(app, ['/api/app//user/', '/api/app/user/'], (fields, request) => {
-    const action = fields.optional('action') ?? ''
-    if (!Object.hasOwn(actions, action)) throw new ApiError(MSG_UNKNOWN_ACTION)
-    return actions[action](fields, request)
-  })
+  appRoute(app, ['/api/app//user/', '/api/app/user/'], userRequest, (body, request) =>
+    (actions[body.action] as (body: UserRequest, request: FastifyRequest) => object | Promise<object>)(body, request),
+  )
 
   // Base64 grows by a third, and form encoding writes "+", "/" and "=" as three characters.
   const uploadBodyLimit = avatars.maxBytes * 2 + 4096
   appRoute(
     app,
     ['/api/app//file/', '/api/app/file/'],
-    async (fields) => {
-      if (fields.optional('action') !== 'base64') throw new ApiError(MSG_UNKNOWN_ACTION)
-      const { user } = await signedIn(fields)
-      const name = await avatars.store(user.id, fields.optional('context') ?? '', user.userpic)
+    fileRequest,
+    async (body) => {
+      const { user } = await app.signedInUser(body.uid)
+      const name = await avatars.store(user.id, body.context ?? '', user.userpic)
       return ok({ dizhi: pictureUrl(name) }, '上传成功')
     },
     uploadBodyLimit,
   )
 
-  appRoute(app, ['/api/app/user/money.php'], async (fields) => {
-    const action = fields.optional('action')
-    if (action === 'guize') return ok(SIGN_RULES)
-    if (action !== 'info') throw new ApiError(MSG_UNKNOWN_ACTION)
+  appRoute(app, ['/api/app/user/money.php'], moneyRequest, async (body) => {
+    if (body.action === 'guize') return ok(SIGN_RULES)
     // The score reply is a bare object, not an envelope.
-    const uid = fields.optional('uid') ?? ''
+    const uid = body.uid ?? ''
     let user: UserRow | undefined
     try {
       user = await accounts.ofSession(uid)

@@ -1,5 +1,5 @@
-// The app server's reply envelope and the reading of form fields. A handler throws ApiError for
-// any input it refuses; the error handler turns it into {status, msg} so that the app shows msg.
+// The app server's reply envelope. A handler throws ApiError for any input it refuses; the error
+// handler turns it into {status, msg} so that the app shows msg.
 import { STATUS_OK, STATUS_REFUSED } from 'quorvi-protocol/constants'
 
 export interface Envelope {
@@ -34,32 +34,11 @@ export function refused(msg: string, status: number = STATUS_REFUSED): Envelope 
 
 export const MSG_BAD_FORM = '请求格式不正确'
 
-/** The fields of one form-encoded body; a field sent twice or not as text counts as malformed. */
-export class FormFields {
-  private constructor(private readonly _fields: Readonly<Record<string, unknown>>) {}
-
-  static from(body: unknown): FormFields {
-    if (body === undefined || body === null) return new FormFields({})
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(MSG_BAD_FORM)
-    return new FormFields(body as Record<string, unknown>)
-  }
-
-  has(name: string): boolean {
-    return Object.hasOwn(this._fields, name)
-  }
-
-  /** The field's text, or undefined when it was not sent. */
-  optional(name: string): string | undefined {
-    if (!this.has(name)) return undefined
-    const value = this._fields[name]
-    if (typeof value !== 'string') throw new ApiError(`参数${name}格式不正确`)
-    return value
-  }
-
-  /** The field's text; a missing or empty field is refused with `missing`. */
-  required(name: string, missing: string): string {
-    const value = this.optional(name)
-    if (value === undefined || value === '') throw new ApiError(missing)
-    return value
-  }
+/** A field's text; a missing or empty field is refused with `missing`. */
+export function given(value: string | undefined, missing: string): string {
+  if (value === undefined || value === '') throw new ApiError(missing)
+  return value
 }
+
+/** The refusal of a body that is not a map of text fields (a field sent twice, a number in JSON). */
+export const fieldMessage = (name: string): string => `参数${name}格式不正确`
