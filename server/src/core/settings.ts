@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import envSchema from 'env-schema'
 import path from 'node:path'
 import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
 import { DEFAULT_HOST, DEFAULT_PORT } from './defaults'
@@ -81,39 +82,22 @@ export interface ServerSettings {
   logRequests: boolean
 }
 
+/** The settings no environment variable changes: limits of the protocol's own sizes and time-outs. */
+const FIXED = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5000,
+  articlesFile: path.join(SERVER_DIR, 'data', 'articles.json'),
+  articlePicturesDir: path.join(SERVER_DIR, 'public', 'articles'),
+  maxUploadBytes: 2 * 1024 * 1024,
+  bodyLimit: 64 * 1024,
+  runBackupMaxBytes: 4 * 1024 * 1024,
+  runBackupsPerDay: 500,
+}
+
+/** The settings of a server given none: an empty environment read through the schema, and the fixed ones. */
 export function defaultSettings(): ServerSettings {
-  return {
-    databaseUrl: undefined,
-    uploadsDir: undefined,
-    demo: true,
-    publicUrl: undefined,
-    smsGatewayUrl: undefined,
-    smsGatewayKey: undefined,
-    smsSendsPerMinute: 60,
-    smsFailuresPerHour: 600,
-    timeZone: 'Asia/Shanghai',
-    requestsPerMinute: 300,
-    redisUrl: undefined,
-    trustProxy: false,
-    headersTimeoutMs: 10_000,
-    requestTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5000,
-    maxConnections: 1000,
-    connectionsPerAddress: 50,
-    smsSecret: undefined,
-    weatherAppCode: DEFAULT_WEATHER_APP_CODE,
-    weatherNowToken: DEFAULT_WEATHER_NOW_TOKEN,
-    weatherForecastToken: DEFAULT_WEATHER_FORECAST_TOKEN,
-    adSlotsFile: path.join(SERVER_DIR, 'config', 'adslots.json'),
-    articlesFile: path.join(SERVER_DIR, 'data', 'articles.json'),
-    articlePicturesDir: path.join(SERVER_DIR, 'public', 'articles'),
-    articlePageSize: 5,
-    maxUploadBytes: 2 * 1024 * 1024,
-    bodyLimit: 64 * 1024,
-    runBackupMaxBytes: 4 * 1024 * 1024,
-    runBackupsPerDay: 500,
-    logRequests: false,
-  }
+  return { ...FIXED, ...settingsFromEnv({}).settings } as ServerSettings
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -150,12 +134,73 @@ export interface EnvSettings {
   dataDir: string
   staticDir: string | undefined
   appOrigin: string[] | undefined
-  settings: Partial<ServerSettings>
+  settings: Omit<ServerSettings, keyof typeof FIXED>
 }
 
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim()
-  return trimmed === undefined || trimmed === '' ? undefined : trimmed
+const count = (max: number, fallback: number) => ({ type: 'integer', minimum: 1, maximum: max, default: fallback })
+const text = { type: 'string' }
+
+/** Every environment variable the server reads, checked at start; each default is written here once. */
+const ENV_SCHEMA = {
+  type: 'object',
+  properties: {
+    PORT: count(65535, DEFAULT_PORT),
+    HOST: { ...text, default: DEFAULT_HOST },
+    DATA_DIR: { ...text, default: path.join(SERVER_DIR, '.data') },
+    STATIC_DIR: text,
+    APP_ORIGIN: text,
+    // Demo mode is the default on this machine only; beyond it, DEMO=1 must say so.
+    DEMO: { type: 'string', enum: ['0', '1'] },
+    DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://' },
+    REDIS_URL: { type: 'string', pattern: '^rediss?://' },
+    UPLOADS_DIR: text,
+    PUBLIC_URL: text,
+    SMS_GATEWAY_URL: text,
+    SMS_GATEWAY_KEY: text,
+    SMS_SECRET: text,
+    SMS_SENDS_PER_MINUTE: count(1_000_000, 60),
+    SMS_FAILURES_PER_HOUR: count(1_000_000, 600),
+    REQUESTS_PER_MINUTE: count(1_000_000, 300),
+    MAX_CONNECTIONS: count(1_000_000, 1000),
+    CONNECTIONS_PER_ADDRESS: count(1_000_000, 50),
+    TIME_ZONE: { ...text, default: 'Asia/Shanghai' },
+    TRUST_PROXY: text,
+    WEATHER_APP_CODE: { ...text, default: DEFAULT_WEATHER_APP_CODE },
+    WEATHER_NOW_TOKEN: { ...text, default: DEFAULT_WEATHER_NOW_TOKEN },
+    WEATHER_FORECAST_TOKEN: { ...text, default: DEFAULT_WEATHER_FORECAST_TOKEN },
+    AD_SLOTS_FILE: { ...text, default: path.join(SERVER_DIR, 'config', 'adslots.json') },
+    ARTICLE_PAGE_SIZE: count(100, 5),
+    LOG_REQUESTS: { type: 'string', default: '0' },
+  },
+} as const
+
+interface Env {
+  PORT: number
+  HOST: string
+  DATA_DIR: string
+  STATIC_DIR?: string
+  APP_ORIGIN?: string
+  DEMO?: '0' | '1'
+  DATABASE_URL?: string
+  REDIS_URL?: string
+  UPLOADS_DIR?: string
+  PUBLIC_URL?: string
+  SMS_GATEWAY_URL?: string
+  SMS_GATEWAY_KEY?: string
+  SMS_SECRET?: string
+  SMS_SENDS_PER_MINUTE: number
+  SMS_FAILURES_PER_HOUR: number
+  REQUESTS_PER_MINUTE: number
+  MAX_CONNECTIONS: number
+  CONNECTIONS_PER_ADDRESS: number
+  TIME_ZONE: string
+  TRUST_PROXY?: string
+  WEATHER_APP_CODE: string
+  WEATHER_NOW_TOKEN: string
+  WEATHER_FORECAST_TOKEN: string
+  AD_SLOTS_FILE: string
+  ARTICLE_PAGE_SIZE: number
+  LOG_REQUESTS: string
 }
 
 function isTimeZone(name: string): boolean {
@@ -167,63 +212,47 @@ function isTimeZone(name: string): boolean {
   }
 }
 
-function positiveInt(name: string, value: string | undefined, fallback: number, max: number): number {
-  const text = nonEmpty(value)
-  if (text === undefined) return fallback
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}`)
+/** Reads the server's settings from environment variables; absent or blank ones take their defaults. */
+export function settingsFromEnv(given: NodeJS.ProcessEnv): EnvSettings {
+  // A blank variable counts as unset.
+  const data = Object.fromEntries(Object.entries(given).flatMap(([name, value]) => (value === undefined || value.trim() === '' ? [] : [[name, value.trim()]])))
+  let env: Env
+  try {
+    env = envSchema<Env>({ schema: ENV_SCHEMA, data, env: false })
+  } catch (error) {
+    throw new Error(`settings: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
-  return Number(text)
-}
-
-/** Reads the server's settings from environment variables; absent ones keep their defaults. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
-  const settings: Partial<ServerSettings> = {}
-  const set = <K extends keyof ServerSettings>(key: K, value: ServerSettings[K] | undefined) => {
-    if (value !== undefined) settings[key] = value
-  }
-  const host = nonEmpty(env.HOST) ?? DEFAULT_HOST
-  // Demo mode is the default on this machine only; beyond it, DEMO=1 must say so.
-  const demo = nonEmpty(env.DEMO)
-  if (demo !== undefined && demo !== '0' && demo !== '1') throw new Error('DEMO must be 0 or 1')
-  set('demo', demo === undefined ? isLoopbackHost(host) : demo === '1')
-  const databaseUrl = nonEmpty(env.DATABASE_URL)
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
-  set('databaseUrl', databaseUrl)
-  const redisUrl = nonEmpty(env.REDIS_URL)
-  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL')
-  set('redisUrl', redisUrl)
-  const uploads = nonEmpty(env.UPLOADS_DIR)
-  set('uploadsDir', uploads === undefined ? undefined : path.resolve(uploads))
-  set('publicUrl', nonEmpty(env.PUBLIC_URL)?.replace(/\/+$/, ''))
-  set('smsGatewayUrl', nonEmpty(env.SMS_GATEWAY_URL))
-  set('smsGatewayKey', nonEmpty(env.SMS_GATEWAY_KEY))
-  if (env.SMS_SENDS_PER_MINUTE !== undefined) set('smsSendsPerMinute', positiveInt('SMS_SENDS_PER_MINUTE', env.SMS_SENDS_PER_MINUTE, 60, 1_000_000))
-  if (env.SMS_FAILURES_PER_HOUR !== undefined) set('smsFailuresPerHour', positiveInt('SMS_FAILURES_PER_HOUR', env.SMS_FAILURES_PER_HOUR, 600, 1_000_000))
-  if (env.REQUESTS_PER_MINUTE !== undefined) set('requestsPerMinute', positiveInt('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 300, 1_000_000))
-  if (env.MAX_CONNECTIONS !== undefined) set('maxConnections', positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1_000_000))
-  if (env.CONNECTIONS_PER_ADDRESS !== undefined) set('connectionsPerAddress', positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 50, 1_000_000))
-  const timeZone = nonEmpty(env.TIME_ZONE)
-  if (timeZone !== undefined && !isTimeZone(timeZone)) throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai')
-  set('timeZone', timeZone)
-  const proxies = nonEmpty(env.TRUST_PROXY)
-  if (proxies !== undefined) set('trustProxy', proxies === '1' ? true : proxies === '0' ? false : proxies.split(',').map((p) => p.trim()).filter((p) => p !== ''))
-  set('smsSecret', nonEmpty(env.SMS_SECRET))
-  set('weatherAppCode', nonEmpty(env.WEATHER_APP_CODE))
-  set('weatherNowToken', nonEmpty(env.WEATHER_NOW_TOKEN))
-  set('weatherForecastToken', nonEmpty(env.WEATHER_FORECAST_TOKEN))
-  const adSlots = nonEmpty(env.AD_SLOTS_FILE)
-  set('adSlotsFile', adSlots === undefined ? undefined : path.resolve(adSlots))
-  set('articlePageSize', positiveInt('ARTICLE_PAGE_SIZE', env.ARTICLE_PAGE_SIZE, 5, 100))
-  set('logRequests', env.LOG_REQUESTS === '1')
-  const staticDir = nonEmpty(env.STATIC_DIR)
-  const origins = nonEmpty(env.APP_ORIGIN)
+  if (!isTimeZone(env.TIME_ZONE)) throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai')
+  const list = (value: string | undefined) => value?.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  const proxies = env.TRUST_PROXY
   return {
-    port: positiveInt('PORT', env.PORT, DEFAULT_PORT, 65535),
-    host,
-    dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(SERVER_DIR, '.data')),
-    staticDir: staticDir === undefined ? undefined : path.resolve(staticDir),
-    appOrigin: origins?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
-    settings,
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: path.resolve(env.DATA_DIR),
+    staticDir: env.STATIC_DIR === undefined ? undefined : path.resolve(env.STATIC_DIR),
+    appOrigin: list(env.APP_ORIGIN),
+    settings: {
+      databaseUrl: env.DATABASE_URL,
+      uploadsDir: env.UPLOADS_DIR === undefined ? undefined : path.resolve(env.UPLOADS_DIR),
+      demo: env.DEMO === undefined ? isLoopbackHost(env.HOST) : env.DEMO === '1',
+      publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
+      smsGatewayUrl: env.SMS_GATEWAY_URL,
+      smsGatewayKey: env.SMS_GATEWAY_KEY,
+      smsSendsPerMinute: env.SMS_SENDS_PER_MINUTE,
+      smsFailuresPerHour: env.SMS_FAILURES_PER_HOUR,
+      timeZone: env.TIME_ZONE,
+      requestsPerMinute: env.REQUESTS_PER_MINUTE,
+      redisUrl: env.REDIS_URL,
+      trustProxy: proxies === undefined || proxies === '0' ? false : proxies === '1' ? true : (list(proxies) ?? []),
+      maxConnections: env.MAX_CONNECTIONS,
+      connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS,
+      smsSecret: env.SMS_SECRET,
+      weatherAppCode: env.WEATHER_APP_CODE,
+      weatherNowToken: env.WEATHER_NOW_TOKEN,
+      weatherForecastToken: env.WEATHER_FORECAST_TOKEN,
+      adSlotsFile: path.resolve(env.AD_SLOTS_FILE),
+      articlePageSize: env.ARTICLE_PAGE_SIZE,
+      logRequests: env.LOG_REQUESTS === '1',
+    },
   }
 }
