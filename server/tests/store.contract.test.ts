@@ -220,6 +220,24 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     }
   })
 
+  test.skipIf(skip)('a database migrated before the Migrator is taken up where it stood, with its data', async () => {
+    const dataDir = tempDir()
+    const url = kind === 'postgres' ? await freshSchema(pgUrl) : undefined
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const first = await openStore(url, dataDir)
+    const owner = await first.db.transaction().execute((trx) => new Accounts(first, Date.now).login(trx, TEL))
+    const uid = await first.db.transaction().execute((trx) => new Sessions(first, Date.now).open(trx, owner.id, ''))
+    // As the server before the Migrator left it: the version number only.
+    await sql`DROP TABLE kysely_migration`.execute(first.db)
+    await sql`DROP TABLE kysely_migration_lock`.execute(first.db)
+    await first.close()
+    const second = await openStore(url, dataDir)
+    cleanups.push(() => second.close())
+    expect((await new Accounts(second, Date.now).ofSession(uid))?.tel).toBe(TEL)
+    const ran = await second.db.selectFrom('kysely_migration' as never).select('name' as never).execute()
+    expect(ran).toHaveLength(SCHEMA_VERSION - 2)
+  })
+
   test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {
     const dataDir = tempDir()
     const url = kind === 'postgres' ? await freshSchema(pgUrl) : undefined

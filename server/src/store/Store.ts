@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Gene
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { migratePostgres, migrateSqlite } from './migrations'
+import { migrate } from './migrations'
 
 export interface Tables {
   users: {
@@ -146,20 +146,20 @@ export function redactedUrl(url: string): string {
 }
 
 /** SQLite: the file quorvi.db in `dataDir`, created or brought up to date. */
-export function openSqlite(dataDir: string): Store {
+export async function openSqlite(dataDir: string): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new Database(path.join(dataDir, 'quorvi.db'))
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   try {
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    migrateSqlite(file)
+    await migrate(db, 'sqlite')
   } catch (error) {
-    file.close()
+    await db.destroy()
     throw error
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return {
     kind: 'sqlite',
     db,
@@ -185,22 +185,20 @@ export async function openPostgres(url: string, log: (message: string) => void =
   pool.on('connect', (client) => {
     client.on('error', (error) => log(`database connection lost: ${error.message}`))
   })
-  let client: pg.PoolClient
   try {
-    client = await pool.connect()
+    const client = await pool.connect()
+    client.release()
   } catch (error) {
     await pool.end().catch(() => {})
     throw new Error(`database ${redactedUrl(url)} unreachable: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
   try {
-    await migratePostgres(client)
+    await migrate(db, 'postgres')
   } catch (error) {
-    client.release()
-    await pool.end().catch(() => {})
+    await db.destroy().catch(() => {})
     throw error
   }
-  client.release()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
   return {
     kind: 'postgres',
     db,
