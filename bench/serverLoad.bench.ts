@@ -20,11 +20,13 @@
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
 import autocannon from 'autocannon'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from '../server/tests/instances'
 import { freshSchema, postgresBin, startPgCluster, type PgCluster } from '../server/tests/pgCluster'
 import { redisBin, startRedis, type RedisServer } from '../server/tests/redisServer'
+import { reportGoal } from './goals'
 import { APP_PACKAGE, DEFAULT_AD_SLOT_AID, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 
 const APP_REQUESTS = 20_000
@@ -400,7 +402,11 @@ async function serversOf(count: number, env: Record<string, string>): Promise<{ 
 
 let ok = true
 const held = (rounds: Record<string, Round>) => Object.values(rounds).every((r) => r.serverErrors === 0 && r.failed === 0)
+// The goals hold for a machine that is not busy with other work: below a load of 4.
+console.log(`load average (1 min) at the start: ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`)
 const top = await ceiling(1)
+/** Each configuration's figures by endpoint, for the table at the end. */
+const table: Record<string, Record<string, Round>> = {}
 console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`)
 
 // The endpoint rounds send codes without bound: the total per minute is lifted for them.
@@ -410,11 +416,7 @@ const UNBOUNDED_SENDS = '1000000'
   try {
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
     ok = held(rounds) && ok
-    const userInfo = rounds['user info']
-    const list = rounds['article list']
-    const reads = [userInfo, list].every((r) => r.rps >= top.rps / 2 && r.p99 <= 20)
-    console.log(`SQLite x1: goal (user info and article list >= 50 % of the ceiling, p99 <= 20 ms) ${reads ? 'met' : 'NOT met'}`)
-    console.log(`SQLite x1: goal (login code >= 25 % of the ceiling) ${rounds['login code'].rps >= top.rps / 4 ? 'met' : 'NOT met'}`)
+    table['SQLite ×1'] = rounds
   } finally {
     await sqlite.stop()
   }
@@ -442,6 +444,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       const servers = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url, SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
       try {
         byCount[count] = await endpointRounds(label, servers.instances, servers.gateway, top)
+        table[`PostgreSQL + Redis ×${count}`] = byCount[count]
         ok = held(byCount[count]) && ok
       } finally {
         await servers.stop()
@@ -461,12 +464,31 @@ if (postgresBin() === undefined || redisBin() === undefined) {
     console.log(`ceiling (bare Fastify route, 2 processes): ${Math.round(top2.rps)} req/s (${(top2.rps / top.rps).toFixed(2)}x one), p99 ${top2.p99} ms`)
     for (const endpoint of Object.keys(byCount[1])) {
       const scale = byCount[2][endpoint].rps / byCount[1][endpoint].rps
-      console.log(`PostgreSQL + Redis: ${endpoint.padEnd(12)} two instances ${scale.toFixed(2)}x one (goal 1.7x)`)
+      ok = reportGoal(`server load: PostgreSQL + Redis, ${endpoint}, two instances`, `${scale.toFixed(2)}x one`, '>= 1.7x', scale >= 1.7) && ok
     }
   } finally {
     await redis?.remove()
     await cluster?.remove()
   }
+}
+// One run's figures, each route as a share of the bare route (the ceiling) on this machine.
+const columns = Object.keys(table)
+console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
+for (const endpoint of ['user info', 'article list', 'login code']) {
+  const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
+  console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
+}
+console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
+const share = (r: Round) => `${((100 * r.rps) / top.rps).toFixed(0)} % of the bare route, p99 ${r.p99} ms`
+for (const column of ['SQLite ×1', 'PostgreSQL + Redis ×1'].filter((c) => table[c] !== undefined)) {
+  for (const endpoint of ['user info', 'article list']) {
+    const r = table[column][endpoint]
+    ok = reportGoal(`server load: ${column}, ${endpoint}`, share(r), '>= 50 %, p99 <= 20 ms', r.rps >= top.rps / 2 && r.p99 <= 20) && ok
+  }
+}
+if (table['SQLite ×1'] !== undefined) {
+  const r = table['SQLite ×1']['login code']
+  ok = reportGoal('server load: SQLite ×1, login code', share(r), '>= 25 %', r.rps >= top.rps / 4) && ok
 }
 agent.destroy()
 if (!ok) process.exitCode = 1
