@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib'
 import type { BrowserContext } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { launchPhoneProfile } from '../app/tests/e2e/harness'
+import { reportGoal } from './goals'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const JS_BUDGET_KB = 150
@@ -206,17 +207,14 @@ async function main(): Promise<void> {
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
-  const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(
-    `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB; ` +
-      `goal under ${JS_BUDGET_KB} KB: ${verdict(app.js / 1024 < JS_BUDGET_KB)}`,
+    `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB`,
   )
-  console.log(
-    `  for a returning user (requested, from the cache or not): ${kb(appReturning.js)} KB in ${appReturning.jsFiles} files; ` +
-      `goal under ${JS_BUDGET_KB} KB: ${verdict(appReturning.js / 1024 < JS_BUDGET_KB)}`,
-  )
+  reportGoal('first screen, JS before the tab bar on a first launch (gzip, workers included)', `${kb(app.js)} KB`, `< ${JS_BUDGET_KB} KB`, app.js / 1024 < JS_BUDGET_KB)
+  console.log(`  for a returning user (requested, from the cache or not): ${kb(appReturning.js)} KB in ${appReturning.jsFiles} files`)
+  reportGoal('first screen, JS before the tab bar for a returning user (gzip, workers included)', `${kb(appReturning.js)} KB`, `< ${JS_BUDGET_KB} KB`, appReturning.js / 1024 < JS_BUDGET_KB)
   console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
   for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
@@ -226,8 +224,9 @@ async function main(): Promise<void> {
     const label = kind === 'Fresh' ? 'fresh profile' : 'returning user'
     console.log(
       `main screen shown, ${label} (median of ${RUNS} interleaved loads): app ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ` +
-        `ratio ${ratio.toFixed(2)}; goal ${goal}x: ${verdict(ratio <= goal)} (moonshot ${MOONSHOT_RATIO}x: ${ratio <= MOONSHOT_RATIO ? 'met' : 'not yet'})`,
+        `ratio ${ratio.toFixed(2)} (moonshot ${MOONSHOT_RATIO}×: ${ratio <= MOONSHOT_RATIO ? 'reached' : 'not yet'})`,
     )
+    reportGoal(`first screen, main screen shown against an empty Vue + Vant app, ${label}`, `${ratio.toFixed(2)}×`, `≤ ${goal}×`, ratio <= goal)
     console.log(`  app runs:   ${times[`app${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
     const contentTimes = content[kind]
     console.log(

@@ -4,8 +4,8 @@
 // Here the run map is replaced by one that draws nothing. Drawing the restored line is measured on
 // the real map: the live-map page (the app's map layer on maplibre, headless Chromium) takes the same
 // journaled run up on a fresh engine, and the renderer's main-thread time from the resume to its next
-// painted frame is read, less the same resume on a map that draws nothing. Goal: 4 h within 1.2× of
-// 10 min plus that drawing.
+// painted frame is read, less the same resume on a map that draws nothing. Goal: the 4-hour run taken
+// up and drawn within one 60 Hz frame (16.7 ms); beside it, 4 h against 1.2× 10 min plus that drawing.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,10 +20,13 @@ import { counters, openMapPage, type MapPage } from './fixtures/mapPage'
 import { idleMap, virtualClock } from './fixtures/runEngine'
 import type { StoredRun } from './liveMap/page'
 import { windingTrack } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const RUNS: Array<[string, number]> = [['10 min', 600], ['1 h', 3600], ['4 h', 4 * 3600]]
 const REPEATS = 7
+// Printed beside the goal: the restore should grow no faster than a short run's plus its line.
 const GOAL_RATIO = 1.2
+const FRAME_MS = 16.7
 
 function engineOver(db: AppDatabase) {
   const clock = virtualClock()
@@ -182,12 +185,13 @@ try {
     }
     const short = results[0]
     const long = results[results.length - 1]
-    const budget = GOAL_RATIO * short.restore + long.line
-    const met = long.restore <= budget
-    console.log(`  4 h: ${long.restore.toFixed(2)} ms against 1.2 × 10 min + its line = ${GOAL_RATIO} × ${short.restore.toFixed(2)} + ${long.line.toFixed(2)} = ${budget.toFixed(2)} ms ` +
-      `(${met ? 'met' : 'MISSED'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
+    const scaled = GOAL_RATIO * short.restore + long.line
+    console.log(`  4 h: ${long.restore.toFixed(2)} ms against ${GOAL_RATIO} × 10 min + its line = ${GOAL_RATIO} × ${short.restore.toFixed(2)} + ${long.line.toFixed(2)} = ${scaled.toFixed(2)} ms ` +
+      `(${long.restore <= scaled ? 'within' : 'beyond'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
     const whole = (r: Result) => r.restore + r.line
     console.log(`  restore and line together: 4 h ${whole(long).toFixed(2)} ms, 10 min ${whole(short).toFixed(2)} ms`)
+    reportGoal(`run restore, ${hidden ? 'in the background' : 'in front'}: a 4-hour run taken up and its line drawn (SQLite in Node, not the browser's sqlite-wasm worker)`,
+      `${whole(long).toFixed(2)} ms`, `≤ ${FRAME_MS} ms, one 60 Hz frame`, whole(long) <= FRAME_MS)
   }
   if (map.errors.length > 0) console.log(`  page errors: ${map.errors.join('; ')}`)
 } finally {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, saveScreenshot, storedStepDays, type Phone, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, type Phone, saveScreenshot, settledPage, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -65,14 +65,16 @@ async function declineTips(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 5_000 })
     .catch(() => {})
   while ((await cancel.count()) > 0) {
+    const dialog = await page.locator('.app-alert-dialog').first().elementHandle()
     await cancel.first().tap()
-    await page.waitForTimeout(400)
+    await dialog?.waitForElementState('hidden')
   }
 }
 
 async function refusedMotionPhone(): Promise<{ context: BrowserContext; page: Page }> {
   // No motion permission in the browser, and the user's refusal on record.
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'] })
+  await context.clock.install()
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true')
     localStorage.setItem('QuorviPermissions.sensors', 'denied')
@@ -116,7 +118,10 @@ test("the step history shows seven bars with today's live count, and its figures
   expect(await page.locator('[data-test="history-calorie"]').innerText()).toMatch(/^\d+\.\d+$/)
 
   // Bars are drawn where the week has steps (after the 250 ms animation).
-  await page.waitForTimeout(400)
+  await expect.poll(async () => {
+    const latest = await weekValues(page)
+    return (await paintedColumns(page)).every((painted, day) => painted === latest[day] > 0)
+  }).toBe(true)
   await saveScreenshot(page, 'step-history')
   await expectAccessibleScreen(page, 'step-history')
   const painted = await paintedColumns(page)
@@ -149,7 +154,7 @@ test('the records list shows the demo history, newest day first, today included'
       .map((day) => [day.today, day.stepNum]),
   )
   // Once the slide-up has ended.
-  await page.waitForTimeout(600)
+  await settledPage(page)
   await saveScreenshot(page, 'step-records')
   await expectAccessibleScreen(page, 'step-records')
   await context.close()
@@ -182,7 +187,9 @@ test('motion permission refused: the count stays at the stored value and both sc
   const notice = page.locator('[data-test="steps-not-counted"]')
   await notice.waitFor({ state: 'visible' })
   expect(await notice.innerText()).toBe('未获得运动权限，步数暂未统计')
-  await page.waitForTimeout(3000)
+  // Seconds of the demo walker's time on the page's clock: none of its steps count.
+  await page.clock.runFor(3_000)
+  await settledPage(page)
   expect((await weekValues(page))[todayIndex()]).toBe(0)
   expect(await page.locator('[data-test="history-today"]').innerText()).toBe('0')
   await saveScreenshot(page, 'step-history-not-counting')
