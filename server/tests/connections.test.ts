@@ -6,7 +6,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { guardConnections } from '../src/core/connectionLimit'
-import { startServer, type TestServer } from './helpers'
+import { articlesFrom, startServer, type TestServer } from './helpers'
 
 let t: TestServer | undefined
 
@@ -91,15 +91,7 @@ describe('slow connections from 25 addresses', () => {
       }
       await expect.poll(() => new Promise<number>((resolve) => t!.server.app.server.getConnections((_e, n) => resolve(n))), { timeout: 10_000 }).toBeLessThan(1000)
       const started = Date.now()
-      const other = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const request = http.request({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2', method: 'POST', path: '/api/app/yundong/', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (reply) => {
-          let body = ''
-          reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
-          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }))
-        })
-        request.on('error', reject)
-        request.end(`bao=${APP_PACKAGE}&classid=1&page=1`)
-      })
+      const other = await articlesFrom(t.base, '127.0.0.2')
       console.log(`served in ${Date.now() - started} ms beside 1,000 slow and idle connections; ${cut} of them closed to make room`)
       expect(other.status).toBe(200)
       expect(JSON.parse(other.body).status).toBe(0)

@@ -112,6 +112,15 @@ async function twoRunsOnTwoPhones() {
   return { userA, a, b: await phone(userB) }
 }
 
+/** Phone A with four runs backed up, and phone B, both signed in to the account. */
+async function fourRunsOnTwoPhones() {
+  const [userA, userB] = await account()
+  const a = await phone(userA)
+  for (let day = 1; day <= 4; day++) await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, day)))
+  await a.backup.setEnabled(true)
+  return { userA, a, b: await phone(userB) }
+}
+
 describe('run backup between two phones of one account', () => {
   test('runs saved before and after turning it on reach the other phone whole, once however often it restores', async () => {
     const [userA, userB] = await account()
@@ -202,11 +211,7 @@ describe('run backup between two phones of one account', () => {
   })
 
   test('a restore cut short keeps what it wrote, and restoring again brings the rest without doubles', async () => {
-    const [userA, userB] = await account()
-    const a = await phone(userA)
-    for (let day = 1; day <= 4; day++) await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, day)))
-    await a.backup.setEnabled(true)
-    const b = await phone(userB)
+    const { a, b } = await fourRunsOnTwoPhones()
     // The list and two runs, then the connection drops.
     b.state.failAfter = 3
     expect(await b.backup.restore()).toEqual({ restored: 2, unreadable: 0, complete: false })
@@ -238,11 +243,7 @@ describe('run backup between two phones of one account', () => {
   })
 
   test('a run kept at -9e15 before the server checked times is skipped: the others come back with their pictures, and the skipped one is named', async () => {
-    const [userA, userB] = await account()
-    const a = await phone(userA)
-    for (let day = 1; day <= 4; day++) await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, day)))
-    await a.backup.setEnabled(true)
-    const b = await phone(userB)
+    const { userA, a, b } = await fourRunsOnTwoPhones()
     const [, bad] = await serverIds(userA)
     b.state.tamper = (params, reply) => {
       if (params.action === 'get' && params.id === bad) (reply.results as { record: Record<string, unknown> }).record.startTime = -9e15
