@@ -67,6 +67,8 @@ export interface QuorviServer {
 }
 
 export const OUTBOX_LIMIT = 1000
+/** How long a sign-in read from the database serves the requests after it. */
+const SESSION_CACHE_MS = 2000
 const REPORT_LIMIT = 100
 
 /** The HMAC key of the SMS codes: the setting, or a random key kept in the database, the same for every instance. */
@@ -178,8 +180,13 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   const avatarPlace =
     settings.uploadsDir !== undefined ? { dir: settings.uploadsDir } : store.kind === 'postgres' ? { database: true as const } : { dir: path.join(dataDir, 'uploads') }
   await app.register(core, { settings, now, store, origin })
+  // A sign-in read is kept a few seconds; with several instances only where Redis tells them of changes.
+  const sessionCacheMs = store.kind === 'postgres' && !limits.shared ? 0 : SESSION_CACHE_MS
+  let dropCached: (account: string) => void = () => {}
+  const broadcast = await limits.channel('accounts', (account) => dropCached(account))
   await app.register(accounts, {
     smsKey: key,
+    sessionCache: { ttlMs: sessionCacheMs, broadcast, onChange: (drop) => (dropCached = drop) },
     avatarPlace,
     async sendSms(tel, code) {
       await sender(tel, code)

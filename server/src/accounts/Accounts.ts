@@ -4,6 +4,7 @@ import { chinaDate, chinaDateTime } from '../core/chinaTime'
 import { ApiError } from '../core/envelope'
 import { tokenHash } from '../store/migrations'
 import { prebuilt, type Executor, type Store } from '../store/Store'
+import { SessionCache } from './SessionCache'
 
 /** The sign-in has ended (unused too long, or too old): the app signs out and says so. */
 export class SessionExpired extends ApiError {
@@ -48,6 +49,8 @@ export class Accounts {
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
+    /** Sign-ins read lately; none kept unless given. */
+    readonly cache: SessionCache = new SessionCache(),
   ) {
     this._ofSession = prebuilt<{ key: string }, UserRow & { last_used_at: number; ends_at: number }>(_store.db, ['key'], (db, v) =>
       db
@@ -81,21 +84,30 @@ export class Accounts {
   /**
    * The user the sign-in `uid` belongs to; undefined when the uid is unknown or revoked. A sign-in
    * past its end throws SessionExpired (once: it is deleted). The last use is written at most once
-   * a day, so most reads are one query.
+   * a day, so most reads are one query, and a sign-in read in the last seconds none (`cache`).
    */
   async ofSession(uid: string): Promise<UserRow | undefined> {
     if (uid === '') return undefined
     const key = tokenHash(uid)
-    const [found] = await this._ofSession(this._store.db, { key })
-    if (found === undefined) return undefined
-    const { last_used_at: lastUsed, ends_at: ends, ...user } = found
+    let signIn = this.cache.get(key)
+    if (signIn === undefined) {
+      const [found] = await this._ofSession(this._store.db, { key })
+      if (found === undefined) return undefined
+      const { last_used_at: lastUsed, ends_at: ends, ...user } = found
+      signIn = { user, lastUsed, ends }
+      this.cache.set(key, signIn)
+    }
     const now = this._now()
-    if (now >= ends || now - lastUsed > SESSION_IDLE_MS) {
+    if (now >= signIn.ends || now - signIn.lastUsed > SESSION_IDLE_MS) {
+      this.cache.delete(key)
       await this._store.db.deleteFrom('sessions').where('token_hash', '=', key).execute()
       throw new SessionExpired()
     }
-    if (now - lastUsed >= SESSION_TOUCH_MS) await this._touch(this._store.db, { key, now })
-    return user
+    if (now - signIn.lastUsed >= SESSION_TOUCH_MS) {
+      await this._touch(this._store.db, { key, now })
+      signIn.lastUsed = now
+    }
+    return signIn.user
   }
 
   /** Signs in `tel` inside `ex`: the user of that number, created now when there is none. */
@@ -108,6 +120,7 @@ export class Accounts {
       .onConflict((oc) => oc.column('tel').doUpdateSet({ lasttime: chinaDateTime(now) }))
       .returning(COLUMNS)
       .executeTakeFirstOrThrow()
+    this.cache.changed(user.id)
     return this.visit(user, ex)
   }
 
@@ -124,6 +137,7 @@ export class Accounts {
       .returning(COLUMNS)
       .executeTakeFirst()
     // Not credited: another request credited the day meanwhile.
+    this.cache.changed(user.id)
     const row = credited ?? (await this.find(user.id, ex))
     if (row === undefined) throw new Error('user vanished during sign-in')
     return row
@@ -132,12 +146,14 @@ export class Accounts {
   /** Changes one profile field; false when there is no such user. */
   async update(id: string, field: ProfileField, value: string): Promise<boolean> {
     const result = await this._store.db.updateTable('users').set({ [field]: value }).where('id', '=', id).executeTakeFirst()
+    this.cache.changed(id)
     return result.numUpdatedRows === 1n
   }
 
   /** Deletes the user row inside `ex`; the rows that belong to it go with it. */
   async remove(ex: Executor, id: string): Promise<boolean> {
     const result = await ex.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+    this.cache.changed(id)
     return result.numDeletedRows === 1n
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from 'quorvi-protocol/session'
 import { tokenHash } from '../store/migrations'
 import type { Executor, Store } from '../store/Store'
+import { SessionCache } from './SessionCache'
 
 /** Sign-ins an account keeps at once; the oldest go first. */
 export const MAX_SESSIONS = 5
@@ -17,6 +18,8 @@ export class Sessions {
   constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
+    /** The sign-ins read lately (the accounts'), told of every sign-in opened or ended. */
+    private readonly _cache: SessionCache = new SessionCache(),
   ) {}
 
   /** Opens a sign-in of `account` on the device with id `shebei` ("" when the app has none), inside `ex`. */
@@ -40,11 +43,13 @@ export class Sessions {
         eb.selectFrom('sessions').select('token_hash').where('account', '=', account).orderBy('created_at', 'desc').orderBy(order, 'desc').limit(MAX_SESSIONS),
       )
       .execute()
+    this._cache.changed(account)
     return uid
   }
 
   /** Ends the sign-in `uid` (signing out on its device). */
   async close(uid: string): Promise<void> {
-    await this._store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(uid)).execute()
+    const ended = await this._store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(uid)).returning('account').executeTakeFirst()
+    if (ended !== undefined) this._cache.changed(ended.account)
   }
 }

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import { RateCounters } from '../store/RateCounters'
 import { Accounts, type UserRow } from './Accounts'
 import { Avatars, type AvatarPlace } from './Avatars'
+import { SessionCache } from './SessionCache'
 import { Sessions } from './Sessions'
 import { SmsCodes } from './SmsCodes'
 import { signedInUser } from './routes'
@@ -22,6 +23,8 @@ declare module 'fastify' {
 }
 
 export interface AccountsOptions {
+  /** How long a sign-in read is kept (0: never), and how the other instances hear of a change to an account. */
+  sessionCache: { ttlMs: number; broadcast: (account: string) => void; onChange: (drop: (account: string) => void) => void }
   /** The HMAC key of the stored codes. */
   smsKey: Buffer
   sendSms: (tel: string, code: string) => Promise<void>
@@ -29,10 +32,12 @@ export interface AccountsOptions {
 }
 
 export const accounts = fp<AccountsOptions>(
-  async (app, { smsKey, sendSms, avatarPlace }) => {
+  async (app, { smsKey, sendSms, avatarPlace, sessionCache }) => {
     const { settings, store, now } = app
-    app.decorate('accounts', new Accounts(store, now))
-    app.decorate('sessions', new Sessions(store, now))
+    const cache = new SessionCache(sessionCache.ttlMs, sessionCache.broadcast)
+    sessionCache.onChange((account) => cache.drop(account))
+    app.decorate('accounts', new Accounts(store, now, cache))
+    app.decorate('sessions', new Sessions(store, now, cache))
     app.decorate(
       'sms',
       new SmsCodes(store, smsKey, now, new RateCounters(store, now), {

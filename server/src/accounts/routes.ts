@@ -104,6 +104,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         const row = await accounts.login(trx, tel)
         return { user: row, uid: await sessions.open(trx, row.id, shebei) }
       })
+      // Again once committed: a read meanwhile may have kept what was there before.
+      accounts.cache.changed(user.id)
       return ok(Accounts.toBean(user, uid, pictureUrl), '登录成功')
     },
     async logout(body) {
@@ -137,6 +139,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         await accounts.remove(trx, user.id)
         await sms.forget(user.tel, trx)
       })
+      accounts.cache.changed(user.id)
       avatars.removeFiles(uploads)
       return ok(undefined, '账户已注销')
     },

@@ -31,6 +31,11 @@ export interface RequestLimits {
   readonly shared: boolean
   /** Counts every request of `scope`'s routes (registered after it) against the per-address limit. */
   apply(scope: FastifyInstance, options: LimitScope): Promise<void>
+  /**
+   * With Redis, messages on `name` between the instances: `onMessage` hears the others', and the
+   * function answered sends one (lost while Redis is away). Without Redis there is no other instance to tell.
+   */
+  channel(name: string, onMessage: (message: string) => void): Promise<(message: string) => void>
   close(): Promise<void>
 }
 
@@ -74,6 +79,7 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
     }
   }
   started = true
+  const subscribers: Redis[] = []
 
   return {
     shared: redis !== undefined,
@@ -107,7 +113,22 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
         })
       }
     },
+    async channel(name, onMessage) {
+      if (redis === undefined) return () => {}
+      const shared = redis
+      const subscriber = shared.duplicate({ enableOfflineQueue: true })
+      subscriber.on('error', () => {})
+      subscribers.push(subscriber)
+      await subscriber.connect()
+      const key = `quorvi:${name}`
+      await subscriber.subscribe(key)
+      subscriber.on('message', (channel, message) => {
+        if (channel === key) onMessage(message)
+      })
+      return (message) => void shared.publish(key, message).catch(() => {})
+    },
     async close() {
+      for (const subscriber of subscribers) subscriber.disconnect()
       await redis?.quit().catch(() => redis?.disconnect())
     },
   }
