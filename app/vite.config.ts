@@ -2,14 +2,14 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { earlySqlite, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress } from './scripts/buildPlugins.ts'
+import { earlySqlite, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress, woff2Only } from './scripts/buildPlugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 // `vite build --mode phone` (scripts/phone.ts) builds what the Capacitor projects ship: for the
 // phones' WebView engines, without the browser's database and without compressed copies.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === PHONE_BUILD ? [vue(), inlineIconFontOnly(), phoneBuild()] : [vue(), inlineIconFontOnly(), earlySqlite(), precompress()],
+  plugins: mode === PHONE_BUILD ? [vue(), inlineIconFontOnly(), woff2Only(), phoneBuild()] : [vue(), inlineIconFontOnly(), woff2Only(), earlySqlite(), precompress()],
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -27,6 +27,8 @@ export const trackPointSchema = v.object({
   speed: v.pipe(v.number(), v.finite()),
   // Written only on the first point after a pause; a reader that does not know it ignores it.
   afterPause: v.optional(v.boolean()),
+  // Metres above sea level, where the source gave one (an imported track's <ele>).
+  altitude: v.optional(v.pipe(v.number(), v.finite())),
 })
 
 export type TrackPointJson = v.InferOutput<typeof trackPointSchema>

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { PERMISSION_TIME_LIMIT_MS } from '../../src/platform/permissions/definitions'
 import { expectAccessibleScreen, openPhone, type Phone, saveScreenshot, settledPage, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
@@ -71,10 +72,11 @@ async function declineTips(page: Page): Promise<void> {
   }
 }
 
-async function refusedMotionPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function refusedMotionPhone(beforeLoad?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
   // No motion permission in the browser, and the user's refusal on record.
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'] })
   await context.clock.install()
+  await beforeLoad?.(context)
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true')
     localStorage.setItem('QuorviPermissions.sensors', 'denied')
@@ -199,5 +201,42 @@ test('motion permission refused: the count stays at the stored value and both sc
   await page.locator('[data-test="step-record-page"] [data-test="steps-not-counted"]').waitFor({ state: 'visible' })
   // The demo history is there; today has no record, as nothing was counted.
   await expect.poll(() => page.locator('[data-test="step-record"]').count()).toBe(10)
+  await context.close()
+})
+
+test('motion permission given late, after 确定 on the tip: the request waits for the answer however long, and counting starts without a reload', async () => {
+  const { page, context } = await refusedMotionPhone(async (context) => {
+    // A browser that asks for motion itself (as Safari does): each prompt answers when the user does.
+    await context.addInitScript(() => {
+      const prompt = window as unknown as { answerMotionPrompt?: (answer: string) => void }
+      Object.assign(DeviceMotionEvent, { requestPermission: () => new Promise((resolve) => (prompt.answerMotionPrompt = resolve)) })
+    })
+  })
+  const promptOpen = () => expect.poll(() => page.evaluate(() => typeof (window as unknown as { answerMotionPrompt?: unknown }).answerMotionPrompt)).toBe('function')
+  const answer = (value: string) =>
+    page.evaluate((given) => {
+      const prompt = window as unknown as { answerMotionPrompt?: (answer: string) => void }
+      const resolve = prompt.answerMotionPrompt!
+      prompt.answerMotionPrompt = undefined
+      resolve(given)
+    }, value)
+  // The welcome batch's prompt: the start waits for its answer, given after longer than any status check may take.
+  await promptOpen()
+  await page.clock.fastForward(PERMISSION_TIME_LIMIT_MS + 1_000)
+  expect(await page.locator('[data-test="tab-bar"]').isVisible()).toBe(false)
+  await answer('denied')
+  await waitForMainScreen(page)
+  await page.getByText('缺少运动传感器权限，无法获取您的运动步数，是否同意获取？').waitFor({ state: 'visible' })
+  await page.locator('.app-alert-dialog__ok').first().tap()
+  await promptOpen()
+  // The user takes longer again; meanwhile the app goes on, not counting.
+  await page.clock.fastForward(PERMISSION_TIME_LIMIT_MS + 1_000)
+  await openMeRow(page, '本周步数')
+  await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'visible' })
+  await answer('granted')
+  // The demo walker's steps count once its walk is sure.
+  await page.clock.runFor(20_000)
+  await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'detached' })
+  await expect.poll(async () => Number(await page.locator('[data-test="history-today"]').innerText())).toBeGreaterThan(0)
   await context.close()
 })

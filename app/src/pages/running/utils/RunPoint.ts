@@ -1,4 +1,5 @@
-// One recorded track point: both position forms, its time stamp and the speed of the segment it ends.
+// One recorded track point: both position forms, its time stamp, the speed of the segment it ends
+// and, where known, its altitude.
 import type { TrackPointJson } from 'quorvi-protocol/runRecord'
 import type { JsonObject } from 'quorvi-protocol/trackJsonValue'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
@@ -17,6 +18,8 @@ export class RunPoint {
     public speed: number,
     /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
     readonly afterPause = false,
+    /** Metres above sea level; absent when not known. */
+    readonly altitude?: number,
   ) {}
 
   /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
@@ -37,7 +40,7 @@ export class RunPoint {
 
   /** The same point opening a new stretch. */
   resumed(): RunPoint {
-    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true)
+    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true, this.altitude)
   }
 
   /** The track element; `markTime` as bigint so the writer puts it without a point. */
@@ -50,12 +53,13 @@ export class RunPoint {
       speed: this.speed,
     }
     if (this.afterPause) json.afterPause = true
+    if (this.altitude !== undefined) json.altitude = this.altitude
     return json
   }
 
   /** A track element as the protocol's `readTrack` gives it, checked. */
   static fromTrackJson(json: TrackPointJson): RunPoint {
     const c = json.coordinate ?? undefined
-    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true)
+    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true, json.altitude)
   }
 }
