@@ -6,7 +6,7 @@
 // the same per point however long the run, and a restore replays at most that many (each replayed
 // point is simplified again, as it was live).
 import { bytesToBase64, base64ToBytes } from '../../common/base64'
-import { DecodeError } from '../../beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
 import { ElevationCounter } from './ElevationCounter'
 import { RecordedRun } from './RecordedRun'

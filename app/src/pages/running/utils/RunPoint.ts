@@ -1,28 +1,10 @@
 // One recorded track point: both position forms, its time stamp, the speed of the segment it ends
 // and, where known, its altitude.
-import * as v from 'valibot'
-import { decodeWith } from '../../../beans/DecodeError'
+import type { TrackPointJson } from 'quorvi-protocol/runRecord'
+import type { JsonObject } from 'quorvi-protocol/trackJsonValue'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
-import { LatLng, positionSchema } from '../../../geo/LatLng'
+import { LatLng } from '../../../geo/LatLng'
 import type { MapCoordinate } from '../../../geo/MapCoordinate'
-import type { JsonObject } from './trackJsonValue'
-
-// Integers arrive as bigint and reals as number (see trackJson), so 0 and 0.0 stay apart.
-const runPointSchema = v.object({
-  coordinate: v.nullish(positionSchema),
-  latLng: positionSchema,
-  markTime: v.pipe(
-    v.bigint(),
-    v.check((t) => t >= BigInt(Number.MIN_SAFE_INTEGER) && t <= BigInt(Number.MAX_SAFE_INTEGER), 'out of range'),
-    v.transform(Number),
-  ),
-  speed: v.pipe(v.number(), v.finite()),
-  // Written only on the first point after a pause; a reader that does not know it ignores it.
-  afterPause: v.optional(v.boolean()),
-  // Metres above sea level, where the source gave one (the fix's altitude, an imported track's
-  // <ele>); older readers ignore it as they ignore afterPause.
-  altitude: v.optional(v.pipe(v.number(), v.finite())),
-})
 
 export class RunPoint {
   constructor(
@@ -36,11 +18,11 @@ export class RunPoint {
     public speed: number,
     /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
     readonly afterPause = false,
-    /** Metres above sea level (the fix's own); absent when not known. */
+    /** Metres above sea level; absent when not known. */
     readonly altitude?: number,
   ) {}
 
-  /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
+  /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock, `altitude` the fix's. */
   static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now(), altitude?: number): RunPoint {
     return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0, false, altitude)
   }
@@ -75,9 +57,8 @@ export class RunPoint {
     return json
   }
 
-  /** Reads a track element as parsed by `parseJson` (integers as bigint). */
-  static fromJson(map: unknown): RunPoint {
-    const json = decodeWith(runPointSchema, map, 'RunPoint')
+  /** A track element as the protocol's `readTrack` gives it, checked. */
+  static fromTrackJson(json: TrackPointJson): RunPoint {
     const c = json.coordinate ?? undefined
     return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true, json.altitude)
   }
