@@ -238,6 +238,33 @@ describe('numbered migrations', () => {
     expect(await opens.runBackupDao.unfiled('acc')).toEqual([1, 2])
   })
 
+  test('a version-4 file keeps its runs and unfinished journal, its packed point flags split into two columns', async () => {
+    // Bring a new file to version 4, as that build left it, and write a journal there the old way:
+    // bit 1 = simplified after the point, bit 2 = opens a stretch.
+    const db = new Database(file)
+    for (const statement of CREATE_STATEMENTS) db.exec(statement)
+    for (const migration of migrationsBetween(1, 4)) for (const statement of migration.statements) db.exec(statement)
+    db.prepare('INSERT INTO sport_record (type, distance, duration, points, startTime, snapshot) VALUES (1, 3.1, 900, ?, 1, ?)').run('[]', '')
+    db.exec("INSERT INTO run_journal (version, phase, state, second) VALUES (1, 'recording', 'pause', 30)")
+    const point = db.prepare('INSERT INTO run_journal_point (rid, seq, latitude, longitude, markTime, simplified, altitude, moving) VALUES (1, ?, 39.9, 116.4, ?, ?, 50, ?)')
+    for (const [seq, packed] of [0, 1, 3, 2, null].entries()) point.run(seq, seq * 1000, packed, seq * 1000)
+    db.pragma('user_version = 4')
+    db.close()
+    const { database, opened } = await start(new NodeSqliteDriver(dir))
+    await opened
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: latestVersion }])
+    expect(readFile('SELECT simplified, stretchStart FROM run_journal_point ORDER BY seq')).toEqual([
+      { simplified: 0, stretchStart: 0 }, { simplified: 1, stretchStart: 0 }, { simplified: 1, stretchStart: 1 },
+      { simplified: 0, stretchStart: 1 }, { simplified: null, stretchStart: 0 },
+    ])
+    const opens = database.dbInstance!
+    expect((await opens.sportDao.listRuns(10)).map((run) => run.distance)).toEqual([3.1])
+    expect((await opens.runJournalDao.list()).map((journal) => [journal.state, journal.second])).toEqual([['pause', 30]])
+    expect((await opens.runJournalDao.points(1)).map((p) => [p.simplified, p.stretchStart === true, p.altitude, p.moving])).toEqual([
+      [false, false, 50, 0], [true, false, 50, 1000], [true, true, 50, 2000], [false, true, 50, 3000], [false, false, 50, 4000],
+    ])
+  })
+
   test('an upgraded file holds the same schema as a new one', async () => {
     const schemaOf = () => readFile("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
     await (await start(new NodeSqliteDriver(dir))).opened

@@ -145,12 +145,14 @@ describe('journal round trips', () => {
     run.advance(1000)
     await run.journal.flush()
     expect(readFile<{ n: number }>('SELECT count(*) AS n FROM run_journal_point')[0].n).toBe(10)
-    // Resumed, the next point opens a new stretch (bit 2) and is simplified after (bit 1).
+    // Resumed, the next point opens a new stretch and is simplified after.
     run.engine.resumeRunning()
     run.advance(1000)
     run.emit({ radius: 8, latitude: last.latitude + 0.00004, longitude: last.longitude })
     await run.journal.flush()
-    expect(readFile<{ simplified: number }>('SELECT simplified FROM run_journal_point ORDER BY seq').map((row) => row.simplified)).toEqual([0, ...Array(9).fill(1), 3])
+    const flags = readFile<{ simplified: number; stretchStart: number }>('SELECT simplified, stretchStart FROM run_journal_point ORDER BY seq')
+    expect(flags.map((row) => row.simplified)).toEqual([0, ...Array(9).fill(1), 1])
+    expect(flags.map((row) => row.stretchStart)).toEqual([...Array(10).fill(0), 1])
   })
 
   test('a run with pauses comes back after a restart with its stretches, and stores them', async () => {

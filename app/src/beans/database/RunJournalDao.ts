@@ -29,8 +29,7 @@ export type JournalStatus = Pick<JournalHeaderRow, 'state' | 'startTime' | 'seco
 
 /**
  * One accepted position: BD-09, its time stamp, whether the track was simplified after it and
- * whether it opens a stretch after a pause. Both flags share the `simplified` column as bits (1 and
- * 2), so journals written before stretches read as they were.
+ * whether it opens a stretch after a pause (columns `simplified` and `stretchStart`).
  */
 export interface JournalPointRow {
   latitude: number
@@ -49,9 +48,6 @@ export interface JournalCheckpoint {
   seq: number
   data: string
 }
-
-const SIMPLIFIED_BIT = 1
-const STRETCH_BIT = 2
 
 const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
 
@@ -100,8 +96,9 @@ export class RunJournalDao {
       for (let i = 0; i < points.length; i++) {
         const p = points[i]
         await tx.execute(
-          'INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `altitude`, `moving`) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-            rid, firstSeq + i, p.latitude, p.longitude, p.markTime, (p.simplified ? SIMPLIFIED_BIT : 0) | (p.stretchStart === true ? STRETCH_BIT : 0),
+          'INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `stretchStart`, `altitude`, `moving`) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+            rid, firstSeq + i, p.latitude, p.longitude, p.markTime, p.simplified ? 1 : 0, p.stretchStart === true ? 1 : 0,
             p.altitude ?? null, p.moving ?? null,
           ])
       }
@@ -144,7 +141,7 @@ export class RunJournalDao {
   /** The run's points in order from `fromSeq` on; a row that cannot be read ends them (a torn last write). */
   async points(rid: number, fromSeq = 0): Promise<JournalPointRow[]> {
     const rows = await this._db.query(
-      'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `altitude`, `moving` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
+      'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `stretchStart`, `altitude`, `moving` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
     const points: JournalPointRow[] = []
     for (const [index, row] of rows.entries()) {
       const i = fromSeq + index
@@ -152,9 +149,8 @@ export class RunJournalDao {
       const longitude = num(row.longitude)
       const markTime = num(row.markTime)
       if (row.seq !== i || !Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(markTime)) break
-      const flags = typeof row.simplified === 'number' ? row.simplified : 0
-      const point: JournalPointRow = { latitude, longitude, markTime, simplified: (flags & SIMPLIFIED_BIT) !== 0 }
-      if ((flags & STRETCH_BIT) !== 0) point.stretchStart = true
+      const point: JournalPointRow = { latitude, longitude, markTime, simplified: row.simplified === 1 }
+      if (row.stretchStart === 1) point.stretchStart = true
       if (typeof row.altitude === 'number' && Number.isFinite(row.altitude)) point.altitude = row.altitude
       if (typeof row.moving === 'number' && Number.isInteger(row.moving)) point.moving = row.moving
       points.push(point)

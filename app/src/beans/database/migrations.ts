@@ -51,6 +51,15 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE `run_journal_point` ADD COLUMN `moving` INTEGER',
     ],
   },
+  {
+    // A journaled position's two flags in columns of their own: `simplified` had carried whether the
+    // point opens a stretch after a pause as its bit 2; the rows already written are split in place.
+    version: 5,
+    statements: [
+      'ALTER TABLE `run_journal_point` ADD COLUMN `stretchStart` INTEGER NOT NULL DEFAULT 0',
+      'UPDATE `run_journal_point` SET `stretchStart` = (`simplified` & 2) != 0, `simplified` = (`simplified` & 1) != 0 WHERE `simplified` IS NOT NULL',
+    ],
+  },
 ]
 
 /** The schema version of a file that has run every migration. */
