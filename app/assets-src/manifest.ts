@@ -5,7 +5,7 @@ import { badge, roundMark, tabIcon, tile, tintableGlyph, warmGlyph } from './ico
 import { colours as c } from './palette'
 import * as p from './pictures'
 import { weatherIcon } from './weather'
-import { WEATHER_ICON_IDS } from '../src/common/weatherIcons'
+import { WEATHER_ICON_IDS } from '../src/lib/weatherIcons'
 
 export interface AssetSpec {
   /** The path as the app names it; the file lives at public/<path>. */

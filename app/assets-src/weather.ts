@@ -1,6 +1,6 @@
 // The weather condition icons, "assets/images/day/W<id>.png", 40 x 40 on a 24-unit grid. They
 // show on the white weather panel and on the home tab's dark card, so the clouds are mid-tone.
-import { WEATHER_ICON_IDS } from '../src/common/weatherIcons'
+import { WEATHER_ICON_IDS } from '../src/lib/weatherIcons'
 import { colours as c, stroke, svgDocument } from './palette'
 
 const cloudBack = '#8F8C9F'

@@ -7,10 +7,10 @@ import 'vant/es/style/base.css'
 import './styles/index.css'
 import MyApp from './MyApp.vue'
 import { AppPages, createAppRouter } from './routes/AppPages'
-import { initPangle } from './common/adControl'
-import { pressBack } from './common/navigation'
-import { log } from './common/log'
-import { keyValueStore } from './common/storage'
+import { initPangle } from './controllers/adControl'
+import { pressBack } from './ui/navigation'
+import { log } from './lib/log'
+import { keyValueStore } from './lib/storage'
 
 /** The map works in BD-09 latitude/longitude; the browser map takes it as given, a native SDK is told here. */
 function setMapCoordinateType(_type: 'bd09ll'): void {}

@@ -1,6 +1,6 @@
 // The ad frequency record stored under "key_ad"; its finish time starts the ad-free period.
-import { clock } from '../common/clock'
-import { debugLog } from '../common/log'
+import { clock } from '../lib/clock'
+import { debugLog } from '../lib/log'
 import { decodeWith } from 'quorvi-protocol/DecodeError'
 import { mapSchema } from 'quorvi-protocol/json'
 import { decodeFailureText, optionalInt } from './jsonFields'

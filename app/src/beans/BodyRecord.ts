@@ -1,8 +1,8 @@
 // The body record ("key_body"): sex and three measures, each key absent until first set. It is
 // changed in place in `UserController.body`; readers take a value only when it is of the right
 // kind and inside its range, and treat anything else as absent.
-import { debugLog } from '../common/log'
-import type { JsonMap } from '../common/storage'
+import { debugLog } from '../lib/log'
+import type { JsonMap } from '../lib/storage'
 
 export type BodyMeasureKey = 'height' | 'weight' | 'waistline'
 export type BodySex = 1 | 2

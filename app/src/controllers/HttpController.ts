@@ -8,9 +8,9 @@ import { APP_PACKAGE, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quor
 import { isJsonMap } from 'quorvi-protocol/json'
 import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { decodeFailureText } from '../beans/jsonFields'
-import { debugLog, log, maskFields, maskPhone, maskPosition } from '../common/log'
-import { settings } from '../common/settings'
-import { hideLoading, showLoading } from '../common/utils'
+import { debugLog, log, maskFields, maskPhone, maskPosition } from '../lib/log'
+import { settings } from '../lib/settings'
+import { hideLoading, showLoading } from '../ui/utils'
 import { toDoubleString } from '../extensions/NumExtension'
 
 

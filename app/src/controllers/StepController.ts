@@ -2,9 +2,9 @@
 // their calories, the daily target (kept in "key_target_step") and the sign rules of the me tab.
 import { ref, watch, type Ref } from 'vue'
 import { isJsonMap } from 'quorvi-protocol/json'
-import { storageTargetStepKey } from '../common/constants'
-import { debugLog, log } from '../common/log'
-import { keyValueStore } from '../common/storage'
+import { storageTargetStepKey } from '../lib/constants'
+import { debugLog, log } from '../lib/log'
+import { keyValueStore } from '../lib/storage'
 import { Pedometer } from '../platform/pedometer/Pedometer'
 import { stepKcal } from '../platform/pedometer/Step'
 import type { NotCountingReason } from '../platform/pedometer'

@@ -1,8 +1,8 @@
 // The named routes, in order, and the router over them. The welcome screen is part of the first
 // screen's code; the others load when first needed.
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
-import { installNavigation, type Transition } from '@/common/navigation'
-import { log } from '@/common/log'
+import { installNavigation, type Transition } from '@/ui/navigation'
+import { log } from '@/lib/log'
 import WelcomePage from '@/pages/mains/WelcomePage.vue'
 
 declare module 'vue-router' {
@@ -15,13 +15,18 @@ declare module 'vue-router' {
 
 export const INITIAL_ROUTE = '/welcome'
 
-const loadMainPage = () => import('@/pages/mains/MainPage.vue')
+/** A route's screen with the pushed screens' loaders registered (`./screens`), which it may open. */
+function withScreens<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), import('./screens')]).then(([screen]) => screen)
+}
+
+const loadMainPage = withScreens(() => import('@/pages/mains/MainPage.vue'))
 
 export const AppPages = {
   routes: [
     { path: '/welcome', component: WelcomePage, meta: { transition: 'default' } },
     { path: '/mainpage', component: loadMainPage, meta: { transition: 'fade' } },
-    { path: '/login', component: () => import('@/pages/users/LoginPage.vue'), meta: { transition: 'slide-up', overlay: true } },
+    { path: '/login', component: withScreens(() => import('@/pages/users/LoginPage.vue')), meta: { transition: 'slide-up', overlay: true } },
   ] as const satisfies readonly RouteRecordRaw[],
 
   /** Fetches the main screen's code while the welcome screen is busy. */

@@ -1,13 +1,7 @@
-// The pushed screens, each loaded when first opened. A screen whose file is not in this build
-// yet has no loader: `hasScreen` answers false, and the rows that lead to it stay hidden.
-import type { Component } from 'vue'
-import { log } from '@/common/log'
-import { pushScreen, type Transition } from '@/common/navigation'
-import { showToast } from '@/common/utils'
+// The pushed screens' files, globbed one by one, so that a missing file gives no loader instead of
+// a failed build; registered by name when the route table loads.
+import { registerScreens, type ScreenLoader, type ScreenModule, type ScreenName } from '@/ui/screens'
 
-type ScreenModule = { default: Component }
-
-// Globbed one by one, so that a missing file gives no loader instead of a failed build.
 const loaders = import.meta.glob<ScreenModule>([
   '../pages/common/LocalHtmlPage.vue',
   '../pages/users/BodyDataPage.vue',
@@ -38,33 +32,6 @@ export const screenFiles = {
   RunSettingsPage: '../pages/running/voice/RunSettingsPage.vue',
   BackgroundRunPage: '../pages/running/BackgroundRunPage.vue',
   PersonalRecordsPage: '../pages/records/PersonalRecordsPage.vue',
-} as const
+} as const satisfies Record<ScreenName, string>
 
-export type ScreenName = keyof typeof screenFiles
-
-export function hasScreen(name: ScreenName): boolean {
-  return loaders[screenFiles[name]] !== undefined
-}
-
-/** Loads and pushes the screen; completes when it is popped. A screen that cannot load is logged and skipped. */
-export async function openScreen<R = unknown>(name: ScreenName, props: Record<string, unknown> = {}, transition: Transition = 'slide-up'): Promise<R | undefined> {
-  const load = loaders[screenFiles[name]]
-  if (load === undefined) {
-    log(`screen ${name} is not in this build`)
-    return undefined
-  }
-  let component: Component
-  try {
-    component = (await load()).default
-  } catch (error) {
-    log(`screen ${name} failed to load: ${String(error)}`)
-    showToast('页面加载失败，请稍后再试')
-    return undefined
-  }
-  return pushScreen<R>(component, props, transition)
-}
-
-/** The document screen with its title and asset path. */
-export function openDocument(title: string, asset: string): Promise<unknown> {
-  return openScreen('LocalHtmlPage', { title, asset })
-}
+registerScreens(Object.fromEntries(Object.entries(screenFiles).map(([name, file]) => [name, loaders[file] as ScreenLoader | undefined])))

@@ -1,7 +1,7 @@
 // The texts of the user header (`TabHead`), from the user, the sign-in state and the body record.
 import type { UserBean } from '../beans/UserBean'
 import { bodyMeasure } from '../beans/BodyRecord'
-import type { JsonMap } from '../common/storage'
+import type { JsonMap } from '../lib/storage'
 import { toDoubleString } from '../extensions/NumExtension'
 
 export type TabHeadText = { logined: false; text: '未登录' } | { logined: true; nickname: string; measures: string }

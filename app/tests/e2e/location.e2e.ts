@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { LocationResult } from '../../src/platform/location/definitions'
 import { gcj02ToBd09, wgs84ToGcj02 } from '../../src/geo/coordinates'
-import { androidLocationOptions } from '../../src/common/LocationUtil'
+import { androidLocationOptions } from '../../src/platform/location/LocationUtil'
 import type { PlatformFixture } from './fixtures/platform'
 import { openPlatformPage, type PlatformPage } from './fixtures/platformPage'
 

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { ResponseBean } from '@/beans/ResponseBean'
-import { AdControl, adInitOptions, bannerSize, slotForChannel, type AdServices } from '@/common/adControl'
-import { ChannelPlugin } from '@/common/ChannelPlugin'
-import type { StoredValue } from '@/common/storage'
+import { AdControl, adInitOptions, bannerSize, slotForChannel, type AdServices } from '@/controllers/adControl'
+import { ChannelPlugin } from '@/platform/channel/ChannelPlugin'
+import type { StoredValue } from '@/lib/storage'
 
 const HOUR = 3_600_000
 const T0 = new Date('2026-03-01T10:00:00Z')

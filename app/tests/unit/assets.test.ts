@@ -9,7 +9,7 @@ import { assetManifest } from '../../assets-src/manifest'
 import { encodePng } from '../../assets-src/png'
 import { renderPixels } from '../../assets-src/render'
 import { WEATHER_CONDITIONS } from '../../../server/src/core/defaults'
-import { weatherIconPath } from '../../src/common/weatherIcons'
+import { weatherIconPath } from '../../src/lib/weatherIcons'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const publicDir = join(appDir, 'public')

@@ -1,6 +1,6 @@
 // The Base64 codec against Node's own, on every length of the last group and on text that is not Base64.
 import { describe, expect, test } from 'vitest'
-import { base64ToBytes, bytesToBase64 } from '../../src/common/base64'
+import { base64ToBytes, bytesToBase64 } from '../../src/lib/base64'
 
 describe('Base64', () => {
   test('bytes of every length come back as they were, in the standard text', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { consentGate, PERMISSION_TIP_CONTENT, runFirstLaunchSequence, showPermissionTip, type FirstLaunchServices } from '../../src/pages/mains/firstLaunch'
-import { PolicyConsent, POLICY_UNTICKED_TOAST, type PolicyConsentServices } from '../../src/common/policyConsent'
+import { PolicyConsent, POLICY_UNTICKED_TOAST, type PolicyConsentServices } from '../../src/ui/policyConsent'
 import { WelcomeFlow, type WelcomeServices } from '../../src/pages/mains/WelcomeFlow'
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions/definitions'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { clock } from '../../src/common/clock'
-import { dailyKeys } from '../../src/common/constants'
+import { clock } from '../../src/lib/clock'
+import { dailyKeys } from '../../src/lib/constants'
 
 const realNow = clock.now
 afterEach(() => {
@@ -23,9 +23,9 @@ describe('daily keys', () => {
 
   test('across midnight the next access uses the new day, and the old day keeps its value', async () => {
     vi.resetModules()
-    const { keyValueStore } = await import('../../src/common/storage')
-    const constants = await import('../../src/common/constants')
-    const { clock: appClock } = await import('../../src/common/clock')
+    const { keyValueStore } = await import('../../src/lib/storage')
+    const constants = await import('../../src/lib/constants')
+    const { clock: appClock } = await import('../../src/lib/clock')
     await keyValueStore.init()
 
     appClock.now = () => new Date(2024, 2, 7, 23, 59, 59, 999)

@@ -80,7 +80,7 @@ function recordingDriver(directory: string, failOn?: (sql: string) => boolean) {
 /** A fresh process: new module state, a clock at `now`, and the database opened with the driver. */
 async function start(driver: SqliteDriver, now = new Date(2024, 2, 7, 8, 30)) {
   vi.resetModules()
-  const { clock } = await import('../../src/common/clock')
+  const { clock } = await import('../../src/lib/clock')
   clock.now = () => now
   const database = await import('../../src/beans/database')
   const { SportRecord } = await import('../../src/beans/SportRecord')

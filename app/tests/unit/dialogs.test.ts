@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import ScreenHost from '@/common/ScreenHost.vue'
-import { installNavigation, onBackPressed, screenStack } from '@/common/navigation'
-import { setLogSink } from '@/common/log'
-import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '@/common/dialogs'
+import ScreenHost from '@/ui/ScreenHost.vue'
+import { installNavigation, onBackPressed, screenStack } from '@/ui/navigation'
+import { setLogSink } from '@/lib/log'
+import { showActionSheetDialog, showAlertDialog, showConfirmDialog, showTextFieldDialog } from '@/ui/dialogs'
 
 const Blank = defineComponent({ render: () => h('div') })
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { applyTextEditingLabels, CupertinoLocalizationsDelegate, defaultCupertinoLabels } from '../../src/common/localization'
-import { loadLocalHtml } from '../../src/common/localHtml'
+import { applyTextEditingLabels, CupertinoLocalizationsDelegate, defaultCupertinoLabels } from '../../src/ui/localization'
+import { loadLocalHtml } from '../../src/lib/localHtml'
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public')
 

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { HttpController } from '../../src/controllers/HttpController'
 import { FAILURE_TEXT } from '../../src/beans/ResponseBean'
-import { setDebugLogging, setLogSink } from '../../src/common/log'
-import { settings } from '../../src/common/settings'
-import { hideLoading, showLoading } from '../../src/common/utils'
+import { setDebugLogging, setLogSink } from '../../src/lib/log'
+import { settings } from '../../src/lib/settings'
+import { hideLoading, showLoading } from '../../src/ui/utils'
 import { useRecordingServer } from './recordingServer'
 
 const signedIn = vi.hoisted(() => ({ logined: false, uid: '' }))
-vi.mock('../../src/common/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 const replies: Record<string, Handler> = {

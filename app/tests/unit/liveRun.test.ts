@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
-import { eventBus, type EventChangeTab } from '@/common/eventBus'
+import { eventBus, type EventChangeTab } from '@/lib/eventBus'
 import { followEngine, liveRun } from '@/pages/running/liveRun'
 import RunInProgressBar from '@/pages/running/RunInProgressBar.vue'
 import { RunningState } from '@/pages/running/RunningState'

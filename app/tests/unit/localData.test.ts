@@ -23,11 +23,11 @@ afterEach(() => {
 /** A fresh app process: new modules, the store and the database opened. */
 async function startApp() {
   vi.resetModules()
-  const { keyValueStore } = await import('../../src/common/storage')
+  const { keyValueStore } = await import('../../src/lib/storage')
   await keyValueStore.init()
   const database = await import('../../src/beans/database/database')
   await database.initDB(new NodeSqliteDriver(dir))
-  const localData = await import('../../src/common/localData')
+  const localData = await import('../../src/controllers/localData')
   return { keyValueStore, db: database.dbInstance!, localData }
 }
 

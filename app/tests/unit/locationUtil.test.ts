@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { LocationOptions, LocationPlugin, LocationResult } from '../../src/platform/location/definitions'
-import type { LocationUtil as LocationUtilClass } from '../../src/common/LocationUtil'
+import type { LocationUtil as LocationUtilClass } from '../../src/platform/location/LocationUtil'
 
 /** The location service as LocationUtil sees it: records calls, emits results on demand. */
 class FakeLocation implements LocationPlugin {
@@ -55,10 +55,10 @@ async function freshLocationUtil(): Promise<LocationUtilClass> {
     const core = await importOriginal<typeof import('@capacitor/core')>()
     return { ...core, Capacitor: { ...core.Capacitor, getPlatform: () => platform } }
   })
-  const logModule = await import('../../src/common/log')
+  const logModule = await import('../../src/lib/log')
   lines = []
   logModule.setLogSink((line) => lines.push(line))
-  const { LocationUtil } = await import('../../src/common/LocationUtil')
+  const { LocationUtil } = await import('../../src/platform/location/LocationUtil')
   return LocationUtil._getInstance()
 }
 
@@ -73,7 +73,7 @@ afterEach(() => {
 describe('one instance', () => {
   test('the factory and _getInstance give the same instance, subscribed once', async () => {
     const util = await freshLocationUtil()
-    const { LocationUtil } = await import('../../src/common/LocationUtil')
+    const { LocationUtil } = await import('../../src/platform/location/LocationUtil')
     expect(new LocationUtil()).toBe(util)
     expect(LocationUtil._getInstance()).toBe(util)
     expect(fake.listenerCount).toBe(1)

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { LocationResult } from '../../src/platform/location/definitions'
 import { placeOf, ReverseGeocoder } from '../../src/platform/location/geocoder'
-import { androidLocationOptions, iosLocationOptions } from '../../src/common/LocationUtil'
-import { setLogSink } from '../../src/common/log'
+import { androidLocationOptions, iosLocationOptions } from '../../src/platform/location/LocationUtil'
+import { setLogSink } from '../../src/lib/log'
 
 afterEach(() => {
   vi.useRealTimers()
-  vi.doUnmock('../../src/common/settings')
+  vi.doUnmock('../../src/lib/settings')
 })
 
 async function demoService() {
   vi.resetModules()
   vi.useFakeTimers()
-  vi.doMock('../../src/common/settings', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../../src/common/settings')>()
+  vi.doMock('../../src/lib/settings', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../../src/lib/settings')>()
     return { settings: { ...original.settings, demo: true, geocoderUrl: '' } }
   })
   const { LocationWeb } = await import('../../src/platform/location/web')

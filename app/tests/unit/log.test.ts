@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { debugLog, logHook, maskFields, maskPhone, setDebugLogging, setLogSink } from '@/common/log'
+import { debugLog, logHook, maskFields, maskPhone, setDebugLogging, setLogSink } from '@/lib/log'
 
 afterEach(() => setLogSink((line) => console.log(line)))
 

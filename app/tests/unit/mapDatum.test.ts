@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec'
 import type { Feature, Polygon, Position } from 'geojson'
-import { parseTileDatum } from '../../src/common/settings'
+import { parseTileDatum } from '../../src/lib/settings'
 import { bd09ToTileLngLat, wgs84ToTileLngLat } from '../../src/platform/map/datum'
 import { NEIGHBOURHOOD_SOURCE, neighbourhood, withNeighbourhood } from '../../src/platform/map/neighbourhood'
 import { standardStyle } from '../../src/platform/map/style'

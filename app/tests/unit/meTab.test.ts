@@ -2,23 +2,24 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { UserBean } from '../../src/beans/UserBean'
 import { bodyMeasure, bodySex } from '../../src/beans/BodyRecord'
-import { setDebugLogging, setLogSink } from '../../src/common/log'
-import { pickedValue, pickerColumns, pickerSelection } from '../../src/common/numberPicker'
-import { keyValueStore, type JsonMap } from '../../src/common/storage'
-import { showNumberPickerDialog } from '../../src/common/dialogs'
+import { setDebugLogging, setLogSink } from '../../src/lib/log'
+import { pickedValue, pickerColumns, pickerSelection } from '../../src/lib/numberPicker'
+import { keyValueStore, type JsonMap } from '../../src/lib/storage'
+import { showNumberPickerDialog } from '../../src/ui/dialogs'
 import { UserController } from '../../src/controllers/UserController'
 import { HttpController } from '../../src/controllers/HttpController'
 import { ResponseBean } from '../../src/beans/ResponseBean'
-import { showToast } from '../../src/common/utils'
+import { showToast } from '../../src/ui/utils'
 import { ME_FUNCTIONS, visibleMeFunctions } from '../../src/pages/mains/meFunctions'
 import { BODY_MEASURE_ROWS, measureText, pickerStart, pickerTitle, saveBody } from '../../src/pages/users/bodyData'
-import { hasScreen, screenFiles, type ScreenName } from '../../src/routes/screens'
+import { screenFiles } from '../../src/routes/screens'
+import { hasScreen, type ScreenName } from '../../src/ui/screens'
 import { tabHeadText } from '../../src/widgets/tabHeadText'
 import BodyDataPage from '../../src/pages/users/BodyDataPage.vue'
-import TabHead from '../../src/widgets/TabHead.vue'
+import TabHead from '../../src/pages/common/TabHead.vue'
 
-vi.mock('../../src/common/dialogs', () => ({ showNumberPickerDialog: vi.fn() }))
-vi.mock('../../src/common/utils', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../src/common/utils')>()), showToast: vi.fn() }))
+vi.mock('../../src/ui/dialogs', () => ({ showNumberPickerDialog: vi.fn() }))
+vi.mock('../../src/ui/utils', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../src/ui/utils')>()), showToast: vi.fn() }))
 
 function debugLines(): string[] {
   const lines: string[] = []

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { installNavigation, popScreen, pushScreen, screenStack } from '@/common/navigation'
+import { installNavigation, popScreen, pushScreen, screenStack } from '@/ui/navigation'
 
 const Screen = defineComponent({ name: 'TestScreen', render: () => h('div') })
 const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Screen }] })

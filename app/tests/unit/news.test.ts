@@ -4,16 +4,16 @@ import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { NewsBean } from '../../src/beans/NewsBean'
 import { NewsDetailBean } from '../../src/beans/NewsDetailBean'
 import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'
-import { setLogSink } from '../../src/common/log'
+import { setLogSink } from '../../src/lib/log'
 import { HttpController } from '../../src/controllers/HttpController'
 import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/articles/newsList'
 import { decodeDetailReply } from '../../src/pages/articles/newsDetail'
 import { isInertStyle } from '../../src/pages/articles/articleHtml'
-import { headingsUnderTitle } from '../../src/common/headingsUnderTitle'
-import { isWebLink } from '../../src/common/externalLink'
+import { headingsUnderTitle } from '../../src/lib/headingsUnderTitle'
+import { isWebLink } from '../../src/lib/externalLink'
 
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ logined: false, uid: '' }) } }))
-vi.mock('../../src/common/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 setLogSink(() => {})
 

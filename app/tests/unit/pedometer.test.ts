@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { DecodeError } from 'quorvi-protocol/DecodeError'
-import { TimeoutError } from '../../src/common/withTimeout'
+import { TimeoutError } from '../../src/lib/withTimeout'
 import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/platform/pedometer/Pedometer'
 import type { PedometerPlugin } from '../../src/platform/pedometer/definitions'
 import { Step, stepKcal } from '../../src/platform/pedometer/Step'

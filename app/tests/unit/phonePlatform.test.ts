@@ -200,7 +200,7 @@ describe('the welcome screen on a phone', () => {
     vi.doMock('@capacitor/app', () => ({ App: { getInfo: async () => ({ version: '1.0.0' }), addListener: async () => ({ remove: async () => {} }) } }))
     vi.doMock('@/beans/database', () => ({ holdDatabase: async () => {}, initDB: async () => {} }))
     const replaceRoute = vi.fn(async () => {})
-    vi.doMock('@/common/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), replaceRoute }))
+    vi.doMock('@/ui/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), replaceRoute }))
     const { default: WelcomePage } = await import('@/pages/mains/WelcomePage.vue')
     const wrapper = mount(WelcomePage)
     for (let second = 0; late && second < 60 && replaceRoute.mock.calls.length === 0; second++) await vi.advanceTimersByTimeAsync(1000)
@@ -216,8 +216,8 @@ describe('the welcome screen on a phone', () => {
 
 /** The location service with real positions (no demo feed, no geocoder), the Geolocation plugin's calls counted afresh. */
 async function realLocationService() {
-  vi.doMock('@/common/settings', async (importOriginal) => {
-    const original = await importOriginal<typeof import('@/common/settings')>()
+  vi.doMock('@/lib/settings', async (importOriginal) => {
+    const original = await importOriginal<typeof import('@/lib/settings')>()
     return { settings: { ...original.settings, demo: false, geocoderUrl: '' } }
   })
   const { Geolocation } = await import('@capacitor/geolocation')
@@ -266,7 +266,7 @@ describe('positions with the screen off', () => {
     expect(vi.mocked(Geolocation.watchPosition)).toHaveBeenCalledTimes(expected === 'foreground' ? 1 : 0)
     await service.stop()
     if (expected === 'background') expect(removeBackground).toHaveBeenCalled()
-    vi.doUnmock('@/common/settings')
+    vi.doUnmock('@/lib/settings')
     vi.doUnmock('@/platform/location/backgroundWatch')
   })
 })
@@ -320,7 +320,7 @@ describe('positions without Google Play services', () => {
     await service.addListener('location', (result) => results.push(result))
     return { native, service, results, watchPosition: vi.mocked(Geolocation.watchPosition) }
   }
-  afterEach(() => vi.doUnmock('@/common/settings'))
+  afterEach(() => vi.doUnmock('@/lib/settings'))
 
   const GATE = { latitude: 39.8813, longitude: 116.409, accuracy: 6, speed: 2.9, altitude: 44.5, time: 1_767_225_600_000 }
   const bd09 = (fix: { latitude: number; longitude: number }) => {

@@ -3,16 +3,16 @@
 import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { ResponseBean } from '../../src/beans/ResponseBean'
-import { showConfirmDialog } from '../../src/common/dialogs'
-import { showToast } from '../../src/common/utils'
+import { showConfirmDialog } from '../../src/ui/dialogs'
+import { showToast } from '../../src/ui/utils'
 import { HttpController } from '../../src/controllers/HttpController'
 import { ENABLE_QUESTION, setRunBackup } from '../../src/pages/users/appRunBackup'
 import type { RunBackupSummary } from '../../src/pages/users/runBackup'
 import { backupStatusText } from '../../src/pages/users/runBackupTexts'
 import RunBackupSection from '../../src/pages/users/RunBackupSection.vue'
 
-vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showAlertDialog: vi.fn(), showConfirmDialog: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/dialogs', () => ({ showAlertDialog: vi.fn(), showConfirmDialog: vi.fn() }))
 
 const summary = (change: Partial<RunBackupSummary>): RunBackupSummary => ({
   enabled: true, uploaded: 0, waiting: 0, refused: [], missing: 0, unreadable: [], failed: false, busy: undefined, ...change,

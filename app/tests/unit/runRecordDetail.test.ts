@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { SportRecord } from '../../src/beans/SportRecord'
-import { showConfirmDialog } from '../../src/common/dialogs'
-import { shareOrDownload } from '../../src/common/fileExport'
-import { popScreen } from '../../src/common/navigation'
-import { showToast } from '../../src/common/utils'
+import { showConfirmDialog } from '../../src/ui/dialogs'
+import { shareOrDownload } from '../../src/lib/fileExport'
+import { popScreen } from '../../src/ui/navigation'
+import { showToast } from '../../src/ui/utils'
 import RunRecordDetailPage from '../../src/pages/records/RunRecordDetailPage.vue'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
@@ -14,10 +14,10 @@ import { gcj02ToBd09 } from '../../src/geo/coordinates'
 const dao = vi.hoisted(() => ({ recordById: vi.fn(), deleteRecord: vi.fn(async () => true) }))
 vi.mock('../../src/beans/database/database', () => ({ openedDatabase: async () => ({ sportDao: dao }) }))
 vi.mock('../../src/platform/map', () => ({ QuorviMap: { create: () => Promise.reject(new Error('no WebGL here')) } }))
-vi.mock('../../src/common/utils', () => ({ showToast: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showConfirmDialog: vi.fn() }))
-vi.mock('../../src/common/fileExport', () => ({ shareOrDownload: vi.fn(async () => 'downloaded') }))
-vi.mock('../../src/common/navigation', () => ({ popScreen: vi.fn(), onBackPressed: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showToast: vi.fn() }))
+vi.mock('../../src/ui/dialogs', () => ({ showConfirmDialog: vi.fn() }))
+vi.mock('../../src/lib/fileExport', () => ({ shareOrDownload: vi.fn(async () => 'downloaded') }))
+vi.mock('../../src/ui/navigation', () => ({ popScreen: vi.fn(), onBackPressed: vi.fn() }))
 
 // 1.2 km north in four minutes: one whole kilometre and a partial one.
 const track = [0, 1, 2].map((i) => {

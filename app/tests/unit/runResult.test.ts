@@ -7,13 +7,13 @@ import Database from 'better-sqlite3'
 import { SportRecord, sportRecordToJson } from '../../src/beans/SportRecord'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
-import { setLogSink } from '../../src/common/log'
-import type { StoredValue } from '../../src/common/storage'
+import { setLogSink } from '../../src/lib/log'
+import type { StoredValue } from '../../src/lib/storage'
 import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
 import { RunPictures } from '../../src/pages/running/runPictures'
 import { RunJournal, type JournalStore } from '../../src/pages/running/RunJournal'
-import { storagePendingRunsKey } from '../../src/common/constants'
-import { bytesToBase64 } from '../../src/common/base64'
+import { storagePendingRunsKey } from '../../src/lib/constants'
+import { bytesToBase64 } from '../../src/lib/base64'
 import {
   durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
   trackCentre,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
-import type { ShareOutcome } from '../../src/common/fileExport'
+import type { ShareOutcome } from '../../src/lib/fileExport'
 import { runFiguresOf } from '../../src/pages/records/runHistory'
 import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/pages/running/runShare'
 import { LatLng } from '../../src/geo/LatLng'

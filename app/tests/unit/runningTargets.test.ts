@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, test } from 'vitest'
 import type { RunningTargetBean } from '../../src/beans/RunningTargetBean'
-import { clock } from '../../src/common/clock'
-import { setLogSink } from '../../src/common/log'
+import { clock } from '../../src/lib/clock'
+import { setLogSink } from '../../src/lib/log'
 import { addTarget, finishTarget, loadTargets, removeTarget, saveTargets, targetsForCard, type TargetStore } from '../../src/pages/steps/runningTargets'
 
 setLogSink(() => {})

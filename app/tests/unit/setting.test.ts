@@ -1,22 +1,23 @@
 import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest'
 import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'
 import { UserBean } from '../../src/beans/UserBean'
-import { keyValueStore } from '../../src/common/storage'
-import { setLogSink } from '../../src/common/log'
-import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../src/common/dialogs'
-import { popAllScreens, pushRoute } from '../../src/common/navigation'
-import { hideLoading, showLoading, showToast } from '../../src/common/utils'
+import { keyValueStore } from '../../src/lib/storage'
+import { setLogSink } from '../../src/lib/log'
+import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../src/ui/dialogs'
+import { popAllScreens, pushRoute } from '../../src/ui/navigation'
+import { hideLoading, showLoading, showToast } from '../../src/ui/utils'
 import { HttpController, type PostOptions } from '../../src/controllers/HttpController'
 import { UserController } from '../../src/controllers/UserController'
-import { eraseLocalData } from '../../src/common/localData'
-import { bytesToBase64 } from '../../src/common/base64'
-import { avatarSize, cropAvatar, pickImage } from '../../src/pages/users/avatar'
+import { eraseLocalData } from '../../src/controllers/localData'
+import { bytesToBase64 } from '../../src/lib/base64'
+import { cropAvatar, pickImage } from '../../src/pages/users/avatar'
+import { avatarSize } from '../../src/pages/users/avatarImage'
 import { onDeleteAccount, onEraseLocalData, onHeadTap, onNameTap, onSexTap, onSwitchAccount, sexLabel } from '../../src/pages/users/settingLogic'
 
-vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('../../src/common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showConfirmDialog: vi.fn() }))
-vi.mock('../../src/common/navigation', () => ({ popAllScreens: vi.fn(), pushRoute: vi.fn(async () => {}), pushScreen: vi.fn(), popScreen: vi.fn() }))
-vi.mock('../../src/common/localData', () => ({ eraseLocalData: vi.fn(async () => []) }))
+vi.mock('../../src/ui/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn(), showConfirmDialog: vi.fn() }))
+vi.mock('../../src/ui/navigation', () => ({ popAllScreens: vi.fn(), pushRoute: vi.fn(async () => {}), pushScreen: vi.fn(), popScreen: vi.fn() }))
+vi.mock('../../src/controllers/localData', () => ({ eraseLocalData: vi.fn(async () => []) }))
 vi.mock('../../src/pages/users/avatar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/pages/users/avatar')>()),
   pickImage: vi.fn(),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { resolveBaseUrl } from '@/common/settings'
+import { resolveBaseUrl } from '@/lib/settings'
 
 describe('resolveBaseUrl', () => {
   test.each([

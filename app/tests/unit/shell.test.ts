@@ -3,8 +3,8 @@ import { failureText, OPEN_ELSEWHERE_TEXT, WelcomeFlow, WELCOME_PERMISSIONS, typ
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 import { MainPageState, type MainPageServices } from '@/pages/mains/MainPageState'
 import { RunningState } from '@/pages/running/RunningState'
-import { eventBus, type EventChangeTab } from '@/common/eventBus'
-import { applyLocale } from '@/common/localization'
+import { eventBus, type EventChangeTab } from '@/lib/eventBus'
+import { applyLocale } from '@/ui/localization'
 import { Locale } from 'vant'
 import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus } from '@/platform/permissions/definitions'
 import { flushPromises, mount } from '@vue/test-utils'
@@ -12,11 +12,11 @@ import { defineComponent, h, onUnmounted } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import MyApp from '@/MyApp.vue'
 import MainPage from '@/pages/mains/MainPage.vue'
-import { installNavigation } from '@/common/navigation'
-import { setLogSink } from '@/common/log'
-import * as adControl from '@/common/adControl'
+import { installNavigation } from '@/ui/navigation'
+import { setLogSink } from '@/lib/log'
+import * as adControl from '@/controllers/adControl'
 
-vi.mock('@/common/adControl', () => ({
+vi.mock('@/controllers/adControl', () => ({
   preloadFullscreenAd: vi.fn(async () => 'fs-slot'),
   showFullscreenAdIfNeed: vi.fn(async () => {}),
   showInterstitialAd: vi.fn(async () => {}),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ResponseBean } from '../../src/beans/ResponseBean'
 import type { CountingState, PedometerPlugin } from '../../src/platform/pedometer/definitions'
 
-vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 /** A pedometer service the test speaks for. */
 function fakeService(state: CountingState = { counting: true }) {
@@ -25,10 +25,10 @@ async function start(stored: Record<string, unknown> = {}, state?: CountingState
   vi.resetModules()
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))
   const lines: string[] = []
-  const logModule = await import('../../src/common/log')
+  const logModule = await import('../../src/lib/log')
   logModule.setLogSink((line) => lines.push(line))
   logModule.setDebugLogging(true)
-  const { keyValueStore } = await import('../../src/common/storage')
+  const { keyValueStore } = await import('../../src/lib/storage')
   await keyValueStore.init()
   const service = fakeService(state)
   const { Pedometer } = await import('../../src/platform/pedometer/Pedometer')

@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Shanghai'
 
 import { describe, expect, test, vi } from 'vitest'
 import { barLabel, loadWeekSteps, scaleTop, WeekHistory, weekFigures, weekLabels, weekStepsFrom, withToday } from '../../src/pages/steps/runningHistory'
-import { watchDay } from '../../src/common/dayWatch'
+import { watchDay } from '../../src/ui/dayWatch'
 import { loadStepRecords } from '../../src/pages/users/stepRecords'
 import { weekStart } from '../../src/platform/pedometer/stepDays'
 import type { Step } from '../../src/platform/pedometer/Step'

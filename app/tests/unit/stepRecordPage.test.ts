@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { setLogSink } from '@/common/log'
+import { setLogSink } from '@/lib/log'
 import { Pedometer } from '@/platform/pedometer/Pedometer'
 import type { PedometerPlugin, StepsAnswer } from '@/platform/pedometer/definitions'
 import StepRecordPage from '@/pages/users/StepRecordPage.vue'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { KeyValueStore, StoredValue } from '../../src/common/storage'
+import type { KeyValueStore, StoredValue } from '../../src/lib/storage'
 
 // Preferences' web implementation keeps each key under this prefix in localStorage.
 const backing = (key: string) => `CapacitorStorage.${key}`
@@ -8,10 +8,10 @@ const backing = (key: string) => `CapacitorStorage.${key}`
 async function startStore(): Promise<{ store: KeyValueStore; lines: string[] }> {
   vi.resetModules()
   const lines: string[] = []
-  const logModule = await import('../../src/common/log')
+  const logModule = await import('../../src/lib/log')
   logModule.setLogSink((line) => lines.push(line))
   logModule.setDebugLogging(true)
-  const { keyValueStore } = await import('../../src/common/storage')
+  const { keyValueStore } = await import('../../src/lib/storage')
   await keyValueStore.init()
   return { store: keyValueStore, lines }
 }
@@ -136,7 +136,7 @@ describe('init', () => {
   test('a write made while the store is loading is not replaced by the stored value', async () => {
     localStorage.setItem(backing('key_target_step'), '8000')
     vi.resetModules()
-    const { keyValueStore } = await import('../../src/common/storage')
+    const { keyValueStore } = await import('../../src/lib/storage')
     const loading = keyValueStore.init()
     keyValueStore.write('key_target_step', 10000)
     await loading
@@ -154,7 +154,7 @@ describe('init', () => {
         get: (options: { key: string }) => Preferences.get(options),
       },
     }))
-    const { keyValueStore } = await import('../../src/common/storage')
+    const { keyValueStore } = await import('../../src/lib/storage')
     await expect(keyValueStore.init()).rejects.toThrow('storage unavailable')
     await keyValueStore.init()
     expect(keyValueStore.readBool('key_policy')).toBe(true)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { TileReply, TileRequest } from '../../src/platform/map/tileLoader'
+import type { TileReply, TileRequest } from '../../src/platform/map/tileMessages'
 
 type Load = (params: { url: string }, abort: AbortController) => Promise<{ data: unknown; cacheControl?: string; expires?: string }>
 const protocols = new Map<string, Load>()

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import type { TileReply, TileRequest } from '../../src/platform/map/tileLoader'
+import type { TileReply, TileRequest } from '../../src/platform/map/tileMessages'
 
 const replies: TileReply[] = []
 let onMessage: ((event: { data: TileRequest }) => void) | undefined

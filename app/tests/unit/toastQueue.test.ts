@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { ToastQueue } from '../../src/common/ToastQueue'
+import { ToastQueue } from '../../src/ui/ToastQueue'
 
 describe('ToastQueue', () => {
   let shown: Array<[number, string]>

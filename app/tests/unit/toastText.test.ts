@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { TOAST_MAX_CHARS, toastText } from '../../src/common/utils'
+import { TOAST_MAX_CHARS, toastText } from '../../src/ui/utils'
 
 describe('toast text', () => {
   test.each([

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ResponseBean, FAILURE_TEXT } from '../../src/beans/ResponseBean'
 import type { PostOptions } from '../../src/controllers/HttpController'
 
-vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('../../src/ui/utils', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const HOUR = 3_600_000
 const NOW = new Date('2024-03-07T10:00:00Z').getTime()
@@ -14,7 +14,7 @@ type Reply = ResponseBean | ((options: PostOptions) => ResponseBean | Promise<Re
 async function start(stored: Record<string, unknown> = {}, replies: Record<string, Reply> = {}) {
   vi.resetModules()
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))
-  const { keyValueStore } = await import('../../src/common/storage')
+  const { keyValueStore } = await import('../../src/lib/storage')
   await keyValueStore.init()
   const { HttpController } = await import('../../src/controllers/HttpController')
   const post = vi.spyOn(HttpController.prototype, 'post').mockImplementation(async (path: string, options: PostOptions = {}) => {
@@ -23,7 +23,7 @@ async function start(stored: Record<string, unknown> = {}, replies: Record<strin
     return typeof reply === 'function' ? reply(options) : reply
   })
   const { UserController } = await import('../../src/controllers/UserController')
-  const { showToast } = await import('../../src/common/utils')
+  const { showToast } = await import('../../src/ui/utils')
   return { user: UserController._getInstance(), post, store: keyValueStore, showToast: vi.mocked(showToast) }
 }
 

@@ -7,8 +7,8 @@ import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/c
 import { HttpController, WeatherRequestError } from '../../src/controllers/HttpController'
 import { RealtimeWeatherBean } from '../../src/beans/RealtimeWeatherBean'
 import { WeatherBean } from '../../src/beans/WeatherBean'
-import { setDebugLogging, setLogSink } from '../../src/common/log'
-import { settings } from '../../src/common/settings'
+import { setDebugLogging, setLogSink } from '../../src/lib/log'
+import { settings } from '../../src/lib/settings'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
 import { useRecordingServer } from './recordingServer'
 

@@ -1,6 +1,6 @@
 // The app's database: opened once by the welcome screen (`initDB`) and kept open for the process.
 import { Capacitor } from '@capacitor/core'
-import { clock } from '../../common/clock'
+import { clock } from '../../lib/clock'
 import { ClockType } from '../ClockType'
 import { AppDatabase } from './AppDatabase'
 import type { SqliteDriver } from './sqlite'

@@ -3,8 +3,8 @@
 // form, base or meta, no URL but web links and pictures, and no style that could fetch. What is
 // left is text, lists, tables, links and images; links are opened outside the app by the screen.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
-import { isWebLink } from '../../common/externalLink'
-import { headingsUnderTitle } from '../../common/headingsUnderTitle'
+import { isWebLink } from '../../lib/externalLink'
+import { headingsUnderTitle } from '../../lib/headingsUnderTitle'
 
 const FORBIDDEN_TAGS = [
   'style', 'link', 'meta', 'base', 'script', 'noscript', 'template',

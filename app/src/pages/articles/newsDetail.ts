@@ -2,7 +2,7 @@
 import { NewsDetailBean } from '../../beans/NewsDetailBean'
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { log } from '../../common/log'
+import { log } from '../../lib/log'
 
 export type DetailOutcome = { article: NewsDetailBean } | { error: string }
 

@@ -7,7 +7,7 @@
 import { NewsBean } from '../../beans/NewsBean'
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { log } from '../../common/log'
+import { log } from '../../lib/log'
 
 /** The fixed categories of the menu, in order. */
 export const NEWS_CATEGORIES = [

@@ -6,7 +6,7 @@ import { startOfDay, subDays } from 'date-fns'
 import type { RealtimeWeatherBean } from '@/beans/RealtimeWeatherBean'
 import type { LocationResult } from '@/platform/location'
 import type { PermissionStatus } from '@/platform/permissions'
-import { isSameDay } from '@/common/utils'
+import { isSameDay } from '@/ui/utils'
 
 /** A daily step record as far as the streak reads it. */
 export interface DailySteps {

@@ -1,7 +1,7 @@
 // The main screen's state: the current tab, the back-key rule and the full-screen ad slot. From a
 // run's countdown until it has ended no ad opens: the back key then does what the run says.
 import { ref } from 'vue'
-import type { EventChangeTab } from '@/common/eventBus'
+import type { EventChangeTab } from '@/lib/eventBus'
 import { runBackToast, runIsOn } from '@/pages/running/liveRun'
 import type { RunningState } from '@/pages/running/RunningState'
 

@@ -1,7 +1,7 @@
 // The me tab's function list: each row with its icon and the screen it opens. Rows whose screen
 // is not in this build stay hidden; the settings row shows only to a signed-in user, and
 // "后台运行设置" not on iOS, which has no battery managers to set.
-import type { ScreenName } from '@/routes/screens'
+import type { ScreenName } from '@/ui/screens'
 
 export interface MeFunction {
   title: string

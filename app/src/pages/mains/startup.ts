@@ -2,12 +2,12 @@
 // welcome screen: the database's open is waited for after the main screen shows, and a failure
 // then stops the app in place of the main screen (startupState.ts).
 import { Capacitor } from '@capacitor/core'
-import { keyValueStore } from '@/common/storage'
-import { storagePolicyKey } from '@/common/constants'
-import { showPolicyDialog } from '@/common/policyDialog'
-import { getPangleID, preloadAdControl, showSplashAd } from '@/common/adControl'
-import { replaceRoute } from '@/common/navigation'
-import { log } from '@/common/log'
+import { keyValueStore } from '@/lib/storage'
+import { storagePolicyKey } from '@/lib/constants'
+import { showPolicyDialog } from '@/ui/policyDialog'
+import { getPangleID, preloadAdControl, showSplashAd } from '@/controllers/adControl'
+import { replaceRoute } from '@/ui/navigation'
+import { log } from '@/lib/log'
 import { Permissions } from '@/platform/permissions'
 import { DATABASE_LOCK_NAME } from '@/beans/database/workerProtocol'
 import { isOpenElsewhere, WelcomeFlow } from './WelcomeFlow'

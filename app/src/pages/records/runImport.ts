@@ -1,8 +1,8 @@
 // 导入 on the run history: a GPX file picked by the user becomes runs, which then get their
 // records, their pictures and their backup as recorded runs do.
 import { openedDatabase } from '@/beans/database/database'
-import { eventBus } from '@/common/eventBus'
-import { log } from '@/common/log'
+import { eventBus } from '@/lib/eventBus'
+import { log } from '@/lib/log'
 import { UserController } from '@/controllers/UserController'
 import { bodyWeight } from '../running/RunningMapState'
 import { runPictures } from '../running/runPictures'

@@ -4,7 +4,7 @@
 import { format } from 'date-fns'
 import { openedDatabase } from '../../beans/database/database'
 import type { PersonalRecordRow, StoredEffort } from '../../beans/database/RunRecordsDao'
-import { log } from '../../common/log'
+import { log } from '../../lib/log'
 import { readTrack } from '../running/runResult'
 import { bestEfforts, effortLabel, effortTimeText } from './bestEfforts'
 

@@ -1,7 +1,7 @@
 // The app's run journal, written into the app's database; each call waits for the open.
 import { openedDatabase } from '../../beans/database/database'
 import type { RunJournalDao } from '../../beans/database/RunJournalDao'
-import { log } from '../../common/log'
+import { log } from '../../lib/log'
 import { RunJournal, type JournalStore } from './RunJournal'
 
 let appJournal: RunJournal | undefined

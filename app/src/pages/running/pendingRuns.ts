@@ -4,13 +4,13 @@
 // earlier versions in the key-value store move into the journal.
 import * as v from 'valibot'
 import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
-import { eventBus } from '../../common/eventBus'
-import { log } from '../../common/log'
-import { storagePendingRunsKey } from '../../common/constants'
-import { keyValueStore, type StoredValue } from '../../common/storage'
+import { eventBus } from '../../lib/eventBus'
+import { log } from '../../lib/log'
+import { storagePendingRunsKey } from '../../lib/constants'
+import { keyValueStore, type StoredValue } from '../../lib/storage'
 import { runJournal } from './appRunJournal'
 import type { RunJournal } from './RunJournal'
-import { withTimeout } from '../../common/withTimeout'
+import { withTimeout } from '../../lib/withTimeout'
 import { insertTimeoutMs } from './runResult'
 import { runPictures } from './runPictures'
 

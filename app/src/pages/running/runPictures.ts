@@ -3,10 +3,10 @@
 // screen left early, the picture failed, an imported run) is drawn from its track by `retry`.
 import type { SportRecord } from '../../beans/SportRecord'
 import { openedDatabase } from '../../beans/database/database'
-import { bytesToBase64 } from '../../common/base64'
-import { eventBus } from '../../common/eventBus'
-import { log } from '../../common/log'
-import { withTimeout } from '../../common/withTimeout'
+import { bytesToBase64 } from '../../lib/base64'
+import { eventBus } from '../../lib/eventBus'
+import { log } from '../../lib/log'
+import { withTimeout } from '../../lib/withTimeout'
 
 /** A picture not stored by then is given up for this round; the run stays saved without one. */
 export const pictureTimeoutMs = 30_000

@@ -1,8 +1,8 @@
 // The result screen's logic: the track read back from the record, where the map looks, the
 // figures' texts and the save of the run (the insert; its picture follows), without any DOM.
 import type { SportRecord } from '../../beans/SportRecord'
-import { log } from '../../common/log'
-import { withTimeout } from '../../common/withTimeout'
+import { log } from '../../lib/log'
+import { withTimeout } from '../../lib/withTimeout'
 import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
 import { beginMarker, drawPosition, endMarker, trackLine } from './trackOverlay'
 import { stretchesOf } from './TrackStretches'

@@ -3,7 +3,7 @@
 // made, and what the screen then tells the user.
 import { format } from 'date-fns'
 import type { SportRecord } from '../../beans/SportRecord'
-import type { ShareOutcome } from '../../common/fileExport'
+import type { ShareOutcome } from '../../lib/fileExport'
 import { runFiguresOf, type RunFigures } from '../records/runHistory'
 import { readTrack } from './runResult'
 import { sharedRoute, type SharedRoute } from './shareRoute'

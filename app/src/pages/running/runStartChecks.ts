@@ -4,9 +4,9 @@
 // recording notification is asked once, with a tip that says why; a refused notification never
 // stops a run. Once, before the first run on Android, "后台运行设置" is offered: phone makers'
 // battery managers stop apps in the background.
-import { storageBackgroundOfferedKey } from '@/common/constants'
-import type { AlertDialogLabels } from '@/common/dialogs'
-import type { KeyValueStore } from '@/common/storage'
+import { storageBackgroundOfferedKey } from '@/lib/constants'
+import type { AlertDialogLabels } from '@/ui/dialogs'
+import type { KeyValueStore } from '@/lib/storage'
 import type { PermissionStatus } from '@/platform/permissions/definitions'
 
 export const LOCATION_REFUSED_TEXT = '未获得位置权限，无法记录跑步。请在手机的“设置”中找到 Quorvi，允许使用位置信息，并打开定位服务'

@@ -2,10 +2,10 @@
 // for their insert are saved, saved runs without a picture get one, and a run that did not end is
 // offered back. Loaded after the first
 // screen, with the dialogs it needs.
-import { showConfirmDialog } from '../../common/dialogs'
-import { eventBus } from '../../common/eventBus'
-import { log } from '../../common/log'
-import { pushScreen } from '../../common/navigation'
+import { showConfirmDialog } from '../../ui/dialogs'
+import { eventBus } from '../../lib/eventBus'
+import { log } from '../../lib/log'
+import { pushScreen } from '../../ui/navigation'
 import { runJournal } from './appRunJournal'
 import { pendingRuns } from './pendingRuns'
 import { runPictures } from './runPictures'

@@ -5,7 +5,7 @@
 // since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
 // the same per point however long the run, and a restore replays at most that many (each replayed
 // point is simplified again, as it was live).
-import { bytesToBase64, base64ToBytes } from '../../common/base64'
+import { bytesToBase64, base64ToBytes } from '../../lib/base64'
 import { DecodeError } from 'quorvi-protocol/DecodeError'
 import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
 import { ElevationCounter } from './ElevationCounter'

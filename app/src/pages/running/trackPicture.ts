@@ -4,8 +4,8 @@
 // cannot be read gets the plain picture without a line, so that it is not tried again and again.
 import type { SportRecord } from '../../beans/SportRecord'
 import { QuorviMap } from '../../platform/map'
-import { log } from '../../common/log'
-import { withTimeout } from '../../common/withTimeout'
+import { log } from '../../lib/log'
+import { withTimeout } from '../../lib/withTimeout'
 import { drawnTrackPicture } from './trackCanvas'
 import type { RunPoint } from './utils/RunPoint'
 import { fitInsets, readTrack, resultDrawing, resultMapSettings, trackBounds, trackCentre } from './runResult'

@@ -2,9 +2,9 @@
 // targets screen and summed up on the home tab's card.
 import { ref } from 'vue'
 import { RunningTargetBean } from '@/beans/RunningTargetBean'
-import { dailyKeys } from '@/common/constants'
-import { log } from '@/common/log'
-import { keyValueStore } from '@/common/storage'
+import { dailyKeys } from '@/lib/constants'
+import { log } from '@/lib/log'
+import { keyValueStore } from '@/lib/storage'
 import { isNotBlank } from '@/extensions/StringExtension'
 import { decodeFailureText } from '@/beans/jsonFields'
 

@@ -3,10 +3,10 @@
 // deletes; the settings screen's actions are here too.
 import { watch } from 'vue'
 import { openedDatabase } from '../../beans/database/database'
-import { eventBus } from '../../common/eventBus'
-import { log } from '../../common/log'
-import { currentPath } from '../../common/navigation'
-import { hideLoading, showLoading, showToast } from '../../common/utils'
+import { eventBus } from '../../lib/eventBus'
+import { log } from '../../lib/log'
+import { currentPath } from '../../ui/navigation'
+import { hideLoading, showLoading, showToast } from '../../ui/utils'
 import { HttpController } from '../../controllers/HttpController'
 import { UserController } from '../../controllers/UserController'
 import { RunBackup, RunBackupClient, RunBackupRefusal, type RestoreOutcome } from './runBackup'
@@ -62,7 +62,7 @@ async function offerRestore(backup: RunBackup): Promise<void> {
   const count = await backup.restorable()
   if (count === 0) return
   await loginClosed()
-  const { showConfirmDialog } = await import('../../common/dialogs')
+  const { showConfirmDialog } = await import('../../ui/dialogs')
   const yes = await showConfirmDialog('恢复跑步记录', `发现 ${count} 条云端跑步记录，是否恢复？`, { cancelText: '暂不恢复', okText: '恢复' })
   if (yes === true) await restoreRuns()
 }
@@ -96,7 +96,7 @@ function refusalText(error: unknown): string {
 /** The switch: turning it on asks first; turning it off keeps the server's copy. */
 export async function setRunBackup(enabled: boolean): Promise<void> {
   if (enabled) {
-    const { showConfirmDialog } = await import('../../common/dialogs')
+    const { showConfirmDialog } = await import('../../ui/dialogs')
     const yes = await showConfirmDialog('备份跑步记录', ENABLE_QUESTION, { cancelText: '取消', okText: '开启' })
     if (yes !== true) return
   }
@@ -111,7 +111,7 @@ export async function setRunBackup(enabled: boolean): Promise<void> {
 
 /** Deletes the account's runs on the server (and turns backup off); the phone's runs stay. */
 export async function deleteServerRuns(): Promise<void> {
-  const { showConfirmDialog } = await import('../../common/dialogs')
+  const { showConfirmDialog } = await import('../../ui/dialogs')
   const yes = await showConfirmDialog('删除云端备份', '将删除保存在您账户中的全部跑步记录并关闭备份，本机上的记录不受影响。确定删除？', {
     cancelText: '取消',
     okText: '删除',

@@ -2,14 +2,11 @@
 // most 512 × 512 as a JPEG of quality 0.9, and its bytes as standard Base64 for the upload.
 import { Capacitor } from '@capacitor/core'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
-import { bytesToBase64 } from '../../common/base64'
-import { log } from '../../common/log'
-import { pushScreen } from '../../common/navigation'
+import { bytesToBase64 } from '../../lib/base64'
+import { log } from '../../lib/log'
+import { pushScreen } from '../../ui/navigation'
 
 export type ImageSource = 'camera' | 'photos'
-
-export const AVATAR_MAX_PIXELS = 512
-export const AVATAR_JPEG_QUALITY = 0.9
 
 /** One picture from the camera or the library; undefined when the user backs out. */
 export function pickImage(source: ImageSource): Promise<Blob | undefined> {
@@ -52,11 +49,6 @@ function pickWithInput(source: ImageSource): Promise<Blob | undefined> {
     document.body.append(input)
     input.click()
   })
-}
-
-/** Side of the square avatar for a crop `cropSide` picture pixels wide: the crop itself, at most 512. */
-export function avatarSize(cropSide: number): number {
-  return Math.max(1, Math.min(AVATAR_MAX_PIXELS, Math.round(cropSide)))
 }
 
 /** Opens the square cropper on the picture; the JPEG it writes, or undefined when cancelled. */

@@ -1,8 +1,8 @@
 // The body data screen's rows and rules, free of the DOM: what each row shows, where its picker
 // starts, and the change that is stored at once in `UserController.body` and "key_body".
 import { BODY_MEASURE_RANGES, bodyMeasure, bodySex, WEIGHT_LIMITS, type BodyMeasureKey, type BodySex } from '../../beans/BodyRecord'
-import { storageBodyKey } from '../../common/constants'
-import { keyValueStore, type JsonMap } from '../../common/storage'
+import { storageBodyKey } from '../../lib/constants'
+import { keyValueStore, type JsonMap } from '../../lib/storage'
 import { toDoubleString } from '../../extensions/NumExtension'
 
 export interface BodyMeasureRow {

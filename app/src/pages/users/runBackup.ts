@@ -10,7 +10,7 @@ import type { ResponseBean } from '../../beans/ResponseBean'
 import type { SportRecord } from '../../beans/SportRecord'
 import type { RunBackupDao } from '../../beans/database/RunBackupDao'
 import { decodeFailureText } from '../../beans/jsonFields'
-import { bytesToBase64 } from '../../common/base64'
+import { bytesToBase64 } from '../../lib/base64'
 /** Waits before the next try after failures in a row: 15 s, doubling, at most half an hour. */
 export const RETRY_FIRST_MS = 15_000
 export const RETRY_MAX_MS = 30 * 60_000

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
-import { settings } from '../../common/settings'
+import { settings } from '../../lib/settings'
 import type { ChannelPluginNative } from './definitions'
 
 export class ChannelWeb extends WebPlugin implements ChannelPluginNative {

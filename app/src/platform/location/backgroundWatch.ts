@@ -6,7 +6,7 @@
 // its library would show Google's own dialog and give nothing.
 import { registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin, WatcherOptions } from '@capacitor-community/background-geolocation'
-import { log } from '../../common/log'
+import { log } from '../../lib/log'
 import type { RawFix } from './definitions'
 import { fixOfBackgroundLocation } from './fixes'
 

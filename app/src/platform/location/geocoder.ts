@@ -3,7 +3,7 @@
 // place in "locationDetail" or, as Nominatim's reverse search does, in "display_name".
 // Looked up in the background and reused while the position stays near, so positions are never
 // held back and the service sees about one request per 50 m.
-import { debugLog } from '../../common/log'
+import { debugLog } from '../../lib/log'
 import { ensureBuiltins } from '../builtins'
 import { LatLng } from '../../geo/LatLng'
 import { SphericalUtil } from '../../geo/SphericalUtil'

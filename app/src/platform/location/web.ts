@@ -5,8 +5,8 @@
 // derived from GCJ-02 as the map expects.
 import { Capacitor, WebPlugin } from '@capacitor/core'
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation'
-import { log } from '../../common/log'
-import { settings } from '../../common/settings'
+import { log } from '../../lib/log'
+import { settings } from '../../lib/settings'
 import { gcj02ToBd09, wgs84ToGcj02 } from '../../geo/coordinates'
 import type { LocationOptions, LocationPlugin, LocationResult, RawFix, StartOptions } from './definitions'
 import { fixOfPosition } from './fixes'

@@ -1,7 +1,7 @@
 // Positions in the tile source's datum. The app hands the map BD-09; Chinese tile services draw
 // their streets in GCJ-02, OpenStreetMap-based ones in WGS-84, where a track in China drawn in
 // GCJ-02 would sit some 300-700 m off its streets.
-import type { TileDatum } from '../../common/settings'
+import type { TileDatum } from '../../lib/settings'
 import type { MapCoordinate } from './definitions'
 import { bd09ToGcj02, gcj02ToWgs84, wgs84ToGcj02 } from '../../geo/coordinates'
 

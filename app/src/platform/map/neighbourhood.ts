@@ -5,7 +5,7 @@
 // way as the track, so the run stays inside its park whichever datum is set.
 import type { FeatureCollection, Feature, Position } from 'geojson'
 import type { FilterSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl'
-import type { TileDatum } from '../../common/settings'
+import type { TileDatum } from '../../lib/settings'
 import { toDegrees, type Metres } from '../location/routeSimulator'
 import { wgs84ToTileLngLat } from './datum'
 

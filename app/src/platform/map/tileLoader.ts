@@ -2,20 +2,7 @@
 // on the page's main thread (a Blob and a decode request per tile, in the frames of a moving
 // map). Behind a protocol of our own, a worker does both and hands maplibre the ImageBitmap.
 import * as maplibregl from 'maplibre-gl'
-
-export interface TileRequest {
-  id: number
-  url: string
-  abort?: true
-}
-
-export interface TileReply {
-  id: number
-  image?: ImageBitmap
-  cacheControl?: string
-  expires?: string
-  error?: string
-}
+import type { TileReply, TileRequest } from './tileMessages'
 
 const PROTOCOL = 'quorvi-tile'
 

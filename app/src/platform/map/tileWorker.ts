@@ -2,7 +2,7 @@
 // to the page, so neither the image bytes nor their decoding pass through the map's thread. A
 // tile server that does not answer is given up on after TILE_TIMEOUT_MS: the map then draws the
 // tile as missing and reports itself loaded.
-import type { TileReply, TileRequest } from './tileLoader'
+import type { TileReply, TileRequest } from './tileMessages'
 
 export const TILE_TIMEOUT_MS = 10_000
 

@@ -8,8 +8,8 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import './mapControls.css'
 import type { StyleSpecification } from 'maplibre-gl'
-import { log } from '../../common/log'
-import { settings as buildSettings } from '../../common/settings'
+import { log } from '../../lib/log'
+import { settings as buildSettings } from '../../lib/settings'
 import type {
   CreateMapOptions,
   LineOptions,

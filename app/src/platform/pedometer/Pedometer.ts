@@ -2,7 +2,7 @@
 // and the two queries of the daily step records, which the service answers as JSON text.
 import { QuorviPedometer, type CountingState, type PedometerPlugin, type StepsAnswer } from './index'
 import { DecodeError } from 'quorvi-protocol/DecodeError'
-import { withTimeout } from '../../common/withTimeout'
+import { withTimeout } from '../../lib/withTimeout'
 import { isPlausibleStep, MAX_DAY_STEPS, Step } from './Step'
 
 export type Unsubscribe = () => void

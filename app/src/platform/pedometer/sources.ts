@@ -2,7 +2,7 @@
 // phone without a step counter), the simulated walker in demo mode, or the phone's own counter.
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { CapacitorPedometerPlugin, MeasurementEvent } from '@capgo/capacitor-pedometer'
-import { withTimeout } from '../../common/withTimeout'
+import { withTimeout } from '../../lib/withTimeout'
 import { PERMISSION_TIME_LIMIT_MS, type PermissionStatus } from '../permissions/definitions'
 import { BootCounter, raiseToPhoneCounts, type ReadingStore } from './closedSteps'
 import type { CountingState } from './definitions'

@@ -1,6 +1,6 @@
 import { WebPlugin } from '@capacitor/core'
-import { log } from '../../common/log'
-import { withTimeout } from '../../common/withTimeout'
+import { log } from '../../lib/log'
+import { withTimeout } from '../../lib/withTimeout'
 import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus, type PermissionsPlugin } from './definitions'
 
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'undetermined']

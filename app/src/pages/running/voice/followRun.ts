@@ -1,7 +1,7 @@
 // The running tab's engine followed by the voice cues and auto-pause, with the app's speech, clock
 // and running settings. Answers what stops following.
-import { log } from '../../../common/log'
-import { keyValueStore } from '../../../common/storage'
+import { log } from '../../../lib/log'
+import { keyValueStore } from '../../../lib/storage'
 import { QuorviSpeech } from '../../../platform/speech'
 import type { RunningMapState } from '../RunningMapState'
 import { AutoPause } from './AutoPause'

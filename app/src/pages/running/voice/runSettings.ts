@@ -1,8 +1,8 @@
 // The running settings: voice cues on or off, how often they come, auto-pause on or off, the
 // privacy zone of shared pictures on or off. Kept in the key-value store; a key absent or of the
 // wrong kind reads as its default.
-import { storageAutoPauseKey, storageCueIntervalKey, storagePrivacyZoneKey, storageVoiceCuesKey } from '../../../common/constants'
-import type { KeyValueStore } from '../../../common/storage'
+import { storageAutoPauseKey, storageCueIntervalKey, storagePrivacyZoneKey, storageVoiceCuesKey } from '../../../lib/constants'
+import type { KeyValueStore } from '../../../lib/storage'
 
 export const cueIntervals = [
   { value: '1km', label: '每1公里', km: 1 },

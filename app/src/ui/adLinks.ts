@@ -1,7 +1,7 @@
 // Where a tapped house ad leads: the running tab, the targets or the article categories.
-import { openScreen } from '@/routes/screens'
-import { eventBus } from './eventBus'
-import { log } from './log'
+import { openScreen } from '@/ui/screens'
+import { eventBus } from '../lib/eventBus'
+import { log } from '../lib/log'
 
 export async function openAdLink(link: string): Promise<void> {
   switch (link) {

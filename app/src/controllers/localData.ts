@@ -1,8 +1,8 @@
 // "清除本地数据": everything the app keeps on this device, erased part by part. The server
 // account is not touched. A store of its own joins the list below with one entry.
 import { openedDatabase } from '../beans/database/database'
-import { log } from './log'
-import { keyValueStore } from './storage'
+import { log } from '../lib/log'
+import { keyValueStore } from '../lib/storage'
 
 export interface LocalDataPart {
   /** For the log. */

@@ -4,7 +4,7 @@
 // chain, in which the top layer decides first.
 import { markRaw, shallowReactive, inject, onBeforeUnmount, getCurrentInstance, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { log } from './log'
+import { log } from '../lib/log'
 
 /** 'dialog': a transparent layer for a dialog that draws its own overlay and animation. */
 export type Transition = 'default' | 'fade' | 'slide-up' | 'none' | 'dialog'

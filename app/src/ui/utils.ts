@@ -4,7 +4,7 @@ import 'vant/es/toast/style'
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { App } from '@capacitor/app'
-import { log, maskId } from './log'
+import { log, maskId } from '../lib/log'
 import { ToastQueue } from './ToastQueue'
 
 // Toasts and loading indicators are separate overlays, so a toast never closes the indicator;

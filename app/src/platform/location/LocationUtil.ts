@@ -9,8 +9,8 @@ import {
   type LocationOptions,
   type LocationPlugin,
   type LocationResult,
-} from '../platform/location'
-import { log } from './log'
+} from './'
+import { log } from '../../lib/log'
 
 export type LocationListener = (location: LocationResult) => void
 

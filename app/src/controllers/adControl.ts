@@ -4,15 +4,15 @@
 import { Capacitor } from '@capacitor/core'
 import { AdBean } from '../beans/AdBean'
 import type { ResponseBean } from '../beans/ResponseBean'
-import type { PostParams } from '../controllers/HttpController'
+import type { PostParams } from './HttpController'
 import { AdCode, type AdInitOptions, type AdResult, type AdSdkPlugin } from '../platform/ads/definitions'
-import { ChannelPlugin } from './ChannelPlugin'
-import { clock } from './clock'
-import { storageAdKey, storageLastFullscreenAdTimeKey } from './constants'
-import { debugLog } from './log'
-import { settings } from './settings'
+import { ChannelPlugin } from '../platform/channel/ChannelPlugin'
+import { clock } from '../lib/clock'
+import { storageAdKey, storageLastFullscreenAdTimeKey } from '../lib/constants'
+import { debugLog } from '../lib/log'
+import { settings } from '../lib/settings'
 // The store is in the first screen's code already (main opens it): imported, not loaded here.
-import { keyValueStore, type StoredValue } from './storage'
+import { keyValueStore, type StoredValue } from '../lib/storage'
 
 const FULLSCREEN_INTERVAL_MS = 5 * 3_600_000
 /** A splash that has not closed by then is left behind: the app must start. */
@@ -153,9 +153,9 @@ async function control(): Promise<AdControl> {
   // The user controller with the client: it gives the client the signed-in uid the requests carry.
   const [{ AdSdk }, { HttpController }, { getVersion }] = await Promise.all([
     import('../platform/ads'),
-    import('../controllers/HttpController'),
-    import('./utils'),
-    import('../controllers/UserController'),
+    import('./HttpController'),
+    import('../ui/utils'),
+    import('./UserController'),
   ])
   const channel = new ChannelPlugin()
   _control ??= new AdControl({
@@ -182,7 +182,7 @@ export async function initPangle(): Promise<void> {
   const [{ AdSdk }] = await Promise.all([import('../platform/ads'), import('../platform/ads/web')])
   await AdSdk.init(adInitOptions(Capacitor.getPlatform(), settings.adAppId))
   await AdSdk.addListener('adClicked', ({ link }) => {
-    void import('./adLinks').then((m) => m.openAdLink(link))
+    void import('../ui/adLinks').then((m) => m.openAdLink(link))
   })
 }
 
