@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { answerShortRun, holdStopButton, launchPhoneProfile, stalledTileServer, startStack } from '../app/tests/e2e/harness'
-import { bestEfforts } from '../app/src/pages/records/bestEfforts'
+import { bestEfforts } from '../app/src/run/track/bestEfforts'
 import { longRunGpx, windingRun } from './fixtures/afterRun'
 import { reportGoal } from './goals'
 

@@ -2,9 +2,9 @@
 // options) through a 4-hour run at 1 Hz on the winding fixture track, with a map that does
 // nothing. Budget: p99 under 1 ms. Figures per hour of the run show how the cost grows.
 import type { LocationResult } from '../app/src/platform/location/definitions'
-import { trackLine } from '../app/src/pages/running/trackOverlay'
+import { trackLine } from '../app/src/run/track/trackOverlay'
 import { PolygonUtil } from '../app/src/geo/PolygonUtil'
-import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
+import { RunPoint } from '../app/src/run/track/RunPoint'
 import { SphericalUtil } from '../app/src/geo/SphericalUtil'
 import { handFedEngine, idleMap } from './fixtures/runEngine'
 import { windingTrack } from './fixtures/windingTrack'

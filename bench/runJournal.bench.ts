@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
-import { RunJournal } from '../app/src/pages/running/RunJournal'
+import { RunJournal } from '../app/src/run/journal/RunJournal'
 import { windingTrack } from './fixtures/windingTrack'
 import { reportGoal } from './goals'
 

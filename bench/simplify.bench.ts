@@ -7,7 +7,7 @@
 import simplifyJs from 'simplify-js'
 import { PolygonUtil } from '../app/src/geo/PolygonUtil'
 import { MathUtil } from '../app/src/geo/MathUtil'
-import type { RunPoint } from '../app/src/pages/running/utils/RunPoint'
+import type { RunPoint } from '../app/src/run/track/RunPoint'
 import { windingRunPoints } from './fixtures/windingTrack'
 import { reportGoal } from './goals'
 

@@ -3,7 +3,7 @@
 // Goals: a 60-s stop at a light paused within 6 s and resumed within 3 s of moving off; no pause
 // on a 10-minute jog at 8 km/h with GPS noise of a few metres, nor in a 30-s tunnel without
 // fixes; each kilometre cue within 2 s of the recorded crossing, interpolated between fixes.
-import { RunningState } from '../app/src/pages/running/RunningState'
+import { RunningState } from '../app/src/run/RunningState'
 import { recordedCrossing, replayRoute, replayRun, type Leg, type Route, type RouteOptions } from './fixtures/runReplay'
 import { windingTrack } from './fixtures/windingTrack'
 import { reportGoal } from './goals'

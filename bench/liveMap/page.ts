@@ -2,10 +2,10 @@
 // winding 4-hour run (the live-map benchmark) or given a whole journaled run at once, as a resume
 // does (the restore benchmark). Not part of the app.
 import { QuorviMap, type MapController } from '../../app/src/platform/map'
-import { RunJournal, type JournalStore } from '../../app/src/pages/running/RunJournal'
-import type { RunningMapState } from '../../app/src/pages/running/RunningMapState'
-import { runningMapSettings } from '../../app/src/pages/running/RunMapDriver'
-import type { JournaledRun } from '../../app/src/pages/running/RunJournal'
+import { RunJournal, type JournalStore } from '../../app/src/run/journal/RunJournal'
+import type { RunningMapState } from '../../app/src/run/RunningMapState'
+import { runningMapSettings } from '../../app/src/run/RunMapDriver'
+import type { JournaledRun } from '../../app/src/run/journal/RunJournal'
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow } from '../../app/src/beans/database/RunJournalDao'
 import { handFedEngine, idleMap } from '../fixtures/runEngine'
 import { windingTrack } from '../fixtures/windingTrack'

@@ -2,9 +2,9 @@
 // Auto-pause on replayed runs through the real run engine: a stop at a light, a long jog with GPS
 // noise, a tunnel without fixes, a bad fix while standing, and a pause the runner made.
 import { describe, expect, test } from 'vitest'
-import { RunEvents } from '../../src/pages/running/runEvents'
-import { RunningState } from '../../src/pages/running/RunningState'
-import { AutoPause } from '../../src/pages/running/voice/AutoPause'
+import { RunEvents } from '../../src/run/runEvents'
+import { RunningState } from '../../src/run/RunningState'
+import { AutoPause } from '../../src/run/coach/AutoPause'
 import { LatLng } from '../../src/geo/LatLng'
 import { replayRoute, replayRun, type Leg, type Route, type RouteOptions } from '../../../bench/fixtures/runReplay'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
 import { LatLng } from '../../src/geo/LatLng'
-import { bestEfforts, effortTimeText, type EffortPoint } from '../../src/pages/records/bestEfforts'
+import { bestEfforts, effortTimeText, type EffortPoint } from '../../src/run/track/bestEfforts'
 
 const M_LAT = 1 / 111_195
 

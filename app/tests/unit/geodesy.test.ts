@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { bd09ToGcj02, gcj02ToBd09, gcj02ToWgs84, wgs84ToGcj02 } from '../../src/geo/coordinates'
 import { LatLng } from '../../src/geo/LatLng'
 import { MathUtil } from '../../src/geo/MathUtil'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { DecodeError } from 'quorvi-protocol/DecodeError'
 

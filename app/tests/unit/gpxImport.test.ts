@@ -9,7 +9,7 @@ import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { wgs84ToGcj02 } from '../../src/geo/coordinates'
 import { sportRecordToGpx } from '../../src/pages/records/gpx'
 import { brokenMessage, importGpx, importSummaryText, noTrackMessage, parseGpx, runOfTrack } from '../../src/pages/records/gpxImport'
-import { readTrack } from '../../src/pages/running/runResult'
+import { readTrack } from '../../src/run/runResult'
 
 // A real walk logged by a Garmin receiver (gpxpy's test files, Apache-2.0; see the folder's README).
 const CERKNICA = readFileSync(join(process.cwd(), 'tests/fixtures/gpx/cerknicko-jezero.gpx'), 'utf8')

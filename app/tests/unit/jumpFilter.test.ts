@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { JumpFilter, jumpSpeed } from '../../src/pages/running/JumpFilter'
+import { JumpFilter, jumpSpeed } from '../../src/run/JumpFilter'
 import { gcj02ToBd09 } from '../../src/geo/coordinates'
 import { MathUtil } from '../../src/geo/MathUtil'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 
 const BASE = { latitude: 39.9, longitude: 116.4 }
 const METRES_PER_DEGREE = (MathUtil.EARTH_RADIUS * Math.PI) / 180

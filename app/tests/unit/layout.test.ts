@@ -92,7 +92,7 @@ function upward(of: Map<string, string[]>): string[] {
 
 describe('source layout', () => {
   test('the reader finds the files and their imports, static, dynamic and workers', () => {
-    expect(graph.get('pages/running/RunningMapState.ts')).toContain('pages/running/JumpFilter.ts')
+    expect(graph.get('run/RunningMapState.ts')).toContain('run/JumpFilter.ts')
     expect(graph.get('platform/location/web.ts')).toContain('geo/coordinates.ts')
     expect(graph.get('main.ts')).toContain('beans/database/index.ts')
     expect(graph.get('beans/database/BrowserSqliteDriver.ts')).toContain('beans/database/sqliteWorker.ts')

@@ -2,7 +2,7 @@
 // grows, and which segments a view draws.
 import { describe, expect, test } from 'vitest'
 import { CHUNK_SEGMENTS, LineVertices, mercatorX, mercatorY, POINT_BYTES, type MercatorPoint } from '../../src/platform/map/lineVertices'
-import { speedColor } from '../../src/pages/running/utils/speedColor'
+import { speedColor } from '../../src/run/track/speedColor'
 
 /** The points as stored: x, y, distance relative to the origin, colour bytes R, G, B, A. */
 function stored(vertices: LineVertices) {

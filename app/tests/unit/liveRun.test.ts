@@ -2,9 +2,9 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
 import { eventBus, type EventChangeTab } from '@/lib/eventBus'
-import { followEngine, liveRun } from '@/pages/running/liveRun'
+import { followEngine, liveRun } from '@/run/liveRun'
 import RunInProgressBar from '@/pages/running/RunInProgressBar.vue'
-import { RunningState } from '@/pages/running/RunningState'
+import { RunningState } from '@/run/RunningState'
 
 afterEach(() => Object.assign(liveRun, { state: RunningState.init, second: 0, km: 0 }))
 

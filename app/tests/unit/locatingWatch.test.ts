@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { PermissionStatus } from '../../src/platform/permissions/definitions'
 import { LocatingWatch, locatingPatienceMs, noFixText, noPermissionText } from '../../src/pages/running/locatingWatch'
-import { RunEvents } from '../../src/pages/running/runEvents'
-import { RunningState } from '../../src/pages/running/RunningState'
+import { RunEvents } from '../../src/run/runEvents'
+import { RunningState } from '../../src/run/RunningState'
 
 function watch(permission: PermissionStatus | Error) {
   const events = new RunEvents()

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
-import { PaceWindow } from '../../src/pages/running/paceWindow'
-import { RunEvents } from '../../src/pages/running/runEvents'
-import { RunningState } from '../../src/pages/running/RunningState'
-import { paceText } from '../../src/pages/records/runHistory'
+import { PaceWindow } from '../../src/run/paceWindow'
+import { RunEvents } from '../../src/run/runEvents'
+import { RunningState } from '../../src/run/RunningState'
+import { paceText } from '../../src/run/figureTexts'
 import { LatLng } from '../../src/geo/LatLng'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 
 const R = 6371009.0
 const north = (metres: number) => 39.9 + ((metres / R) * 180) / Math.PI

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { LatLng } from '../../src/geo/LatLng'
 import { MathUtil } from '../../src/geo/MathUtil'
 import { PolygonUtil } from '../../src/geo/PolygonUtil'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { SphericalUtil } from '../../src/geo/SphericalUtil'
 import { seededRandom, windingRunPoints } from '../../../bench/fixtures/windingTrack'
 

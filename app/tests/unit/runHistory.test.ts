@@ -10,11 +10,10 @@ import type { RunListRow } from '../../src/beans/database/SportDao'
 import { copySportRecordListStep } from '../../src/beans/database/schema'
 import { beforeTheListStatements } from '../../../bench/fixtures/runRows'
 import { SportRecord } from '../../src/beans/SportRecord'
-import {
-  RunHistory, clockText, groupByMonth, monthOf, paceSeconds, paceText, runDetailOf, totalsText,
-} from '../../src/pages/records/runHistory'
-import { encodeTrack } from '../../src/pages/running/utils/trackJson'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunHistory, groupByMonth, monthOf, runDetailOf, totalsText } from '../../src/pages/records/runHistory'
+import { clockText, paceSeconds, paceText } from '../../src/run/figureTexts'
+import { encodeTrack } from '../../src/run/track/trackJson'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { LatLng } from '../../src/geo/LatLng'
 import { gcj02ToBd09 } from '../../src/geo/coordinates'
 

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import type { SportRecord } from '../../src/beans/SportRecord'
-import type { JournalStatus, RunTicket } from '../../src/pages/running/RunJournal'
-import { RunJournalWriter, type RunRecorder } from '../../src/pages/running/RunJournalWriter'
-import { checkpointMinRows, decodeCheckpoint } from '../../src/pages/running/trackCheckpoint'
-import { RecordedRun } from '../../src/pages/running/RecordedRun'
-import { RunningState } from '../../src/pages/running/RunningState'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import type { JournalStatus, RunTicket } from '../../src/run/journal/RunJournal'
+import { RunJournalWriter, type RunRecorder } from '../../src/run/journal/RunJournalWriter'
+import { checkpointMinRows, decodeCheckpoint } from '../../src/run/journal/trackCheckpoint'
+import { RecordedRun } from '../../src/run/track/RecordedRun'
+import { RunningState } from '../../src/run/RunningState'
+import { RunPoint } from '../../src/run/track/RunPoint'
 
 const ticket: RunTicket = { rid: Promise.resolve(7) }
 const status: JournalStatus = { state: RunningState.running, startTime: 0, second: 0, startAddress: '', maxSpeed: 0, weight: 60, updatedAt: 0 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { RunMapDriver, runningMapSettings } from '../../src/pages/running/RunMapDriver'
-import { TrackStretches } from '../../src/pages/running/TrackStretches'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunMapDriver, runningMapSettings } from '../../src/run/RunMapDriver'
+import { TrackStretches } from '../../src/run/track/TrackStretches'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { fakeMap } from './fakeMap'
 
 const view = { maxWidth: 390, maxHeight: 600, devicePixelRatio: 2 }

@@ -7,10 +7,10 @@ import { SportRecord } from '../../src/beans/SportRecord'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { LatLng } from '../../src/geo/LatLng'
-import { RunRecords, markedEfforts, recordText } from '../../src/pages/records/runRecords'
+import { RunRecords, markedEfforts, recordText } from '../../src/run/runRecords'
 import { CHART_WEEKS, periodTotals, weeklyDistance } from '../../src/pages/records/runTotals'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+import { RunPoint } from '../../src/run/track/RunPoint'
+import { encodeTrack } from '../../src/run/track/trackJson'
 
 const M_LAT = 1 / 111_195
 

@@ -9,17 +9,17 @@ import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { setLogSink } from '../../src/lib/log'
 import type { StoredValue } from '../../src/lib/storage'
-import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
-import { RunPictures } from '../../src/pages/running/runPictures'
-import { RunJournal, type JournalStore } from '../../src/pages/running/RunJournal'
+import { PendingRuns, type PendingStore } from '../../src/run/journal/pendingRuns'
+import { RunPictures } from '../../src/run/journal/runPictures'
+import { RunJournal, type JournalStore } from '../../src/run/journal/RunJournal'
 import { storagePendingRunsKey } from '../../src/lib/constants'
 import { bytesToBase64 } from '../../src/lib/base64'
 import {
   durationText, distanceText, fitInsets, readTrack, resultDrawing, resultMapSettings, saveRunRecord, speedText, trackBounds,
   trackCentre,
-} from '../../src/pages/running/runResult'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+} from '../../src/run/runResult'
+import { RunPoint } from '../../src/run/track/RunPoint'
+import { encodeTrack } from '../../src/run/track/trackJson'
 
 // What a failed save logs is not under test here.
 setLogSink(() => {})

@@ -2,11 +2,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
 import type { ShareOutcome } from '../../src/lib/fileExport'
-import { runFiguresOf } from '../../src/pages/records/runHistory'
-import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/pages/running/runShare'
+import { runFiguresOf } from '../../src/run/figureTexts'
+import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/run/share/runShare'
 import { LatLng } from '../../src/geo/LatLng'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+import { RunPoint } from '../../src/run/track/RunPoint'
+import { encodeTrack } from '../../src/run/track/trackJson'
 
 /** `metres` due north from the Temple of Heaven, a point every 10 m at 3 m/s. */
 function northTrack(metres: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { kmSplits, splitLabel, splitTimeText, type TimedPosition } from '../../src/pages/records/runSplits'
+import { kmSplits, splitLabel, splitTimeText, type TimedPosition } from '../../src/run/track/runSplits'
 import { LatLng } from '../../src/geo/LatLng'
 
 // Straight north along one meridian: metres map exactly onto latitude.

@@ -2,9 +2,9 @@
 import { describe, expect, test } from 'vitest'
 import { ref } from 'vue'
 import { SportRecord } from '../../src/beans/SportRecord'
-import type { RunTicket } from '../../src/pages/running/RunJournal'
-import { RunningState } from '../../src/pages/running/RunningState'
-import { RunStop, dropFinishedRun, isShortRun } from '../../src/pages/running/runStop'
+import type { RunTicket } from '../../src/run/journal/RunJournal'
+import { RunningState } from '../../src/run/RunningState'
+import { RunStop, dropFinishedRun, isShortRun } from '../../src/run/runStop'
 
 /** A paused run of `km` and `seconds` whose stop hands a record and a ticket to `runStop.openResult`. */
 function setup(km: number, seconds: number, answer: boolean | undefined) {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
-import { runStartTime, withStartTime } from '../../src/pages/running/runTimes'
+import { runStartTime, withStartTime } from '../../src/run/runTimes'
 import { LatLng } from '../../src/geo/LatLng'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+import { RunPoint } from '../../src/run/track/RunPoint'
+import { encodeTrack } from '../../src/run/track/trackJson'
 
 const T = Date.UTC(2026, 11, 20, 7, 30)
 const track = encodeTrack([new RunPoint(undefined, new LatLng(39.9, 116.4), T + 500, 0.0), new RunPoint(undefined, new LatLng(39.901, 116.4), T + 9500, 2.0)])

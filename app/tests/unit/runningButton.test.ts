@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RunningButton from '../../src/pages/running/RunningButton.vue'
 import { RunningButtonState, type FrameScheduler } from '../../src/pages/running/RunningButtonState'
-import { RunningState } from '../../src/pages/running/RunningState'
+import { RunningState } from '../../src/run/RunningState'
 
 /** Frames on demand: `advance(ms)` moves the clock and runs the frames due, one every 16 ms. */
 function fakeFrames(): FrameScheduler & { advance(ms: number): void; pending(): number } {

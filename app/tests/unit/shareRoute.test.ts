@@ -2,10 +2,10 @@
 import { describe, expect, test } from 'vitest'
 import { LatLng } from '../../src/geo/LatLng'
 import { SphericalUtil } from '../../src/geo/SphericalUtil'
-import { shareRouteFrame, shareRouteLayout, shareLineWidth } from '../../src/pages/running/shareCard'
-import { privacyRadiusM, sharedRoute } from '../../src/pages/running/shareRoute'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { readRunSettings, writeRunSettings } from '../../src/pages/running/voice/runSettings'
+import { shareRouteFrame, shareRouteLayout, shareLineWidth } from '../../src/run/share/shareCard'
+import { privacyRadiusM, sharedRoute } from '../../src/run/share/shareRoute'
+import { RunPoint } from '../../src/run/track/RunPoint'
+import { readRunSettings, writeRunSettings } from '../../src/run/coach/runSettings'
 
 const M_LAT = 1 / 111_195
 const M_LNG = M_LAT / Math.cos((39.88 * Math.PI) / 180)

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { projectTrack } from '../../src/pages/running/trackCanvas'
+import { projectTrack } from '../../src/run/share/trackCanvas'
 import { LatLng } from '../../src/geo/LatLng'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 
 const point = (lat: number, lng: number) => new RunPoint({ latitude: lat, longitude: lng }, new LatLng(lat, lng), 0, 0.0)
 

@@ -2,10 +2,10 @@ import { describe, expect, test } from 'vitest'
 import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { LatLng } from '../../src/geo/LatLng'
 import * as v from 'valibot'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { positionSchema } from 'quorvi-protocol/runRecord'
 import { parseJson } from 'quorvi-protocol/trackJson'
-import { decodeTrack, encodeTrack, writeJson } from '../../src/pages/running/utils/trackJson'
+import { decodeTrack, encodeTrack, writeJson } from '../../src/run/track/trackJson'
 import { windingRunPoints } from '../../../bench/fixtures/windingTrack'
 
 const EXAMPLE =

@@ -2,10 +2,10 @@
 // track in its colours, although it is told only what changed from the first changed point on.
 import { describe, expect, test } from 'vitest'
 import type { LineOptions, MapController, MapCoordinate } from '../../src/platform/map/definitions'
-import { LiveTrack } from '../../src/pages/running/LiveTrack'
-import { TrackLineDrawing } from '../../src/pages/running/TrackLineDrawing'
-import { trackLine } from '../../src/pages/running/trackOverlay'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { LiveTrack } from '../../src/run/track/LiveTrack'
+import { TrackLineDrawing } from '../../src/run/track/TrackLineDrawing'
+import { trackLine } from '../../src/run/track/trackOverlay'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { windingTrack } from '../../../bench/fixtures/windingTrack'
 
 /** A map that, as the real one, reads a line only from the point it is told changed. */

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The voice cues: what they say, and when, on replayed runs with pauses and a reload.
 import { describe, expect, test } from 'vitest'
-import { distanceCue, durationSpoken, endCue, kmSpoken, paceSpoken, timeCue } from '../../src/pages/running/voice/cueTexts'
-import { CueScheduler } from '../../src/pages/running/voice/CueScheduler'
-import { RunEvents } from '../../src/pages/running/runEvents'
-import { RunningState } from '../../src/pages/running/RunningState'
-import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { distanceCue, durationSpoken, endCue, kmSpoken, paceSpoken, timeCue } from '../../src/run/coach/cueTexts'
+import { CueScheduler } from '../../src/run/coach/CueScheduler'
+import { RunEvents } from '../../src/run/runEvents'
+import { RunningState } from '../../src/run/RunningState'
+import { RunPoint } from '../../src/run/track/RunPoint'
 import { journaledRun, recordedCrossing, replayRoute, replayRun } from '../../../bench/fixtures/runReplay'
 
 describe('spoken texts', () => {

@@ -2,8 +2,8 @@
 // run's countdown until it has ended no ad opens: the back key then does what the run says.
 import { ref } from 'vue'
 import type { EventChangeTab } from '@/lib/eventBus'
-import { runBackToast, runIsOn } from '@/pages/running/liveRun'
-import type { RunningState } from '@/pages/running/RunningState'
+import { runBackToast, runIsOn } from '@/run/liveRun'
+import type { RunningState } from '@/run/RunningState'
 
 export const TAB_COUNT = 3
 export const INTERSTITIAL_AD_KEY = '50375'

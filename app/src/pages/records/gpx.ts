@@ -5,9 +5,9 @@
 import { format } from 'date-fns'
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import type { SportRecord } from '../../beans/SportRecord'
-import { readTrack } from '../running/runResult'
-import { stretchesOf } from '../running/TrackStretches'
-import { splitLabel, splitsOfRecord, splitTimeText } from './runSplits'
+import { readTrack } from '../../run/runResult'
+import { stretchesOf } from '../../run/track/TrackStretches'
+import { splitLabel, splitsOfRecord, splitTimeText } from '../../run/track/runSplits'
 import { gcj02ToWgs84 } from '../../geo/coordinates'
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'

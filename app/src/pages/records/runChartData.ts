@@ -1,8 +1,8 @@
 // What the run detail's charts show, without any DOM: 配速 over distance, smoothed over 200 m on
 // the moving clock, and 海拔 over distance where the track has altitudes. Nothing joins two
 // stretches: a pause is a gap in both lines. Each chart also has its text for screen readers.
-import { kmText, paceText } from './runHistory'
-import { movingClock, type EffortPoint } from './bestEfforts'
+import { kmText, paceText } from '../../run/figureTexts'
+import { movingClock, type EffortPoint } from '../../run/track/bestEfforts'
 
 export interface ChartPoint {
   /** Kilometres from the start. */

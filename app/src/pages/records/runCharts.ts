@@ -3,7 +3,7 @@
 // weeks on the run history. Touch shows nothing: the figures stand in the screens' texts.
 import { BarController, BarElement, CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement, type ChartOptions } from 'chart.js'
 import type { ChartPoint } from './runChartData'
-import { paceText } from './runHistory'
+import { paceText } from '../../run/figureTexts'
 import { weekLabel, type WeekDistance } from './runTotals'
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, BarController, BarElement, Filler)

@@ -4,10 +4,10 @@ import { openedDatabase } from '@/beans/database/database'
 import { eventBus } from '@/lib/eventBus'
 import { log } from '@/lib/log'
 import { UserController } from '@/controllers/UserController'
-import { bodyWeight } from '../running/RunningMapState'
-import { runPictures } from '../running/runPictures'
+import { bodyWeight } from '../../run/RunningMapState'
+import { runPictures } from '../../run/journal/runPictures'
 import { GpxImportError, importGpx, importSummaryText } from './gpxImport'
-import { runRecords } from './runRecords'
+import { runRecords } from '../../run/runRecords'
 
 export const importFailedMessage = '导入失败'
 

@@ -3,7 +3,7 @@
 // weeks for the bar chart. Weeks and months are the local calendar's.
 import { addWeeks, format, startOfMonth, startOfWeek, startOfYear } from 'date-fns'
 import type { RunListRow, RunTotals } from '../../beans/database/SportDao'
-import { clockText, kmText, paceSeconds, paceText } from './runHistory'
+import { clockText, kmText, paceSeconds, paceText } from '../../run/figureTexts'
 
 export interface TotalsSource {
   totalsBetween(fromMs: number, toMs: number): Promise<RunTotals>

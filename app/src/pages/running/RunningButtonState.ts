@@ -1,7 +1,7 @@
 // The run controls' state: pause by a tap, resume by a tap, stop only by holding the stop button
 // for two seconds while paused. No DOM: the component feeds it presses and draws what it holds.
 import { reactive } from 'vue'
-import { RunningState } from './RunningState'
+import { RunningState } from '../../run/RunningState'
 
 export const stopHoldMs = 2000
 

@@ -3,8 +3,8 @@
 // lookup are handed in.
 import { ref, type Ref } from 'vue'
 import type { PermissionStatus } from '../../platform/permissions/definitions'
-import type { RunEventSource } from './runEvents'
-import { RunningState } from './RunningState'
+import type { RunEventSource } from '../../run/runEvents'
+import { RunningState } from '../../run/RunningState'
 
 export const locatingPatienceMs = 30_000
 export const noPermissionText = '未获得定位权限'

@@ -6,12 +6,12 @@ import { showConfirmDialog } from '../../ui/dialogs'
 import { eventBus } from '../../lib/eventBus'
 import { log } from '../../lib/log'
 import { pushScreen } from '../../ui/navigation'
-import { runJournal } from './appRunJournal'
-import { pendingRuns } from './pendingRuns'
-import { runPictures } from './runPictures'
+import { runJournal } from '../../run/journal/appRunJournal'
+import { pendingRuns } from '../../run/journal/pendingRuns'
+import { runPictures } from '../../run/journal/runPictures'
 import ResumeRunDialog from './ResumeRunDialog.vue'
-import type { RunningMapState } from './RunningMapState'
-import { offerUnfinishedRun, type ResumeChoice } from './resumeRun'
+import type { RunningMapState } from '../../run/RunningMapState'
+import { offerUnfinishedRun, type ResumeChoice } from '../../run/resumeRun'
 
 export async function runsAtStart(engine: RunningMapState): Promise<void> {
   void pendingRuns().retry().finally(() => runPictures().retry())

@@ -26,7 +26,7 @@ export function runBackup(): RunBackup {
     store: async () => (await openedDatabase()).runBackupDao,
     recordById: async (sid) => (await openedDatabase()).sportDao.recordById(sid),
     signedIn: () => UserController._getInstance().logined,
-    drawPicture: async (record) => (await import('../running/trackPicture')).trackPicture(record),
+    drawPicture: async (record) => (await import('../../run/share/trackPicture')).trackPicture(record),
     schedule: (ms, task) => {
       const id = setTimeout(task, ms)
       return () => clearTimeout(id)
