@@ -40,7 +40,7 @@ describe('welcome start-up sequence', () => {
     }
     const services: WelcomeServices = {
       initStore: step('initStore', 'store', undefined),
-      holdDB: step('holdDB', 'hold database', undefined),
+      holdDB: step('holdDB', 'hold database', false),
       initDB: step('initDB', 'database', undefined),
       ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
@@ -165,7 +165,7 @@ describe('welcome start-up sequence', () => {
   })
 
   test.each<[string, boolean, Array<boolean | undefined>]>([
-    // The database is taken when this window asks: once it holds it, it reads the store again.
+    // The database was taken when this window asked: once it holds it, it reads the store again.
     ['held by another window', true, [undefined, true]],
     ['free', false, [undefined]],
   ])('a database %s: the store is read again once this window holds it (%j)', async (_name, busy, storeCalls) => {
@@ -177,7 +177,10 @@ describe('welcome start-up sequence', () => {
         stores.push(reload)
         calls.push(reload ? 'store again' : 'store')
       },
-      databaseBusy: async () => busy,
+      holdDB: async () => {
+        calls.push('hold database')
+        return busy
+      },
     })
     expect(await flow.run()).toBeUndefined()
     expect(stores).toEqual(storeCalls)
@@ -193,6 +196,7 @@ describe('welcome start-up sequence', () => {
       holdDB: async () => {
         calls.push('hold database')
         if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+        return false
       },
     })
     expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The SQLite worker of the browser build: sqlite-wasm with the "opfs-sahpool" VFS, which keeps
 // files in the origin-private file system and needs no cross-origin isolation headers.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
+import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -39,10 +39,14 @@ const handedModule: Promise<WebAssembly.Module | undefined> =
 
 type InitWithModule = (options: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
-}) => ReturnType<typeof sqlite3InitModule>
+}) => Promise<Sqlite3Static>
 
-async function initSqlite(): ReturnType<typeof sqlite3InitModule> {
-  const module = await handedModule
+// sqlite-wasm's code (some 220 KB) loads beside this small script rather than before it: the
+// worker takes the lock and answers the page's "lock" at once, while that code still arrives.
+const sqliteCode = import('@sqlite.org/sqlite-wasm')
+
+async function initSqlite(): Promise<Sqlite3Static> {
+  const [{ default: sqlite3InitModule }, module] = await Promise.all([sqliteCode, handedModule])
   if (module === undefined) return sqlite3InitModule()
   let fail!: (error: unknown) => void
   const failed = new Promise<never>((_resolve, reject) => (fail = reject))
@@ -55,15 +59,27 @@ async function initSqlite(): ReturnType<typeof sqlite3InitModule> {
   return Promise.race([init, failed])
 }
 
-let locked: Promise<void> | undefined
+let locked: Promise<boolean> | undefined
 
-function holdLock(): Promise<void> {
-  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve()
-  locked ??= new Promise<void>((resolve, reject) => {
+/** Holds the lock until the worker ends; answers true when another window held it first. */
+function holdLock(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve(false)
+  const hold = (): Promise<never> => new Promise<never>(() => {})
+  locked ??= new Promise<boolean>((resolve, reject) => {
+    const granted = (waited: boolean): void => {
+      resolve(waited)
+      self.postMessage({ op: 'locked', waited } satisfies LockHeld)
+    }
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve()
-        return new Promise<never>(() => {})
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock !== null) {
+          granted(false)
+          return hold()
+        }
+        return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          granted(true)
+          return hold()
+        })
       })
       .catch((error: unknown) => {
         locked = undefined
@@ -161,8 +177,7 @@ function openedDb(): Database {
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case 'lock':
-      await holdLock()
-      return null
+      return holdLock()
     case 'open': {
       if (db !== undefined) throw new Error('a database is already open in this worker')
       pool ??= installPool()

@@ -16,11 +16,12 @@ export const SPLASH_AD_KEY = '50374'
 export interface WelcomeServices {
   /** Opens the key-value store; with `reload`, reads it again from its backing. */
   initStore(reload?: boolean): Promise<void>
-  /** Answers once this window holds the database; fails while another window does. */
-  holdDB(): Promise<void>
+  /**
+   * Answers once this window holds the database: true when another window of the app held it
+   * until then. Fails while another window does.
+   */
+  holdDB(): Promise<boolean>
   initDB(): Promise<void>
-  /** Whether another window of the app holds the database now (its lock is taken). */
-  databaseBusy?(): Promise<boolean>
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
   requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
@@ -117,8 +118,7 @@ export class WelcomeFlow {
    * never writes back an older copy.
    */
   private async _startDatabase(): Promise<void> {
-    if (!this._storeStale && (await this._services.databaseBusy?.().catch(() => false)) === true) this._storeStale = true
-    await this._services.holdDB()
+    if (await this._services.holdDB()) this._storeStale = true
     if (this._storeStale) {
       await this._services.initStore(true)
       this._storeStale = false
