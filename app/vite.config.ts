@@ -6,12 +6,16 @@ import { earlySqlite, FIRST_SCREEN_CHUNK, firstScreenInPage, firstScreenModules,
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
+// Every component is written with setup functions: Vue leaves out its Options API (data,
+// methods, mixins), some 4 KB gzipped of the first screen's code.
+const VUE_OPTIONS = { features: { optionsAPI: false } }
+
 // `vite build --mode phone` (scripts/phone.ts) builds what the Capacitor projects ship: for the
 // phones' WebView engines, without the browser's database and without compressed copies.
 export default defineConfig(({ mode }) => ({
   plugins: mode === PHONE_BUILD
-    ? [vue(), inlineIconFontOnly(), firstScreenInPage(), phoneBuild()]
-    : [vue(), inlineIconFontOnly(), earlySqlite(), firstScreenInPage(), precompress()],
+    ? [vue(VUE_OPTIONS), inlineIconFontOnly(), firstScreenInPage(), phoneBuild()]
+    : [vue(VUE_OPTIONS), inlineIconFontOnly(), earlySqlite(), firstScreenInPage(), precompress()],
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
