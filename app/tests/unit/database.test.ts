@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { DateTimeConverter } from '../../src/beans/database/DateTimeConverter'
 import type { DriverConnection, SqliteDriver } from '../../src/beans/database/sqlite'
+import { latestVersion, migrations, migrationsBetween } from '../../src/beans/database/migrations'
 
 // The statements of the create step, as the file must receive them.
 const CREATE_STATEMENTS = [
@@ -96,12 +97,14 @@ function readFile<T = Record<string, unknown>>(sql: string): T[] {
 }
 
 describe('initDB on a fresh installation', () => {
-  test('configures, then creates the schema with the exact statements and records version 1', async () => {
+  test('configures, creates version 1 with the exact statements, then runs every migration and records the last version', async () => {
     const { driver, statements } = recordingDriver(dir)
     await (await start(driver)).opened
     expect(statements.slice(0, 6)).toEqual(['PRAGMA foreign_keys = ON', ...CREATE_STATEMENTS])
-    expect(statements[6]).toBe('PRAGMA user_version = 1')
-    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: 1 }])
+    const migrated = migrations.flatMap((migration) => migration.statements)
+    expect(statements.slice(6, 6 + migrated.length)).toEqual(migrated)
+    expect(statements[6 + migrated.length]).toBe(`PRAGMA user_version = ${latestVersion}`)
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: latestVersion }])
   })
 
   test('the file holds the four tables and the unique index as written, then the run list\'s own (read by the sqlite3 tool)', async (context) => {
@@ -112,7 +115,7 @@ describe('initDB on a fresh installation', () => {
     const schema = readFile<{ name: string; sql: string }>(schemaQuery)
     expect(schema.slice(0, expected.length).map((row) => row.sql)).toEqual(expected)
     expect(schema.slice(expected.length).map((row) => row.name)).toEqual([
-      'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete', 'index_sport_record_list',
+      'run_journal', 'run_journal_point', 'run_journal_checkpoint', 'run_backup', 'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete', 'index_sport_record_list',
     ])
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
       const info = readFile<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(\`${table}\`)`)
@@ -178,6 +181,76 @@ describe('initDB on later starts', () => {
     const { database, opened } = await start(new NodeSqliteDriver(dir))
     await Promise.all([opened, database.initDB(new NodeSqliteDriver(dir))])
     expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 4 }])
+  })
+})
+
+describe('numbered migrations', () => {
+  test('are numbered 2, 3, ... without gaps or repeats, and each names statements', () => {
+    expect(migrations.map((migration) => migration.version)).toEqual(migrations.map((_, i) => i + 2))
+    for (const migration of migrations) expect(migration.statements.length, `migration ${migration.version}`).toBeGreaterThan(0)
+    expect(migrationsBetween(1, latestVersion)).toEqual(migrations)
+    expect(migrationsBetween(latestVersion, latestVersion)).toEqual([])
+  })
+
+  /** A version-1 file as builds before numbered migrations left it, with two runs. */
+  function oldInstall(withSideTables: boolean): void {
+    const db = new Database(file)
+    for (const statement of CREATE_STATEMENTS) db.exec(statement)
+    const insertRun = db.prepare('INSERT INTO sport_record (type, distance, duration, points, startTime, snapshot) VALUES (1, ?, ?, ?, ?, ?)')
+    insertRun.run(5.2, 1800, '[]', 1_700_000_000_000, 'QUJD')
+    insertRun.run(10.5, 3700, '[]', 1_700_100_000_000, '')
+    db.exec("INSERT INTO clock_type (icon, name, count, lastClockTime, createTime) VALUES ('a', '坚持喝水', 0, 0, 1)")
+    if (withSideTables) {
+      // The journal of a run killed mid-way, made at first use by such a build.
+      for (const statement of migrations[0].statements.slice(0, 3)) db.exec(statement)
+      db.exec("INSERT INTO run_journal (version, phase, state, second) VALUES (1, 'recording', 'running', 42)")
+      db.exec('INSERT INTO run_journal_point (rid, seq, latitude, longitude, markTime, simplified) VALUES (1, 0, 39.9, 116.4, 5, 0)')
+    }
+    db.pragma('user_version = 1')
+    db.close()
+  }
+
+  test.each([
+    ['without the side tables', false],
+    ['with the side tables made at first use', true],
+  ])('an old install %s upgrades in place: every run, habit and journal stays, the list shows the runs', async (_name, withSideTables) => {
+    oldInstall(withSideTables)
+    const before = readFile('SELECT * FROM sport_record ORDER BY sid')
+    const { driver, statements } = recordingDriver(dir)
+    const { database, opened } = await start(driver)
+    await opened
+    expect(statements).not.toContain(CREATE_STATEMENTS[0])
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: latestVersion }])
+    expect(readFile('SELECT * FROM sport_record ORDER BY sid')).toEqual(before)
+    expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 1 }])
+    const opens = database.dbInstance!
+    expect((await opens.sportDao.listRuns(10)).map((run) => [run.sid, run.distance])).toEqual([[2, 10.5], [1, 5.2]])
+    const journals = await opens.runJournalDao.list()
+    expect(journals.map((journal) => journal.second)).toEqual(withSideTables ? [42] : [])
+    if (withSideTables) expect(await opens.runJournalDao.points(1)).toHaveLength(1)
+    expect(await opens.runBackupDao.unfiled('acc')).toEqual([1, 2])
+  })
+
+  test('an upgraded file holds the same schema as a new one', async () => {
+    const schemaOf = () => readFile("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+    await (await start(new NodeSqliteDriver(dir))).opened
+    const fresh = schemaOf()
+    rmSync(file)
+    oldInstall(true)
+    await (await start(new NodeSqliteDriver(dir))).opened
+    expect(schemaOf()).toEqual(fresh)
+  })
+
+  test('a failing migration leaves the old file as it was, at version 1; the next start upgrades it', async () => {
+    oldInstall(false)
+    const failing = recordingDriver(dir, (sql) => sql.includes('`run_backup`'))
+    const { database, opened } = await start(failing.driver)
+    await expect(opened).rejects.toThrow('injected failure')
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: 1 }])
+    expect(readFile("SELECT name FROM sqlite_master WHERE name = 'run_journal'")).toEqual([])
+    await database.initDB(new NodeSqliteDriver(dir))
+    expect(readFile('SELECT count(*) AS n FROM sport_record')).toEqual([{ n: 2 }])
+    expect(readFile('PRAGMA user_version')).toEqual([{ user_version: latestVersion }])
   })
 })
 

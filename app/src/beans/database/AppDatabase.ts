@@ -3,6 +3,7 @@ import { ClockTypeDao } from './ClockTypeDao'
 import { RunBackupDao } from './RunBackupDao'
 import { RunJournalDao } from './RunJournalDao'
 import { SportDao } from './SportDao'
+import { latestVersion, migrationsBetween } from './migrations'
 import { createStatements } from './schema'
 import { joinPath, openDatabase, type SqliteDatabase, type SqliteDriver } from './sqlite'
 
@@ -11,11 +12,8 @@ export interface DatabaseCallback {
   onCreate?: () => void
 }
 
-/** Migrations by target version; there are none yet. */
-const migrations: ReadonlyArray<{ version: number; statements: readonly string[] }> = []
-
 export class AppDatabase {
-  static readonly version = 1
+  static readonly version = latestVersion
 
   private _sportDao?: SportDao
   private _clockTypeDao?: ClockTypeDao
@@ -30,13 +28,15 @@ export class AppDatabase {
     const connection = await openDatabase(driver, path, {
       version: AppDatabase.version,
       onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
-      onCreate: async (db) => {
+      onCreate: async (db, version) => {
         for (const statement of createStatements) await db.execute(statement)
+        for (const migration of migrationsBetween(1, version)) {
+          for (const statement of migration.statements) await db.execute(statement)
+        }
         callback.onCreate?.()
       },
       onUpgrade: async (db, oldVersion, newVersion) => {
-        for (const migration of migrations) {
-          if (migration.version <= oldVersion || migration.version > newVersion) continue
+        for (const migration of migrationsBetween(oldVersion, newVersion)) {
           for (const statement of migration.statements) await db.execute(statement)
         }
       },

@@ -1,7 +1,7 @@
-// The run backup's own table in "running.db": for each account (the server's key of it) and run,
-// the run's id on the server and how far its backup has come. Created at first use, so the sport
-// schema stays as it is. A row whose run has gone from `sport_record` is a run deleted on the
-// phone, to be deleted on the server; erasing the device's data empties this table first.
+// The run backup's own table in "running.db" (made by migration 2): for each account (the server's
+// key of it) and run, the run's id on the server and how far its backup has come. A row whose run
+// has gone from `sport_record` is a run deleted on the phone, to be deleted on the server; erasing
+// the device's data empties this table first.
 import type { SportRecord } from '../SportRecord'
 import { rowOf, sportRecordTable } from './schema'
 import type { SqlRow, SqliteDatabase } from './sqlite'
@@ -20,10 +20,6 @@ export interface RunBackupRow {
   gone: boolean
 }
 
-const createStatement =
-  'CREATE TABLE IF NOT EXISTS `run_backup` (`account` TEXT NOT NULL, `sid` INTEGER NOT NULL, `bid` TEXT NOT NULL, ' +
-  '`state` TEXT NOT NULL, `reason` TEXT, `picture` INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (`account`, `sid`), UNIQUE (`account`, `bid`))'
-
 const STATES: readonly RunBackupState[] = ['pending', 'uploaded', 'refused']
 
 function rowOfBackup(row: SqlRow): RunBackupRow {
@@ -38,21 +34,10 @@ function rowOfBackup(row: SqlRow): RunBackupRow {
 }
 
 export class RunBackupDao {
-  private _ready?: Promise<void>
-
   constructor(private readonly _db: SqliteDatabase) {}
-
-  private _table(): Promise<void> {
-    this._ready ??= this._db.execute(createStatement).catch((error: unknown) => {
-      this._ready = undefined
-      throw error
-    })
-    return this._ready
-  }
 
   /** The account's rows, oldest run first, with whether each run is still on the phone. */
   async rows(account: string): Promise<RunBackupRow[]> {
-    await this._table()
     const rows = await this._db.query(
       'SELECT b.`sid`, b.`bid`, b.`state`, b.`reason`, s.`sid` AS present, s.`startTime` FROM `run_backup` b ' +
         'LEFT JOIN `sport_record` s ON s.`sid` = b.`sid` WHERE b.`account` = ? ORDER BY s.`startTime`, b.`sid`',
@@ -63,7 +48,6 @@ export class RunBackupDao {
 
   /** Runs on the phone that have no row for the account yet, oldest first. */
   async unfiled(account: string): Promise<number[]> {
-    await this._table()
     const rows = await this._db.query(
       'SELECT `sid` FROM `sport_record` WHERE `sid` NOT IN (SELECT `sid` FROM `run_backup` WHERE `account` = ?) ORDER BY `startTime`, `sid`',
       [account],
@@ -74,7 +58,6 @@ export class RunBackupDao {
   /** Gives each run its id on the server, to be sent. */
   async file(account: string, runs: ReadonlyArray<{ sid: number; bid: string }>): Promise<void> {
     if (runs.length === 0) return
-    await this._table()
     await this._db.transaction(async (tx) => {
       for (const { sid, bid } of runs) {
         await tx.execute("INSERT OR IGNORE INTO `run_backup` (`account`, `sid`, `bid`, `state`) VALUES (?, ?, ?, 'pending')", [account, sid, bid])
@@ -83,18 +66,15 @@ export class RunBackupDao {
   }
 
   async setState(account: string, sid: number, state: RunBackupState, reason?: string): Promise<void> {
-    await this._table()
     await this._db.execute('UPDATE `run_backup` SET `state` = ?, `reason` = ? WHERE `account` = ? AND `sid` = ?', [state, reason ?? null, account, sid])
   }
 
   async drop(account: string, sid: number): Promise<void> {
-    await this._table()
     await this._db.execute('DELETE FROM `run_backup` WHERE `account` = ? AND `sid` = ?', [account, sid])
   }
 
   /** Every row of the account: its server copy is gone. */
   async dropAccount(account: string): Promise<void> {
-    await this._table()
     await this._db.execute('DELETE FROM `run_backup` WHERE `account` = ?', [account])
   }
 
@@ -103,7 +83,6 @@ export class RunBackupDao {
    * undefined (and nothing written) when the account already has a run under that id here.
    */
   async restore(account: string, bid: string, record: SportRecord): Promise<number | undefined> {
-    await this._table()
     return this._db.transaction(async (tx) => {
       const [known] = await tx.query('SELECT `sid` FROM `run_backup` WHERE `account` = ? AND `bid` = ?', [account, bid])
       if (known !== undefined) return undefined
@@ -115,14 +94,12 @@ export class RunBackupDao {
 
   /** Restored runs whose picture is still to be drawn from the track. */
   async withoutPicture(account: string): Promise<number[]> {
-    await this._table()
     const rows = await this._db.query('SELECT `sid` FROM `run_backup` WHERE `account` = ? AND `picture` = 1 ORDER BY `sid`', [account])
     return rows.map((row) => Number(row.sid))
   }
 
   /** The picture drawn for a restored run (none when it could not be drawn); it is not drawn again. */
   async setPicture(sid: number, snapshot: string | undefined): Promise<void> {
-    await this._table()
     await this._db.transaction(async (tx) => {
       if (snapshot !== undefined) await tx.execute('UPDATE `sport_record` SET `snapshot` = ? WHERE `sid` = ?', [snapshot, sid])
       await tx.execute('UPDATE `run_backup` SET `picture` = 0 WHERE `sid` = ?', [sid])
@@ -130,7 +107,6 @@ export class RunBackupDao {
   }
 
   async clearAll(): Promise<void> {
-    await this._table()
     await this._db.execute('DELETE FROM `run_backup`')
   }
 }

@@ -1,7 +1,7 @@
 // The run journal in "running.db": one row per run that is not yet in `sport_record` and its track
-// points in a table of their own, only ever appended to. Its tables are created at first use, so
-// the sport schema stays as it is; a save moves the record into `sport_record` and drops the
-// journal in one transaction, so a run is never lost and never saved twice.
+// points in a table of their own, only ever appended to (tables made by migration 2). A save moves
+// the record into `sport_record` and drops the journal in one transaction, so a run is never lost
+// and never saved twice.
 import type { SportRecord } from '../SportRecord'
 import { rowOf, sportRecordTable } from './schema'
 import type { SqlRow, SqliteDatabase, SqlValue } from './sqlite'
@@ -49,14 +49,6 @@ export interface JournalCheckpoint {
 const SIMPLIFIED_BIT = 1
 const STRETCH_BIT = 2
 
-const createStatements = [
-  'CREATE TABLE IF NOT EXISTS `run_journal` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `version` INTEGER, `phase` TEXT, ' +
-    '`state` TEXT, `startTime` INTEGER, `second` INTEGER, `startAddress` TEXT, `maxSpeed` REAL, `weight` REAL, `updatedAt` INTEGER, `record` TEXT)',
-  'CREATE TABLE IF NOT EXISTS `run_journal_point` (`rid` INTEGER, `seq` INTEGER, `latitude` REAL, `longitude` REAL, ' +
-    '`markTime` INTEGER, `simplified` INTEGER, PRIMARY KEY (`rid`, `seq`))',
-  'CREATE TABLE IF NOT EXISTS `run_journal_checkpoint` (`rid` INTEGER PRIMARY KEY, `seq` INTEGER, `data` TEXT)',
-]
-
 const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
 
 function statusParams(status: JournalStatus): SqlValue[] {
@@ -83,23 +75,10 @@ function headerOf(row: SqlRow): JournalHeaderRow {
 }
 
 export class RunJournalDao {
-  private _ready?: Promise<void>
-
   constructor(private readonly _db: SqliteDatabase) {}
-
-  private _tables(): Promise<void> {
-    this._ready ??= (async () => {
-      for (const statement of createStatements) await this._db.execute(statement)
-    })().catch((error: unknown) => {
-      this._ready = undefined
-      throw error
-    })
-    return this._ready
-  }
 
   /** A new run in the journal; answers its id. */
   async begin(version: number, status: JournalStatus): Promise<number> {
-    await this._tables()
     return this._db.transaction(async (tx) => {
       await tx.execute(
         'INSERT INTO `run_journal` (`version`, `phase`, `state`, `startTime`, `second`, `startAddress`, `maxSpeed`, `weight`, `updatedAt`, `record`) ' +
@@ -113,7 +92,6 @@ export class RunJournalDao {
 
   /** Appends points from `firstSeq` on and writes the status (and a checkpoint), all or nothing. */
   async append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus, checkpoint?: JournalCheckpoint): Promise<void> {
-    await this._tables()
     await this._db.transaction(async (tx) => {
       for (let i = 0; i < points.length; i++) {
         const p = points[i]
@@ -130,7 +108,6 @@ export class RunJournalDao {
 
   /** The run's last checkpoint; undefined when it has none. */
   async checkpoint(rid: number): Promise<JournalCheckpoint | undefined> {
-    await this._tables()
     const [row] = await this._db.query('SELECT `seq`, `data` FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
     if (row === undefined || typeof row.seq !== 'number' || typeof row.data !== 'string') return undefined
     return { seq: row.seq, data: row.data }
@@ -138,13 +115,11 @@ export class RunJournalDao {
 
   /** The run has ended: from now on it waits for its insert, with this record. */
   async setRecord(rid: number, record: string): Promise<void> {
-    await this._tables()
     await this._db.execute("UPDATE `run_journal` SET `phase` = 'saving', `record` = ? WHERE `rid` = ?", [record, rid])
   }
 
   /** A finished run that waits for its insert, without a recorded track of its own; one statement. */
   async keep(version: number, record: string, updatedAt: number): Promise<number> {
-    await this._tables()
     return this._db.transaction(async (tx) => {
       await tx.execute(
         'INSERT INTO `run_journal` (`version`, `phase`, `state`, `startTime`, `second`, `startAddress`, `maxSpeed`, `weight`, `updatedAt`, `record`) ' +
@@ -157,13 +132,11 @@ export class RunJournalDao {
   }
 
   async list(): Promise<JournalHeaderRow[]> {
-    await this._tables()
     return (await this._db.query('SELECT * FROM `run_journal` ORDER BY `rid`')).map(headerOf)
   }
 
   /** The run's points in order from `fromSeq` on; a row that cannot be read ends them (a torn last write). */
   async points(rid: number, fromSeq = 0): Promise<JournalPointRow[]> {
-    await this._tables()
     const rows = await this._db.query(
       'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
     const points: JournalPointRow[] = []
@@ -186,7 +159,6 @@ export class RunJournalDao {
    * transaction. Answers the new row id, or undefined when the run had already been saved.
    */
   async save(rid: number, record: SportRecord): Promise<number | undefined> {
-    await this._tables()
     return this._db.transaction(async (tx) => {
       const [present] = await tx.query('SELECT `rid` FROM `run_journal` WHERE `rid` = ?', [rid])
       if (present === undefined) return undefined
@@ -199,7 +171,6 @@ export class RunJournalDao {
   }
 
   async discard(rid: number): Promise<void> {
-    await this._tables()
     await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM `run_journal_point` WHERE `rid` = ?', [rid])
       await tx.execute('DELETE FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
@@ -209,7 +180,6 @@ export class RunJournalDao {
 
   /** Every unfinished and kept run, as erasing the device's data asks. */
   async discardAll(): Promise<void> {
-    await this._tables()
     await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM `run_journal_point`')
       await tx.execute('DELETE FROM `run_journal_checkpoint`')

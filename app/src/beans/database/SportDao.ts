@@ -3,7 +3,7 @@
 import { SportRecord, type SportRecordFields } from '../SportRecord'
 import { DateTimeConverter } from './DateTimeConverter'
 import {
-  copySportRecordListStep, createSportRecordListStatements, finishSportRecordListStatements, rowOf, sportRecordListColumns,
+  copySportRecordListStep, finishSportRecordListStatements, rowOf, sportRecordListColumns,
   sportRecordListIndex, sportRecordListTable, sportRecordTable,
 } from './schema'
 import { quoteIdentifier, type SqlRow, type SqlValue, type SqliteDatabase } from './sqlite'
@@ -123,11 +123,6 @@ export class SportDao {
     try {
       const made = await this._db.query('SELECT `name`, `tbl_name` FROM sqlite_master WHERE `name` IN (?, ?)', [sportRecordListIndex, sportRecordListTable])
       if (made.some((row) => row.name === sportRecordListIndex && row.tbl_name === sportRecordListTable)) return
-      if (!made.some((row) => row.name === sportRecordListTable)) {
-        await this._db.transaction(async (tx) => {
-          for (const statement of createSportRecordListStatements) await tx.execute(statement)
-        })
-      }
       let after = 0
       let rows = FIRST_STEP_ROWS
       for (;;) {

@@ -1,0 +1,38 @@
+// The numbered migrations of "running.db". Migration N brings a file from version N − 1 to N in the
+// open's transaction; a new file gets version 1's create step and then every migration, so a new
+// install and an upgraded one hold the same schema. Add a migration at the end with the next
+// number; never change one that has shipped (an installed file has already run it).
+import { createSportRecordListStatements } from './schema'
+
+export interface Migration {
+  version: number
+  statements: readonly string[]
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    // The side tables that builds before numbered migrations made at first use: IF NOT EXISTS,
+    // as an old install may hold them already, with its runs.
+    version: 2,
+    statements: [
+      'CREATE TABLE IF NOT EXISTS `run_journal` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `version` INTEGER, `phase` TEXT, ' +
+        '`state` TEXT, `startTime` INTEGER, `second` INTEGER, `startAddress` TEXT, `maxSpeed` REAL, `weight` REAL, `updatedAt` INTEGER, `record` TEXT)',
+      'CREATE TABLE IF NOT EXISTS `run_journal_point` (`rid` INTEGER, `seq` INTEGER, `latitude` REAL, `longitude` REAL, ' +
+        '`markTime` INTEGER, `simplified` INTEGER, PRIMARY KEY (`rid`, `seq`))',
+      'CREATE TABLE IF NOT EXISTS `run_journal_checkpoint` (`rid` INTEGER PRIMARY KEY, `seq` INTEGER, `data` TEXT)',
+      'CREATE TABLE IF NOT EXISTS `run_backup` (`account` TEXT NOT NULL, `sid` INTEGER NOT NULL, `bid` TEXT NOT NULL, ' +
+        '`state` TEXT NOT NULL, `reason` TEXT, `picture` INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (`account`, `sid`), UNIQUE (`account`, `bid`))',
+      // The run list's table and triggers; its rows are copied in steps after the open (`SportDao`).
+      ...createSportRecordListStatements,
+    ],
+  },
+]
+
+/** The schema version of a file that has run every migration. */
+export const latestVersion = migrations.reduce((version, migration) => Math.max(version, migration.version), 1)
+
+/** The migrations that bring a file from `oldVersion` to `newVersion`, in order. */
+export function migrationsBetween(oldVersion: number, newVersion: number): Migration[] {
+  return migrations.filter((migration) => migration.version > oldVersion && migration.version <= newVersion)
+    .sort((a, b) => a.version - b.version)
+}
