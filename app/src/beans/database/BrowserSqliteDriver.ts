@@ -1,7 +1,8 @@
 // The browser driver: SQL runs in a module worker (sqliteWorker.ts); this side sends requests
 // with ids and turns each answer into the settled promise of its request.
-import type { DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
-import type { LockHeld, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import type { CheckpointRow, DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
+import type { CheckpointCell, LockHeld, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import { UnreadableCheckpoint } from './checkpointNumbers'
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
@@ -139,6 +140,14 @@ export class BrowserSqliteDriver implements SqliteDriver {
       },
       async query(sql, params) {
         return (await run('query', sql, params)) as SqlRow[]
+      },
+      async queryCheckpoint(sql, params, column) {
+        const rows = (await client.request({ op: 'queryCheckpoint', sql, params: [...params], column })) as Array<Record<string, SqlValue | CheckpointCell>>
+        return rows.map((row): CheckpointRow => {
+          const cell = row[column]
+          if (cell === null || typeof cell !== 'object' || !('unreadable' in cell)) return row as CheckpointRow
+          return { ...row, [column]: new UnreadableCheckpoint(cell.unreadable.field, cell.unreadable.message) } as CheckpointRow
+        })
       },
       async insert(sql, params) {
         return (await run('insert', sql, params)) as number

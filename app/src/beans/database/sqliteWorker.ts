@@ -3,7 +3,8 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
+import { checkpointBuffers, checkpointNumbers, UnreadableCheckpoint } from './checkpointNumbers'
+import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type CheckpointCell, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -174,6 +175,29 @@ function openedDb(): Database {
   return db
 }
 
+/** The rows with their checkpoint column read, and the buffers to hand over with them. */
+function readCheckpoints(rows: SqlRow[], column: string): { rows: Array<Record<string, unknown>>; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = []
+  const read = rows.map((row) => {
+    const text = row[column]
+    if (typeof text !== 'string') return row
+    let cell: CheckpointCell
+    try {
+      const numbers = checkpointNumbers(text)
+      transfer.push(...checkpointBuffers(numbers))
+      cell = numbers
+    } catch (error) {
+      const field = error instanceof UnreadableCheckpoint ? error.field : 'checkpoint'
+      cell = { unreadable: { field, message: error instanceof Error ? error.message : String(error) } }
+    }
+    return { ...row, [column]: cell }
+  })
+  return { rows: read, transfer }
+}
+
+/** Buffers a result hands over instead of copying, set by the request that made it. */
+let transferNext: ArrayBuffer[] = []
+
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case 'lock':
@@ -193,6 +217,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'query':
     case 'insert':
       return runSql(openedDb(), request)
+    case 'queryCheckpoint': {
+      const { rows, transfer } = readCheckpoints(runSql(openedDb(), { op: 'query', sql: request.sql, params: request.params }) as SqlRow[], request.column)
+      transferNext = transfer
+      return rows as WorkerResult
+    }
     case 'close':
       db?.close()
       db = undefined
@@ -217,6 +246,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WasmHandover>) => {
   }
   queue = queue.then(async () => {
     let response: WorkerResponse
+    transferNext = []
     try {
       response = { id: request.id, ok: true, result: await handle(request) }
     } catch (error) {
@@ -224,6 +254,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WasmHandover>) => {
       const message = error instanceof Error ? error.message : String(error)
       response = { id: request.id, ok: false, error: { name, message } }
     }
-    self.postMessage(response)
+    self.postMessage(response, transferNext)
   })
 }

@@ -1,5 +1,6 @@
 // Messages between `BrowserSqliteDriver` and the SQLite worker: each request carries an id, and
 // the worker answers every request exactly once with the same id.
+import type { CheckpointNumbers } from './checkpointNumbers'
 import type { SqlRow, SqlValue } from './sqlite'
 
 export type WorkerRequest =
@@ -10,9 +11,14 @@ export type WorkerRequest =
   | { id: number; op: 'lock' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query' | 'insert'; sql: string; params: SqlValue[] }
+  /** A query with `column` read as a checkpoint in the worker (`queryCheckpoint`). */
+  | { id: number; op: 'queryCheckpoint'; sql: string; params: SqlValue[]; column: string }
   | { id: number; op: 'close' }
 
-export type WorkerResult = null | boolean | number | SqlRow[]
+/** A checkpoint column read in the worker: its numbers (their buffers handed over), or why it could not be. */
+export type CheckpointCell = CheckpointNumbers | { unreadable: { field: string; message: string } }
+
+export type WorkerResult = null | boolean | number | SqlRow[] | Array<Record<string, SqlValue | CheckpointCell>>
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

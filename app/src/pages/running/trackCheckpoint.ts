@@ -4,9 +4,10 @@
 // since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
 // the same per point however long the run, and a restore replays at most that many (each replayed
 // point is simplified again, as it was live).
-import { bytesToBase64, base64ToBytes } from '../../common/base64'
+import { bytesToBase64 } from '../../common/base64'
 import { DecodeError } from '../../beans/DecodeError'
-import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
+import { checkpointNumbers, POINT_NUMBERS, UnreadableCheckpoint, type CheckpointNumbers } from '../../beans/database/checkpointNumbers'
+import type { JournalCheckpoint, JournalPointRow, StoredCheckpoint } from '../../beans/database/RunJournalDao'
 import { TrackStretches } from './TrackStretches'
 import { LatLng } from '../../geo/LatLng'
 import { RunPoint } from './utils/RunPoint'
@@ -37,12 +38,9 @@ export function checkpointDue(rows: number, lastRows: number, keptPoints: number
   return rows - lastRows >= Math.max(checkpointMinRows, keptPoints * CHECKPOINT_SHARE)
 }
 
-// Per stretch, per kept point: BD-09 latitude and longitude, GCJ-02 latitude and longitude
-// (converted once, when it was made), markTime, speed; as Base64 of the doubles in the device's
-// byte order (the checkpoint never leaves it), which reads several times faster than the same
-// numbers as JSON. Checkpoints written before hold each stretch as a JSON list of the numbers; they
-// still read. The numbers are checked by hand: a schema check per number costs more than the rest.
-const POINT_NUMBERS = 6
+// Per stretch, per kept point, the numbers of POINT_NUMBERS (GCJ-02 converted once, when the point
+// was made) as Base64 of the doubles in the device's byte order (the checkpoint never leaves it),
+// which reads several times faster than the same numbers as JSON; checkpointNumbers.ts reads them.
 
 export function encodeCheckpoint(track: TrackStretches, seq: number): JournalCheckpoint {
   const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0).map((stretch) => {
@@ -61,44 +59,24 @@ export function encodeCheckpoint(track: TrackStretches, seq: number): JournalChe
   return { seq, data: JSON.stringify({ stretches, breakNext: track.breakPending }) }
 }
 
-const unreadable = (i: number) => new DecodeError(`checkpoint.stretches.${i}`, `checkpoint: stretch ${i} is not a list of kept points`)
-
-/** A stretch's numbers: Base64 of doubles, or a JSON list as older checkpoints wrote it. */
-function stretchNumbers(stretch: unknown, i: number): ArrayLike<unknown> {
-  let numbers: ArrayLike<unknown>
-  if (Array.isArray(stretch)) {
-    numbers = stretch
-  } else {
-    let bytes: Uint8Array
-    try {
-      bytes = base64ToBytes(stretch as string)
-    } catch {
-      throw unreadable(i)
-    }
-    if (typeof stretch !== 'string' || bytes.length % 8 !== 0) throw unreadable(i)
-    numbers = new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8)
-  }
-  if (numbers.length % POINT_NUMBERS !== 0) throw unreadable(i)
-  for (let k = 0; k < numbers.length; k++) {
-    const n = numbers[k]
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw unreadable(i)
-  }
-  return numbers
-}
-
 /** The track a checkpoint holds; throws a DecodeError for one that cannot be read. */
-export function decodeCheckpoint(checkpoint: JournalCheckpoint): TrackStretches {
-  const json: unknown = JSON.parse(checkpoint.data)
-  const { stretches, breakNext } = (json ?? {}) as { stretches?: unknown; breakNext?: unknown }
-  if (!Array.isArray(stretches) || typeof breakNext !== 'boolean') throw new DecodeError('checkpoint', 'checkpoint: not a checkpoint')
-  const points = stretches.map((stretch: unknown, i) => {
-    const numbers = stretchNumbers(stretch, i) as ArrayLike<number>
+export function decodeCheckpoint(checkpoint: StoredCheckpoint): TrackStretches {
+  const { data } = checkpoint
+  let numbers: CheckpointNumbers
+  try {
+    if (data instanceof UnreadableCheckpoint) throw data
+    numbers = typeof data === 'string' ? checkpointNumbers(data) : data
+  } catch (error) {
+    if (error instanceof UnreadableCheckpoint) throw new DecodeError(error.field, error.message)
+    throw error
+  }
+  const points = numbers.stretches.map((stretch, i) => {
     const kept: RunPoint[] = []
-    for (let k = 0; k < numbers.length; k += POINT_NUMBERS) {
-      const coordinate = { latitude: numbers[k], longitude: numbers[k + 1] }
-      kept.push(new RunPoint(coordinate, new LatLng(numbers[k + 2], numbers[k + 3]), Math.trunc(numbers[k + 4]), numbers[k + 5], i > 0 && k === 0))
+    for (let k = 0; k < stretch.length; k += POINT_NUMBERS) {
+      const coordinate = { latitude: stretch[k], longitude: stretch[k + 1] }
+      kept.push(new RunPoint(coordinate, new LatLng(stretch[k + 2], stretch[k + 3]), Math.trunc(stretch[k + 4]), stretch[k + 5], i > 0 && k === 0))
     }
     return kept
   })
-  return TrackStretches.restore(points, breakNext)
+  return TrackStretches.restore(points, numbers.breakNext)
 }
