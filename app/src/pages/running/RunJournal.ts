@@ -6,7 +6,8 @@ import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from './RunningState'
 import { withStartTime } from './runTimes'
-import { decodeCheckpoint, replayTrack } from './trackCheckpoint'
+import { replayAfterCheckpoint } from './replayAfterCheckpoint'
+import { replayTrack, storedNumbers } from './trackCheckpoint'
 import type { TrackStretches } from './TrackStretches'
 
 export type { JournalPointRow, JournalStatus }
@@ -223,9 +224,9 @@ export class RunJournal {
     const checkpoint = await store.checkpoint(rid)
     if (checkpoint) {
       try {
-        const track = decodeCheckpoint(checkpoint)
+        const numbers = storedNumbers(checkpoint)
         const rows = await store.points(rid, checkpoint.seq)
-        return journaledRun(header, replayTrack(rows, track), checkpoint.seq + rows.length)
+        return journaledRun(header, await replayAfterCheckpoint(numbers, rows), checkpoint.seq + rows.length)
       } catch (error) {
         this._log(`run journal: the checkpoint cannot be read (${String(error)}); the whole run is replayed`)
       }

@@ -42,7 +42,8 @@ export function checkpointDue(rows: number, lastRows: number, keptPoints: number
 // was made) as Base64 of the doubles in the device's byte order (the checkpoint never leaves it),
 // which reads several times faster than the same numbers as JSON; checkpointNumbers.ts reads them.
 
-export function encodeCheckpoint(track: TrackStretches, seq: number): JournalCheckpoint {
+/** The track's kept points as numbers, a list of doubles per stretch. */
+export function trackNumbers(track: TrackStretches): CheckpointNumbers {
   const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0).map((stretch) => {
     const flat = new Float64Array(stretch.length * POINT_NUMBERS)
     let k = 0
@@ -54,22 +55,30 @@ export function encodeCheckpoint(track: TrackStretches, seq: number): JournalChe
       flat[k++] = point.markTime
       flat[k++] = point.speed
     }
-    return bytesToBase64(new Uint8Array(flat.buffer))
+    return flat
   })
-  return { seq, data: JSON.stringify({ stretches, breakNext: track.breakPending }) }
+  return { stretches, breakNext: track.breakPending }
 }
 
-/** The track a checkpoint holds; throws a DecodeError for one that cannot be read. */
-export function decodeCheckpoint(checkpoint: StoredCheckpoint): TrackStretches {
+export function encodeCheckpoint(track: TrackStretches, seq: number): JournalCheckpoint {
+  const { stretches, breakNext } = trackNumbers(track)
+  return { seq, data: JSON.stringify({ stretches: stretches.map((flat) => bytesToBase64(new Uint8Array(flat.buffer))), breakNext }) }
+}
+
+/** A stored checkpoint's numbers; throws a DecodeError for one that cannot be read. */
+export function storedNumbers(checkpoint: StoredCheckpoint): CheckpointNumbers {
   const { data } = checkpoint
-  let numbers: CheckpointNumbers
   try {
     if (data instanceof UnreadableCheckpoint) throw data
-    numbers = typeof data === 'string' ? checkpointNumbers(data) : data
+    return typeof data === 'string' ? checkpointNumbers(data) : data
   } catch (error) {
     if (error instanceof UnreadableCheckpoint) throw new DecodeError(error.field, error.message)
     throw error
   }
+}
+
+/** The track the numbers hold. */
+export function trackOfNumbers(numbers: CheckpointNumbers): TrackStretches {
   const points = numbers.stretches.map((stretch, i) => {
     const kept: RunPoint[] = []
     for (let k = 0; k < stretch.length; k += POINT_NUMBERS) {
@@ -79,4 +88,9 @@ export function decodeCheckpoint(checkpoint: StoredCheckpoint): TrackStretches {
     return kept
   })
   return TrackStretches.restore(points, numbers.breakNext)
+}
+
+/** The track a checkpoint holds; throws a DecodeError for one that cannot be read. */
+export function decodeCheckpoint(checkpoint: StoredCheckpoint): TrackStretches {
+  return trackOfNumbers(storedNumbers(checkpoint))
 }

@@ -1,0 +1,48 @@
+// The track of a journaled run from its checkpoint and the points journaled after it. Past a few
+// dozen points the replay runs in a worker of its own (replayWorker.ts), so that taking a long run
+// up again keeps the page's thread to making the points; a worker that cannot start or fails
+// leaves the replay to this thread, with the same result.
+import type { CheckpointNumbers } from '../../beans/database/checkpointNumbers'
+import type { JournalPointRow } from '../../beans/database/RunJournalDao'
+import type { TrackStretches } from './TrackStretches'
+import { replayTrack, trackOfNumbers } from './trackCheckpoint'
+
+/** Fewer points replay here: a worker's start costs more. */
+const OFF_THREAD_FROM = 64
+
+export interface ReplayRequest {
+  numbers: CheckpointNumbers
+  rows: readonly JournalPointRow[]
+}
+
+export type ReplayResponse = { ok: true; numbers: CheckpointNumbers } | { ok: false; message: string }
+
+function replayInWorker(request: ReplayRequest): Promise<CheckpointNumbers> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./replayWorker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<ReplayResponse>) => {
+      worker.terminate()
+      if (event.data.ok) resolve(event.data.numbers)
+      else reject(new Error(event.data.message))
+    }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      worker.terminate()
+      reject(new Error(`replay worker failed: ${event.message || 'could not be loaded'}`))
+    }
+    // Copied, not handed over: the numbers stay here for a replay on this thread.
+    worker.postMessage(request)
+  })
+}
+
+/** The checkpoint's track with the rows after it replayed, as the engine had it. */
+export async function replayAfterCheckpoint(numbers: CheckpointNumbers, rows: readonly JournalPointRow[]): Promise<TrackStretches> {
+  if (rows.length >= OFF_THREAD_FROM && typeof Worker !== 'undefined') {
+    try {
+      return trackOfNumbers(await replayInWorker({ numbers, rows }))
+    } catch {
+      // Replayed here instead.
+    }
+  }
+  return replayTrack(rows, trackOfNumbers(numbers))
+}
