@@ -292,8 +292,9 @@ async function main(): Promise<void> {
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(`empty Vue + Vant app: ${kb(empty.js)} KB of JS in ${empty.jsFiles} files`)
-  for (const [label, sizes] of [['fresh profile', app], ['returning user (requested, from the cache or not)', appReturning], ['first launch, through the consent dialog', appFirstLaunch]] as const) {
-    reportGoal(`JS loaded before the tab bar, page and workers (gzip), ${label}`, `${kb(sizes.js)} KB in ${sizes.jsFiles} files`, `< ${JS_BUDGET_KB} KB`, sizes.js / 1024 < JS_BUDGET_KB)
+  for (const [label, sizes] of [['on a fresh profile', app], ['for a returning user (requested, from the cache or not)', appReturning], ['on a first launch, through the consent dialog', appFirstLaunch]] as const) {
+    console.log(`JS loaded before the tab bar ${label}: ${kb(sizes.js)} KB in ${sizes.jsFiles} files`)
+    reportGoal(`first screen, JS before the tab bar ${label} (gzip, workers included)`, `${kb(sizes.js)} KB`, `< ${JS_BUDGET_KB} KB`, sizes.js / 1024 < JS_BUDGET_KB)
   }
   console.log(`  largest on a fresh profile: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  largest on a first launch: ${appFirstLaunch.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
@@ -309,8 +310,11 @@ async function main(): Promise<void> {
     const appMs = median(times[kind].app)
     const emptyMs = median(times[kind].empty)
     const ratio = appMs / emptyMs
-    reportGoal(`main screen shown against the empty app, ${label} (median of ${RUNS} interleaved loads)`, `${ratio.toFixed(2)}x (${appMs.toFixed(1)} ms against ${emptyMs.toFixed(1)} ms)`, `<= ${goal}x`, ratio <= goal)
-    console.log(`  moonshot ${MOONSHOT_RATIO}x: ${ratio <= MOONSHOT_RATIO ? 'met' : 'not yet'}`)
+    console.log(
+      `main screen shown, ${label} (median of ${RUNS} interleaved loads): app ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (moonshot ${MOONSHOT_RATIO}×: ${ratio <= MOONSHOT_RATIO ? 'reached' : 'not yet'})`,
+    )
+    reportGoal(`first screen, main screen shown against an empty Vue + Vant app, ${label}`, `${ratio.toFixed(2)}×`, `≤ ${goal}×`, ratio <= goal)
     console.log(`  app runs:   ${times[kind].app.map((t) => t.toFixed(0)).join(' ')}`)
     console.log(`  empty runs: ${times[kind].empty.map((t) => t.toFixed(0)).join(' ')}`)
     const content = times[kind].content

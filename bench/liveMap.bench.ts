@@ -11,6 +11,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { counters, openMapPage } from './fixtures/mapPage'
 import { startTileServer } from './fixtures/tileServer'
+import { reportGoal } from './goals'
 
 const HOURS = 4
 const WINDOW = 200
@@ -98,9 +99,9 @@ async function measureMap(tileUrl: string, what: string): Promise<void> {
     const p99Late = percentile([...late.mainMs].sort((a, b) => a - b), 99)
     const slowest = (w: Window) => [...w.mainMs].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(1)).join(', ')
     console.log(`  slowest at ${HOURS} h: ${slowest(late)} ms; at 10 min: ${slowest(early)} ms`)
-    console.log(`  ${HOURS} h / 10 min (mean): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`)
+    reportGoal(`live map, main-thread time per accepted position, ${HOURS} h / 10 min (mean)`, `${ratio.toFixed(2)}×`, `≤ ${GOAL_RATIO}×`, ratio <= GOAL_RATIO)
     for (const [label, p99] of [['10 min', p99Early], [`${HOURS} h`, p99Late]] as const) {
-      console.log(`  p99 at ${label}: ${p99.toFixed(2)} ms (goal < ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'})`)
+      reportGoal(`live map, main-thread time per accepted position, p99 at ${label}`, `${p99.toFixed(2)} ms`, `< ${GOAL_P99_MS} ms`, p99 < GOAL_P99_MS)
     }
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`)
   } finally {

@@ -8,6 +8,7 @@ import { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../app/src/geo/SphericalUtil'
 import { handFedEngine, idleMap } from './fixtures/runEngine'
 import { windingTrack } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const HOURS = 4
 const BUDGET_P99_MS = 1
@@ -75,4 +76,5 @@ perHour.forEach((times, hour) => {
   )
 })
 const p99 = percentile(all, 99)
-console.log(`  whole run: p50 ${percentile(all, 50).toFixed(4)} ms, p99 ${p99.toFixed(4)} ms (budget ${BUDGET_P99_MS} ms: ${p99 < BUDGET_P99_MS ? 'met' : 'MISSED'})`)
+console.log(`  whole run: p50 ${percentile(all, 50).toFixed(4)} ms, p99 ${p99.toFixed(4)} ms`)
+reportGoal(`run engine, p99 per accepted position over ${HOURS} h`, `${p99.toFixed(4)} ms`, `< ${BUDGET_P99_MS} ms`, p99 < BUDGET_P99_MS)

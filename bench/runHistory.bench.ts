@@ -18,6 +18,7 @@ import { SportDao } from '../app/src/beans/database/SportDao'
 import type { SportRecord } from '../app/src/beans/SportRecord'
 import { RunHistory } from '../app/src/pages/records/runHistory'
 import { STORED_COUNTS, beforeTheListStatements, listThroughRowsSql, runRecord, runRowTemplate } from './fixtures/runRows'
+import { reportGoal } from './goals'
 
 const REPS = 31
 const BUDGET_MS = 50
@@ -52,8 +53,9 @@ function report(where: string, figures: Figures[]): void {
   const large = figures[figures.length - 1]
   const worst = Math.max(large.firstMs, large.medianMs)
   const ratio = large.medianMs / small.medianMs
-  console.log(`  at ${large.count} runs: ${worst.toFixed(2)} ms, budget ${BUDGET_MS} ms: ${worst <= BUDGET_MS ? 'met' : 'MISSED'}`)
-  console.log(`  ${large.count} / ${small.count} runs (medians): ${ratio.toFixed(2)}x, flat (within ${FLAT_RATIO}x): ${ratio <= FLAT_RATIO ? 'met' : 'MISSED'}`)
+  const name = `run history, ${where.split(' (')[0]}`
+  reportGoal(`${name}, first screen at ${large.count} runs`, `${worst.toFixed(2)} ms`, `≤ ${BUDGET_MS} ms`, worst <= BUDGET_MS)
+  reportGoal(`${name}, flat: ${large.count} / ${small.count} runs (medians)`, `${ratio.toFixed(2)}×`, `≤ ${FLAT_RATIO}×`, ratio <= FLAT_RATIO)
 }
 
 async function nodeFigures(): Promise<void> {
@@ -161,7 +163,7 @@ async function browserFigures(): Promise<void> {
       )
     }
     const worstWait = max(waits)
-    console.log(`  a save during the list build waits at most ${worstWait.toFixed(0)} ms, budget ${SAVE_WAIT_BUDGET_MS} ms: ${worstWait < SAVE_WAIT_BUDGET_MS ? 'met' : 'MISSED'}`)
+    reportGoal('run history, a save while the list index builds on an old install waits', `${worstWait.toFixed(0)} ms`, `< ${SAVE_WAIT_BUDGET_MS} ms`, worstWait < SAVE_WAIT_BUDGET_MS)
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })

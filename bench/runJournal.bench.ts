@@ -8,6 +8,7 @@ import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
 import { RunJournal } from '../app/src/pages/running/RunJournal'
 import { windingTrack } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const HOURS = 4
 const GOAL_RATIO = 1.5
@@ -39,7 +40,7 @@ try {
     console.log(`  hour ${hour + 1}: p50 ${percentile(sorted, 50).toFixed(4)} ms, p99 ${percentile(sorted, 99).toFixed(4)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`)
   })
   const ratio = p50s[HOURS - 1] / p50s[0]
-  console.log(`  hour ${HOURS} / hour 1 (p50): ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`)
+  reportGoal(`run journal, cost per second flat: hour ${HOURS} / hour 1 (p50)`, `${ratio.toFixed(2)}×`, `≤ ${GOAL_RATIO}×`, ratio <= GOAL_RATIO)
   const loaded = await journal.load(1)
   console.log(`  read back after the run: ${loaded?.pointCount ?? 0} points`)
   await db.connection.close()

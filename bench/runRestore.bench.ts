@@ -4,15 +4,15 @@
 // Here the run map is replaced by one that draws nothing. Drawing the restored line is measured on
 // the real map: the live-map page (the app's map layer on maplibre, headless Chromium) takes the same
 // journaled run up on a fresh engine, and the renderer's main-thread time from the resume to its next
-// painted frame is read, less the same resume on a map that draws nothing. Goal: 4 h within 1.2× of
-// 10 min plus that drawing.
+// painted frame is read, less the same resume on a map that draws nothing. Goal: the 4-hour run taken
+// up and drawn within one 60 Hz frame (16.7 ms); beside it, 4 h against 1.2× 10 min plus that drawing.
 // And the browser's own path, whole: in that page the run is recorded into the app's database (the
 // sqlite-wasm worker on OPFS), the page is reloaded (a new worker, the database cold) and the run
 // taken up as the app does: read back before the question, then the tap on 继续跑步 draws its line
 // on the real map. Goals at 4 h, in the background and in front: the page's main-thread work of
-// both parts together within one 60 Hz frame (16.7 ms), and the painted line within 100 ms of the
-// tap. The work is the renderer's task time of the reading back (it draws nothing) and the script
-// time of the tap to the painted frame: that frame's task time also holds the map's rendering on
+// both parts together within one 60 Hz frame, and the painted line within 100 ms of the tap. The
+// work is the renderer's task time of the reading back (it draws nothing) and the script time of
+// the tap to the painted frame: that frame's task time also holds the map's rendering on
 // SwiftShader, the software GPU a phone's GPU stands in for; it is printed beside.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,8 +28,9 @@ import type { StoredRun } from './liveMap/page'
 
 const RUNS: Array<[string, number]> = [['10 min', 600], ['1 h', 3600], ['4 h', 4 * 3600]]
 const REPEATS = 7
+// Printed beside the goal: the restore should grow no faster than a short run's plus its line.
 const GOAL_RATIO = 1.2
-const FRAME_MS = 1000 / 60
+const FRAME_MS = 16.7
 const PAINTED_GOAL_MS = 100
 
 /** Records the run into a fresh running.db in `dir` (see `recordRun`). */
@@ -204,8 +205,8 @@ try {
     const total = r.loadTask + r.tapScript
     console.log(`  ${where}: ${r.points} points journaled, ${r.kept} kept; reading it back ${r.loadTask.toFixed(2)} ms of main-thread tasks (${r.loadMs.toFixed(1)} ms wall, ` +
       `the worker's time mostly); the tap to the painted line ${r.tapScript.toFixed(2)} ms of script (${r.tapTask.toFixed(1)} ms of tasks with the rendering on SwiftShader)`)
-    reportGoal(`4-hour restore on the browser's path, ${where}: main-thread work, reading it back and the tap to the painted line`, `${total.toFixed(2)} ms`, `<= ${FRAME_MS.toFixed(1)} ms`, total <= FRAME_MS)
-    reportGoal(`4-hour restore on the browser's path, ${where}: the line painted after the tap`, `${r.paintedMs.toFixed(1)} ms`, `<= ${PAINTED_GOAL_MS} ms`, r.paintedMs <= PAINTED_GOAL_MS)
+    reportGoal(`run restore, ${where}, the browser's path (sqlite-wasm worker, cold after a reload): a 4-hour run's main-thread work, reading it back and the tap to the painted line`, `${total.toFixed(2)} ms`, `≤ ${FRAME_MS} ms, one 60 Hz frame`, total <= FRAME_MS)
+    reportGoal(`run restore, ${where}, the browser's path: a 4-hour run's line painted after the tap`, `${r.paintedMs.toFixed(1)} ms`, `≤ ${PAINTED_GOAL_MS} ms`, r.paintedMs <= PAINTED_GOAL_MS)
   }
   for (const [title, hidden] of [
     ['killed in the background (the journal written with a checkpoint as the app was hidden)', true],
@@ -225,12 +226,13 @@ try {
     }
     const short = results[0]
     const long = results[results.length - 1]
-    const budget = GOAL_RATIO * short.restore + long.line
-    const met = long.restore <= budget
-    console.log(`  4 h: ${long.restore.toFixed(2)} ms against 1.2 × 10 min + its line = ${GOAL_RATIO} × ${short.restore.toFixed(2)} + ${long.line.toFixed(2)} = ${budget.toFixed(2)} ms ` +
-      `(${met ? 'met' : 'MISSED'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
+    const scaled = GOAL_RATIO * short.restore + long.line
+    console.log(`  4 h: ${long.restore.toFixed(2)} ms against ${GOAL_RATIO} × 10 min + its line = ${GOAL_RATIO} × ${short.restore.toFixed(2)} + ${long.line.toFixed(2)} = ${scaled.toFixed(2)} ms ` +
+      `(${long.restore <= scaled ? 'within' : 'beyond'}); ${(long.restore / short.restore).toFixed(1)}× the 10-min run for ${(long.rows / short.rows).toFixed(0)}× its points`)
     const whole = (r: Result) => r.restore + r.line
     console.log(`  restore and line together: 4 h ${whole(long).toFixed(2)} ms, 10 min ${whole(short).toFixed(2)} ms`)
+    reportGoal(`run restore, ${hidden ? 'in the background' : 'in front'}: a 4-hour run taken up and its line drawn (SQLite in Node, not the browser's sqlite-wasm worker)`,
+      `${whole(long).toFixed(2)} ms`, `≤ ${FRAME_MS} ms, one 60 Hz frame`, whole(long) <= FRAME_MS)
   }
   if (map.errors.length > 0) console.log(`  page errors: ${map.errors.join('; ')}`)
 } finally {

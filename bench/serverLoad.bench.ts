@@ -32,6 +32,7 @@ import {
   DEFAULT_WEATHER_FORECAST_TOKEN,
   DEFAULT_WEATHER_NOW_TOKEN,
 } from '../server/src/defaults'
+import { reportGoal } from './goals'
 
 const APP_REQUESTS = 20_000
 const CONNECTIONS = 100
@@ -87,7 +88,7 @@ interface Reply {
 }
 
 /** One load run against `servers`, whose codes arrive in `sends`; prints its figures, true when everything held. */
-async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<boolean> {
+async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<void> {
   bases = servers
   let appSent = 0
   let appRefused = 0
@@ -258,11 +259,13 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<bo
   console.log(`${label}: lone attacker: ${loneSendsAccepted} codes sent (limit 20 an hour), ${loneGuessesLooked} guesses looked at (limit 20 an hour); botnet: ${botSendsAccepted} codes sent; accounts taken ${accountsTaken}`)
   for (const sample of samples) console.log(`${label}: sample: ${sample}`)
   const held = perNumber <= 1 && loneSendsAccepted <= 20 && loneGuessesLooked <= 20 && accountsTaken === 0
-  console.log(`${label}: limits ${held ? 'held' : 'BROKEN'}`)
-  return serverErrors === 0 && lost === 0 && appRefused === 0 && held
+  reportGoal(`${label}: limits exact`, held ? 'held' : 'broken', 'held', held)
+  const clean = serverErrors === 0 && lost === 0 && appRefused === 0
+  reportGoal(`${label}: server errors, lost writes and refused app requests`, String(serverErrors + lost + appRefused), '0', clean)
 }
 
 const ENDPOINT_CONNECTIONS = 50
+const SCALE_GOAL = 1.7
 const ROUND_S = 10
 const WARM_UP_S = 2
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -404,8 +407,16 @@ async function serversOf(count: number, env: Record<string, string>): Promise<{ 
   return { instances, gateway, stop }
 }
 
-let ok = true
-const held = (rounds: Record<string, Round>) => Object.values(rounds).every((r) => r.serverErrors === 0 && r.failed === 0)
+/** The goals of one set of endpoint rounds: every answer a success; the reads at half the ceiling, p99 within 20 ms. */
+function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps: number): void {
+  const failures = Object.values(rounds).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)
+  reportGoal(`${label}: answers that were not a success`, String(failures), '0', failures === 0)
+  for (const endpoint of ['user info', 'article list']) {
+    const r = rounds[endpoint]
+    reportGoal(`${label}: ${endpoint} against the bare route`, `${((r.rps / ceilingRps) * 100).toFixed(0)} %`, '≥ 50 %', r.rps >= ceilingRps / 2)
+    reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
+  }
+}
 const top = await ceiling(1)
 console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`)
 
@@ -415,12 +426,9 @@ const UNBOUNDED_SENDS = '1000000'
   const sqlite = await serversOf(1, { SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
   try {
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
-    ok = held(rounds) && ok
-    const userInfo = rounds['user info']
-    const list = rounds['article list']
-    const reads = [userInfo, list].every((r) => r.rps >= top.rps / 2 && r.p99 <= 20)
-    console.log(`SQLite x1: goal (user info and article list >= 50 % of the ceiling, p99 <= 20 ms) ${reads ? 'met' : 'NOT met'}`)
-    console.log(`SQLite x1: goal (login code >= 25 % of the ceiling) ${rounds['login code'].rps >= top.rps / 4 ? 'met' : 'NOT met'}`)
+    endpointGoals('SQLite x1', rounds, top.rps)
+    const login = rounds['login code']
+    reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
@@ -428,7 +436,7 @@ const UNBOUNDED_SENDS = '1000000'
 {
   const sqlite = await serversOf(1, {})
   try {
-    ok = (await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)) && ok
+    await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
   } finally {
     await sqlite.stop()
   }
@@ -448,7 +456,8 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       const servers = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url, SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
       try {
         byCount[count] = await endpointRounds(label, servers.instances, servers.gateway, top)
-        ok = held(byCount[count]) && ok
+        if (count === 1) endpointGoals(label, byCount[count], top.rps)
+        else reportGoal(`${label}: answers that were not a success`, String(Object.values(byCount[count]).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)), '0', Object.values(byCount[count]).every((r) => r.serverErrors === 0 && r.failed === 0))
       } finally {
         await servers.stop()
         await redis.remove()
@@ -456,7 +465,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {
-        ok = (await loadRun(`server load (PostgreSQL + Redis, ${count} instance${count > 1 ? 's' : ''})`, mixed.instances.map((i) => new URL(i.base)), mixed.gateway.sent)) && ok
+        await loadRun(`server load (PostgreSQL + Redis, ${count} instance${count > 1 ? 's' : ''})`, mixed.instances.map((i) => new URL(i.base)), mixed.gateway.sent)
       } finally {
         await mixed.stop()
         await redis.remove()
@@ -467,7 +476,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
     console.log(`ceiling (bare Fastify route, 2 processes): ${Math.round(top2.rps)} req/s (${(top2.rps / top.rps).toFixed(2)}x one), p99 ${top2.p99} ms`)
     for (const endpoint of Object.keys(byCount[1])) {
       const scale = byCount[2][endpoint].rps / byCount[1][endpoint].rps
-      console.log(`PostgreSQL + Redis: ${endpoint.padEnd(12)} two instances ${scale.toFixed(2)}x one (goal 1.7x)`)
+      reportGoal(`PostgreSQL + Redis: ${endpoint}, two instances against one`, `${scale.toFixed(2)}×`, `≥ ${SCALE_GOAL}×`, scale >= SCALE_GOAL)
     }
   } finally {
     await redis?.remove()
@@ -475,4 +484,3 @@ if (postgresBin() === undefined || redisBin() === undefined) {
   }
 }
 agent.destroy()
-if (!ok) process.exitCode = 1

@@ -1,5 +1,5 @@
-// PolygonUtil.simplify beside simplify-js on the same winding tracks (goal: within 1.2x of its
-// Douglas-Peucker).
+// PolygonUtil.simplify beside simplify-js on the same winding tracks (goal: within 1.2× of its
+// Douglas-Peucker, at 1 h, 4 h and 100,000 points).
 // simplify-js is planar: it gets x = longitude × cos(mean latitude) and y = latitude, so both
 // axes are in degrees of latitude, and the 2 m tolerance as 2 / (R × π / 180) ≈ 1.7986e-5 of
 // those degrees. It runs with highQuality = true, plain Douglas-Peucker like ours; its default
@@ -7,9 +7,9 @@
 import simplifyJs from 'simplify-js'
 import { PolygonUtil } from '../app/src/geo/PolygonUtil'
 import { MathUtil } from '../app/src/geo/MathUtil'
-import { reportGoal } from './goals'
 import type { RunPoint } from '../app/src/pages/running/utils/RunPoint'
 import { windingRunPoints } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const TOLERANCE_M = 2
 const toleranceDeg = TOLERANCE_M / (MathUtil.toRadians(1) * MathUtil.EARTH_RADIUS)
@@ -41,7 +41,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const cases = [
   { name: '1 h at 1 Hz', count: 3600, seed: 11 },
   { name: '4 h at 1 Hz', count: 4 * 3600, seed: 44 },
-  { name: '100,000 points', count: 100_000, seed: 100 },
+  { name: '100,000 points at 1 Hz', count: 100_000, seed: 100 },
 ]
 console.log(`simplify, tolerance ${TOLERANCE_M} m (simplify-js: ${toleranceDeg.toExponential(4)} degrees), median of ${ROUNDS} interleaved rounds`)
 for (const c of cases) {
@@ -63,7 +63,7 @@ for (const c of cases) {
   const peerDefault = median(times.peerDefault)
   console.log(`${c.name} (${c.count} points):`)
   console.log(`  PolygonUtil.simplify         ${ours.toFixed(3)} ms/call, kept ${contenders.ours().length}`)
-  console.log(`  simplify-js (Douglas-Peucker) ${peerDp.toFixed(3)} ms/call, kept ${contenders.peerDp().length}; ratio ${(ours / peerDp).toFixed(2)}x`)
+  console.log(`  simplify-js (Douglas-Peucker) ${peerDp.toFixed(3)} ms/call, kept ${contenders.peerDp().length}`)
+  reportGoal(`simplify, ${c.name}: PolygonUtil.simplify against simplify-js (Douglas-Peucker)`, `${(ours / peerDp).toFixed(2)}×`, `≤ ${GOAL_RATIO}×`, ours / peerDp <= GOAL_RATIO)
   console.log(`  simplify-js (default)        ${peerDefault.toFixed(3)} ms/call, kept ${contenders.peerDefault().length}; ratio ${(ours / peerDefault).toFixed(2)}x`)
-  reportGoal(`simplify ${c.name} against simplify-js (high quality)`, `${(ours / peerDp).toFixed(2)}x`, `<= ${GOAL_RATIO}x`, ours / peerDp <= GOAL_RATIO)
 }

@@ -6,10 +6,10 @@
 import { RunningState } from '../app/src/pages/running/RunningState'
 import { recordedCrossing, replayRoute, replayRun, type Leg, type Route, type RouteOptions } from './fixtures/runReplay'
 import { windingTrack } from './fixtures/windingTrack'
+import { reportGoal } from './goals'
 
 const SEEDS = Array.from({ length: 50 }, (_, i) => i + 1)
 const JOG = 8 / 3.6
-let failed = false
 
 function replay(route: Route, seconds: number) {
   const run = replayRun(route)
@@ -35,16 +35,18 @@ function light(name: string, noise: RouteOptions, goal = true): void {
     if (pauses[0] !== undefined) pauseDelays.push(pauses[0] - 300)
     if (resumes[0] !== undefined) resumeDelays.push(resumes[0] - 360)
   }
-  const ok = wrong === 0 && Math.max(...pauseDelays) <= 6 && Math.max(...resumeDelays) <= 3
-  if (goal) failed ||= !ok
-  console.log(`${name}: pause after ${fmt(pauseDelays)} s (min/mean/max, goal ≤ 6), resume after ${fmt(resumeDelays)} s (goal ≤ 3), runs with other than one pause and one resume: ${wrong}/${SEEDS.length} ${ok ? 'ok' : goal ? 'MISSED' : '(no goal: a phone at rest wandering near 1 m/s, as fast as the resume speed)'}`)
+  console.log(`${name}: pause after ${fmt(pauseDelays)} s (min/mean/max), resume after ${fmt(resumeDelays)} s, runs with other than one pause and one resume: ${wrong}/${SEEDS.length}` +
+    (goal ? '' : ' (no goal: a phone at rest wandering near 1 m/s, as fast as the resume speed)'))
+  if (!goal) return
+  reportGoal(`auto-pause, ${name}: the latest pause after stopping`, `${Math.max(...pauseDelays).toFixed(1)} s`, '≤ 6 s', Math.max(...pauseDelays) <= 6)
+  reportGoal(`auto-pause, ${name}: the latest resume after moving off`, `${Math.max(...resumeDelays).toFixed(1)} s`, '≤ 3 s', Math.max(...resumeDelays) <= 3)
+  reportGoal(`auto-pause, ${name}: runs with other than one pause and one resume`, `${wrong} of ${SEEDS.length}`, '0', wrong === 0)
 }
 
 function noPause(name: string, route: (seed: number) => Route, seconds: number): void {
   let pauses = 0
   for (const seed of SEEDS) pauses += replay(route(seed), seconds).pauses.length
-  failed ||= pauses > 0
-  console.log(`${name}: ${pauses} false pauses in ${SEEDS.length} runs (goal 0)`)
+  reportGoal(`auto-pause, ${name}: false pauses in ${SEEDS.length} runs`, String(pauses), '0', pauses === 0)
 }
 
 console.log(`auto-pause on replayed runs, ${SEEDS.length} seeds each, 1 fix a second`)
@@ -58,6 +60,7 @@ noPause('10-min jog at 8 km/h on a winding street, white noise 3 m, 5 % poor fix
 noPause('30-s tunnel without fixes at 8 km/h', (seed) => replayRoute([{ seconds: 200, speed: JOG }, { seconds: 30, speed: JOG, noFixes: true }, { seconds: 100, speed: JOG }], { seed }), 330)
 
 const latencies: number[] = []
+let unheard = 0
 for (const seed of SEEDS.slice(0, 20)) {
   const route = replayRoute([{ seconds: 1800, speed: 3 }], { seed })
   const { run } = replay(route, 1800)
@@ -65,9 +68,9 @@ for (const seed of SEEDS.slice(0, 20)) {
     const cue = run.spoken.find((s) => s.text.startsWith(`第${km}公里`))
     const crossed = recordedCrossing(run, km)
     if (cue && crossed !== undefined) latencies.push((cue.timeMs - crossed) / 1000)
-    else failed = true
+    else unheard++
   }
 }
-failed ||= Math.max(...latencies) > 2
-console.log(`kilometre cues: ${latencies.length} on 20 replayed 5.4-km runs, heard ${fmt(latencies)} s after the recorded crossing (goal ≤ 2)`)
-if (failed) console.log('MISSED: a voice-cue or auto-pause goal (see above)')
+console.log(`kilometre cues: ${latencies.length} on 20 replayed 5.4-km runs, heard ${fmt(latencies)} s (min/mean/max) after the recorded crossing`)
+reportGoal('kilometre cues on 20 replayed 5.4-km runs: cues not heard', `${unheard} of ${unheard + latencies.length}`, '0', unheard === 0)
+reportGoal('kilometre cues on 20 replayed 5.4-km runs: the latest after the recorded crossing', `${Math.max(...latencies).toFixed(1)} s`, '≤ 2 s', Math.max(...latencies) <= 2)

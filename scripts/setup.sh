@@ -4,6 +4,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Debian's package manager is shared by every clone on this machine and by the system itself: each
+# call waits for its locks (DPkg::Lock::Timeout; apt-get update's list lock does not always honour
+# it, so two set-ups also take turns on a lock file of their own) instead of failing at once.
+apt_get() {
+  flock -w 900 /var/lock/quorvi-apt.lock env DEBIAN_FRONTEND=noninteractive \
+    apt-get -o DPkg::Lock::Timeout=600 -o Acquire::Retries=3 "$@"
+}
+
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 stamp=node_modules/.quorvi-lock-hash
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
@@ -11,8 +19,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
   if ! command -v python3 >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v g++ >/dev/null 2>&1; then
     if [ "$(id -u)" = "0" ]; then
       echo "setup: installing python3, make and g++ (better-sqlite3 builds with them)"
-      apt-get update -qq
-      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3 make g++ >/dev/null
+      apt_get update -qq
+      apt_get install -y -qq python3 make g++ >/dev/null
     else
       echo "setup: better-sqlite3 may build from source and then needs python3, make and g++: sudo apt-get install python3 make g++" >&2
     fi
@@ -27,7 +35,7 @@ fi
 install_server() {
   if [ "$(id -u)" = "0" ]; then
     echo "setup: installing $1"
-    if { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null; }; then
+    if { apt_get update -qq && apt_get install -y -qq "$1" >/dev/null; }; then
       service "$2" stop >/dev/null 2>&1 || true
     elif [ "${QUORVI_SERVICES_OPTIONAL:-}" != "1" ]; then
       echo "setup: could not install $1" >&2
@@ -45,8 +53,8 @@ if [ "$want" = "--browser" ]; then
   if ! command -v chromium >/dev/null 2>&1 || [[ "$fonts" != *"Noto Sans CJK"* ]]; then
     if [ "$(id -u)" = "0" ]; then
       echo "setup: installing chromium and fonts-noto-cjk"
-      apt-get update -qq
-      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
+      apt_get update -qq
+      apt_get install -y -qq chromium fonts-noto-cjk >/dev/null
     else
       echo "setup: chromium (and fonts-noto-cjk) are needed: sudo apt-get install chromium fonts-noto-cjk" >&2
       exit 1

@@ -11,6 +11,13 @@ import type { NotCountingReason } from '../platform/pedometer'
 import { HttpController } from './HttpController'
 
 export const DEFAULT_TARGET_STEP = 8000
+/**
+ * After the user agreed to give a step permission, counting is tried again after 1 s, then at
+ * doubling intervals of at most 30 s, for 10 minutes.
+ */
+export const PERMISSION_RETRY_MS = 1_000
+export const PERMISSION_RETRY_MAX_MS = 30_000
+export const PERMISSION_WATCH_MS = 10 * 60_000
 
 /** What the screens say beside the count while steps are not being counted. */
 export const NOT_COUNTING_TEXTS: Readonly<Record<NotCountingReason, string>> = {
@@ -37,6 +44,8 @@ export class StepController {
   notCounting!: Ref<NotCountingReason | undefined>
 
   private _pedometer!: Pedometer
+  private _permissionWatch = false
+  private _permissionWatchEnd = 0
 
   private constructor() {
     this._internal()
@@ -78,9 +87,24 @@ export class StepController {
     return this.stepCalorie + this.extraCalorie.value
   }
 
-  /** Asks the service to count again, after the motion permission has been given. */
-  async startCounting(): Promise<void> {
-    await this._pedometer.restart()
+  /**
+   * The user agreed to give a step permission (确定 on the tip): counting starts once it is given,
+   * also when that comes after the request has answered (a prompt answered late, the system
+   * settings), without a reload.
+   */
+  countOncePermitted(): void {
+    this._permissionWatchEnd = Date.now() + PERMISSION_WATCH_MS
+    if (this._permissionWatch) return
+    this._permissionWatch = true
+    const attempt = async (delay: number): Promise<void> => {
+      const state = await this._pedometer.restart()
+      if (state.counting || state.reason !== 'permission' || Date.now() >= this._permissionWatchEnd) {
+        this._permissionWatch = false
+        return
+      }
+      setTimeout(() => void attempt(Math.min(2 * delay, PERMISSION_RETRY_MAX_MS)), delay)
+    }
+    void attempt(PERMISSION_RETRY_MS)
   }
 
   /** The sign rules of the entry with "classid" 1, or an empty list. */

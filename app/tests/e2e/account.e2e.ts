@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, freshTel, openPhone, saveScreenshot, settledPage, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const fixtureDir = mkdtempSync(join(tmpdir(), 'quorvi-account-'))
@@ -80,6 +80,7 @@ async function signIn(page: Page, tel: string, { checkAccessibility = false } = 
 }
 
 test('sign in, change nickname, sex and avatar, switch account, delete it', async () => {
+  const [firstTel, secondTel] = [freshTel(), freshTel()]
   const { page, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(page)
   await testId(page, 'tab-button-2').tap()
@@ -93,8 +94,8 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await testId(page, 'me-user').tap()
   expect(await testId(page, 'setting-page').count()).toBe(0)
   await testId(page, 'me-login').tap()
-  await signIn(page, '13812345678', { checkAccessibility: true })
-  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友5678')
+  await signIn(page, firstTel, { checkAccessibility: true })
+  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe(`跑友${firstTel.slice(-4)}`)
   expect(await testId(page, 'me-login').count()).toBe(0)
   await shot(page, 'me-signed-in')
   await expectAccessibleScreen(page, 'me tab signed in')
@@ -103,7 +104,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   await testId(page, 'me-user').tap()
   const settings = testId(page, 'setting-page')
   await settings.waitFor()
-  await expect.poll(() => testId(page, 'row-tel').textContent()).toContain('13812345678')
+  await expect.poll(() => testId(page, 'row-tel').textContent()).toContain(firstTel)
   await expect.poll(() => testId(page, 'row-sex').textContent()).toContain('男')
   await expectAccessibleScreen(page, 'profile settings')
   // The rows stand on the page's own colour.
@@ -118,7 +119,7 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   const nameInput = page.locator('.app-text-field-dialog input')
   await nameInput.waitFor()
   // The field starts with the current name.
-  expect(await nameInput.inputValue()).toBe('跑友5678')
+  expect(await nameInput.inputValue()).toBe(`跑友${firstTel.slice(-4)}`)
   await expectAccessibleScreen(page, 'nickname dialog')
   await nameInput.fill('晨跑小王')
   await page.getByRole('button', { name: '确认', exact: true }).tap()
@@ -170,15 +171,15 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
 
   // Another account, then its deletion.
   await testId(page, 'me-login').tap()
-  await signIn(page, '13987654321')
-  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe('跑友4321')
+  await signIn(page, secondTel)
+  await expect.poll(() => testId(page, 'me-nickname').textContent()).toBe(`跑友${secondTel.slice(-4)}`)
   const secondUid = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.key_user') ?? '{}') as { uid: string }).uid)
   expect(secondUid).not.toBe(firstUid)
   await testId(page, 'me-user').tap()
   await settings.waitFor()
   await testId(page, 'delete-account').tap()
   await page.getByText('将会删除您帐号中的所有数据，确定注销？').waitFor()
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await shot(page, 'delete-confirm')
   expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '注销'])
   expect(await page.locator('.app-confirm-dialog').evaluate((card) => getComputedStyle(card).borderRadius)).toBe('10px')
@@ -198,6 +199,6 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   expect(await info(firstUid)).toBe(0)
 
   const log = consoleLines.join('\n')
-  for (const secret of ['13812345678', '13987654321']) expect(log).not.toContain(secret)
+  for (const secret of [firstTel, secondTel]) expect(log).not.toContain(secret)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })

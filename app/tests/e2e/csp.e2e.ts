@@ -23,6 +23,7 @@ test('a run is recorded and saved under the policy with no violation reported', 
   expect(await index.text()).toContain('<meta http-equiv="Content-Security-Policy"')
 
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (ctx) => {
+    await ctx.clock.install()
     await ctx.addInitScript(() => {
       window.cspViolations = []
       document.addEventListener('securitypolicyviolation', (event) => {
@@ -38,10 +39,11 @@ test('a run is recorded and saved under the policy with no violation reported', 
   await page.locator('[data-test="start-button"]').tap()
   await page.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 10_000 })
   await expect.poll(() => page.locator('[data-test="run-distance"]').innerText(), { timeout: 30_000 }).not.toBe('--')
-  await page.waitForTimeout(3_000)
+  // A few seconds of running, on the page's clock.
+  await page.clock.runFor(3_000)
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   await answerShortRun(page, true)
   const result = page.locator('[data-test="result-page"]')
   await result.waitFor({ state: 'visible', timeout: 10_000 })
@@ -49,8 +51,7 @@ test('a run is recorded and saved under the policy with no violation reported', 
   await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
   await saveScreenshot(page, 'csp-run-result')
 
-  // Reports from workers come by the network: give them a moment.
-  await page.waitForTimeout(1_000)
+  // Reports from workers come by the network: the last check below waits for one after them.
   expect(await violationsIn(page)).toEqual([])
   expect(stage.stack.server.cspReports).toEqual([])
   expect(consoleLines.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([])
@@ -66,5 +67,7 @@ test('a run is recorded and saved under the policy with no violation reported', 
   expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined()
   await expect.poll(() => stage.stack.server.cspReports.length, { timeout: 5_000 }).toBeGreaterThan(0)
   expect(stage.stack.server.cspReports[0].directive).toMatch(/^script-src/)
+  // Any report from the run's workers was sent long before this one: the server has only it.
+  expect(stage.stack.server.cspReports.filter((report) => !/^script-src/.test(report.directive) || report.blocked !== 'inline')).toEqual([])
   await context.close()
 })

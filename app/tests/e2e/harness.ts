@@ -101,19 +101,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(E2E_TMP, 'shots', `${name}.png`) })
 }
 
-/** Holds the running tab's stop button for `ms`, taking a picture halfway when `screenshot` names one. */
-export async function holdStopButton(page: Page, ms: number, screenshot?: string): Promise<void> {
+/**
+ * Holds the running tab's stop button until the hold has ended the run (its ring fills and goes),
+ * taking a picture once the ring is half full when `screenshot` names one.
+ */
+export async function holdStopButton(page: Page, screenshot?: string): Promise<void> {
   const box = await page.locator('[data-test="pause-button"]').boundingBox()
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
   await page.mouse.down()
+  const ring = page.locator('.running-button__ring')
+  await ring.waitFor({ state: 'attached' })
   if (screenshot) {
-    await page.waitForTimeout(ms / 2)
+    await expect.poll(() => holdProgress(page)).toBeGreaterThanOrEqual(0.5)
     await saveScreenshot(page, screenshot)
-    await page.waitForTimeout(ms / 2)
-  } else {
-    await page.waitForTimeout(ms)
   }
+  await ring.waitFor({ state: 'detached', timeout: 10_000 })
   await page.mouse.up()
+}
+
+/** How far the stop button's hold ring has filled, 0 to 1 (0 with no hold under way). */
+export async function holdProgress(page: Page): Promise<number> {
+  const circle = page.locator('.running-button__ring circle')
+  if ((await circle.count()) === 0) return 0
+  const [length, offset] = await circle.evaluate((c) => [Number(c.getAttribute('stroke-dasharray')), Number(c.getAttribute('stroke-dashoffset'))])
+  return 1 - offset / length
 }
 
 /** Answers the question that stopping a run under 100 m or under 60 s asks: 保存 or 不保存. */
@@ -341,21 +352,53 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
   }, MIN_TOUCH)
 }
 
-/** Waits until no transition or finite animation runs (a screen sliding in, a dialog fading). */
+/**
+ * Waits until no transition or finite animation runs (a screen sliding in, a dialog fading). A Vue
+ * transition counts from the moment its classes are set, before the browser has started it: a busy
+ * machine would otherwise find a screen still outside the viewport with no animation yet running.
+ */
 export async function settledPage(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-enter-from"], [class*="-enter-active"], [class*="-leave-active"]') === null &&
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   )
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
 /**
+ * The screen in front must carry its title as its one level-one heading: exactly one `h1` shown in
+ * it and reachable (not inert, unless a dialog covers the screen), and none shown and reachable in
+ * a screen kept below it. axe alone cannot say so: it takes any full-screen fixed layer for a modal
+ * and then leaves its heading rule unjudged. The screen in front is the last `main` (element or
+ * role) shown: the route, an overlay route such as the login screen, a pushed screen. One line per
+ * problem.
+ */
+export function headingProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true }) && el.closest('[aria-hidden="true"]') === null
+    const front = [...document.querySelectorAll('main, [role="main"]')].filter(shown).at(-1)
+    if (front === undefined) return ['heading: no screen is shown']
+    const dialogOver = [...document.querySelectorAll('.screen-layer-dialog, [role="dialog"], [role="alertdialog"]')].some(shown)
+    const headings = [...document.querySelectorAll('h1')].filter(shown)
+    const problems: string[] = []
+    const inFront = headings.filter((h) => front.contains(h) && (dialogOver || h.closest('[inert]') === null))
+    if (inFront.length !== 1) problems.push(`heading: the screen in front shows ${inFront.length} h1 (${inFront.map((h) => JSON.stringify(h.textContent?.trim())).join(', ')}), not one`)
+    for (const h of headings) {
+      if (!front.contains(h) && h.closest('[inert]') === null) problems.push(`heading: h1 ${JSON.stringify(h.textContent?.trim())} is reachable outside the screen in front`)
+    }
+    return problems
+  })
+}
+
+/**
  * What every screen and dialog a journey visits must pass, checked where the journey stands once
- * it has settled: axe-core finds no violation and every tappable control has 44 × 44 of touch area.
+ * it has settled: its one h1, axe-core finds no violation and every tappable control has 44 × 44
+ * of touch area.
  */
 export async function expectAccessibleScreen(page: Page, where: string): Promise<void> {
   await settledPage(page)
-  const problems = [...(await axeViolations(page)), ...(await smallTouchTargets(page))]
+  const problems = [...(await headingProblems(page)), ...(await axeViolations(page)), ...(await smallTouchTargets(page))]
   // A11Y_SURVEY=<file> lists every screen's problems there instead of stopping at the first one.
   if (process.env.A11Y_SURVEY) {
     appendFileSync(process.env.A11Y_SURVEY, problems.map((line) => `${where}: ${line}\n`).join(''))
@@ -374,12 +417,17 @@ export async function recordRun(page: Page): Promise<void> {
   await expect.poll(async () => Number(await byTest(page, 'run-distance').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.02)
   await byTest(page, 'pause-button').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   const result = await keepShortRun(page)
   await byTest(page, 'result-back').tap()
   await result.waitFor({ state: 'detached' })
   await byTest(page, 'start-button').waitFor({ state: 'visible' })
 }
+
+// A number of its own for every sign-in, retries included: a retry must not wait out the code
+// cooldown of the attempt before it, nor find that attempt's account.
+let lastTel = 13_900_000_000
+export const freshTel = (): string => String(++lastTel)
 
 /** Signs in on the login screen (already open) with the code from the server's outbox. */
 export async function signIn(page: Page, server: QuorviServer, tel: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { format } from 'date-fns'
-import { expectAccessibleScreen, openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, settledPage, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -67,7 +67,7 @@ test('water: the seventh glass is followed by the eighth, then only the toast', 
   const dialog = page.locator('.app-alert-dialog')
   await dialog.waitFor({ state: 'visible' })
   expect(await dialog.innerText()).toContain('您本次已经喝完水了吗？')
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await saveScreenshot(page, 'home-drink-dialog')
   await expectAccessibleScreen(page, 'home-drink-dialog')
   await page.locator('.app-alert-dialog__ok', { hasText: '是的' }).tap()
@@ -100,7 +100,7 @@ test('weather: the card fills from the gateway, the screen opens from it and swi
   expect(await byTest(page, 'weather-humidity').innerText()).toMatch(/^相对湿度 \d+%$/)
   expect(await byTest(page, 'weather-feel').innerText()).toMatch(/^体感温度 -?\d+°$/)
   expect(await byTest(page, 'weather-tab-0').getAttribute('aria-selected')).toBe('true')
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await saveScreenshot(page, 'weather-today')
   await expectAccessibleScreen(page, 'weather-today')
 
@@ -116,7 +116,7 @@ test('weather: the card fills from the gateway, the screen opens from it and swi
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) painted++
     return painted
   }), { timeout: 10_000 }).toBeGreaterThan(1000)
-  await page.waitForTimeout(300)
+  await settledPage(page)
   await saveScreenshot(page, 'weather-future')
   await expectAccessibleScreen(page, 'weather-future')
 

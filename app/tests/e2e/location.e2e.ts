@@ -60,8 +60,15 @@ describe('the location service over the browser', () => {
 
     await call('stop')
     const count = (await results()).length
+    // A watch of the test's own sees the browser hand out the move that the stopped service must not.
+    await fixture.page.evaluate(() => {
+      const seen: number[] = []
+      const id = navigator.geolocation.watchPosition((position) => seen.push(position.coords.latitude))
+      Object.assign(window, { controlWatch: { seen, id } })
+    })
     await fixture.context.setGeolocation(GATE)
-    await fixture.page.waitForTimeout(1000)
+    await fixture.page.waitForFunction((latitude) => (window as unknown as { controlWatch: { seen: number[] } }).controlWatch.seen.includes(latitude), GATE.latitude)
+    await fixture.page.evaluate(() => navigator.geolocation.clearWatch((window as unknown as { controlWatch: { id: number } }).controlWatch.id))
     expect((await results()).length).toBe(count)
   })
 

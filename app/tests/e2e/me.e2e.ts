@@ -1,7 +1,7 @@
 // The me tab, body data, the first-launch consent and the documents, as a user meets them.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, PHONE, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, PHONE, saveScreenshot, settledPage, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -67,9 +67,18 @@ test('a first launch shows the consent before any permission prompt; declining e
   await shot(page, 'policy-dialog')
   await expectAccessibleScreen(page, 'policy-dialog')
 
-  // The back key leaves it open.
+  // The back key leaves it open. The app has answered the press once it has put back the entry the browser left.
+  await page.evaluate(() => {
+    const push = history.pushState.bind(history)
+    Object.assign(window, { __entriesPut: 0 })
+    history.pushState = (...args: Parameters<History['pushState']>) => {
+      ;(window as unknown as { __entriesPut: number }).__entriesPut++
+      push(...args)
+    }
+  })
   await page.goBack()
-  await page.waitForTimeout(300)
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __entriesPut: number }).__entriesPut)).toBe(1)
+  await settledPage(page)
   expect(await dialog.isVisible()).toBe(true)
 
   // Ticking twice leaves it unticked: "同意" only shows the toast.
@@ -114,7 +123,7 @@ test('the documents open from the login screen with their titles, sanitised', as
   await testId(page, 'policy-link').tap()
   await testId(page, 'local-html-content').getByText('我们收集的信息和用途').waitFor()
   expect(await testId(page, 'local-html-title').textContent()).toBe('隐私政策')
-  await page.waitForTimeout(350)
+  await settledPage(page)
   await shot(page, 'policy-page')
   await expectAccessibleScreen(page, 'policy-page')
   await page.locator('.local-html-page .back-button').tap()
@@ -135,7 +144,8 @@ test('the documents open from the login screen with their titles, sanitised', as
   )
   await testId(page, 'policy-link').tap()
   await testId(page, 'local-html-content').getByText('假政策').waitFor()
-  await page.waitForTimeout(200)
+  // An image's error handler would have run once its load has failed.
+  await expect.poll(() => testId(page, 'local-html-content').locator('img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
   expect(await testId(page, 'local-html-content').innerHTML()).not.toMatch(/onclick|onerror|script/)
   await context.close()
@@ -171,7 +181,7 @@ test('the me tab opens every row it shows, and back returns to it', async () => 
     if (expectedScreen[title]) await testId(page, expectedScreen[title]).waitFor()
     if (title === '用户协议') expect(await testId(page, 'local-html-title').textContent()).toBe('用户服务协议')
     if (title === '隐私政策') expect(await testId(page, 'local-html-title').textContent()).toBe('隐私政策')
-    await page.waitForTimeout(350)
+    await settledPage(page)
     await shot(page, `row-${title}`)
     await expectAccessibleScreen(page, `row-${title}`)
     await page.goBack()
@@ -196,14 +206,15 @@ test('a weight change shows at once in the header of the home and running tabs',
   const picker = testId(page, 'number-picker')
   await picker.waitFor()
   expect(await picker.locator('.van-picker__title').textContent()).toBe('设置体重')
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await shot(page, 'weight-picker')
   await expectAccessibleScreen(page, 'weight-picker')
   // The wheels start at 60.5; choose 70.0 by tapping options inside the wheels' window, a few at a time.
   const option = (column: number, text: string) => picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
   for (const [column, text] of [[0, '62'], [0, '64'], [0, '66'], [0, '68'], [0, '70'], [1, '\\.3'], [1, '\\.1'], [1, '\\.0']] as const) {
     await option(column, text).tap()
-    await page.waitForTimeout(250)
+    // The wheel has rolled to the option before the next tap.
+    await settledPage(page)
   }
   await picker.getByText('确定').tap()
   await picker.waitFor({ state: 'detached' })
@@ -245,7 +256,8 @@ test('motion sensors refused: one tip at start, and the me tab says steps are no
   await waitForMainScreen(page)
   const tip = page.locator('.app-alert-dialog')
   await tip.getByText('缺少运动传感器权限，无法获取您的运动步数，是否同意获取？').waitFor()
-  await page.waitForTimeout(500)
+  // A second tip, had one been asked for, would be on the page once it has settled.
+  await settledPage(page)
   expect(await tip.count()).toBe(1)
   expect(await tip.locator('.van-dialog__header').textContent()).toBe('温馨提示')
   await shot(page, 'permission-tip')

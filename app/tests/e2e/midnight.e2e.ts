@@ -2,7 +2,7 @@
 // dialog answered after midnight counts for the new day, and the step history moves "今日" on.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, saveScreenshot, storedStepDays, useStack, waitForMainScreen } from './harness'
+import { openPhone, saveScreenshot, settledPage, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -52,7 +52,7 @@ test('the step history left open across midnight moves "今日" to the new day a
   await expect.poll(async () => (await weekValues(page))[2]).toBe(wednesday?.stepNum)
   // The live count goes on growing; the head and Thursday's bar show the same one.
   await expect.poll(async () => Number(await byTest(page, 'history-today').innerText()) - (await weekValues(page))[3]).toBe(0)
-  await page.waitForTimeout(400)
+  await settledPage(page)
   await saveScreenshot(page, 'step-history-after-midnight')
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()

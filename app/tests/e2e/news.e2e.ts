@@ -3,7 +3,7 @@
 // server can give, and article bodies built to attack the page, which must run and fetch nothing.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, openPhone, saveScreenshot, settledPage, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -38,7 +38,8 @@ async function pullDown(page: Page, distance: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let step = 1; step <= 12; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 12 }] })
-    await page.waitForTimeout(16)
+    // One move a frame, as a finger's come.
+    await page.evaluate(() => new Promise(requestAnimationFrame))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -59,9 +60,13 @@ function adPositions(page: Page): Promise<number[]> {
 /** Scrolls to the end of the list, as often as it grows, until the footer says there is no more. */
 async function loadToEnd(page: Page): Promise<void> {
   const end = page.getByText('没有更多数据了')
+  const items = testId(page, 'news-item')
   for (let i = 0; i < 10; i++) {
+    const before = await items.count()
     await testId(page, 'news-list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    // The list has grown, or it has nothing more to load.
+    await expect.poll(async () => (await items.count()) > before || (await end.isVisible()), { timeout: 10_000 }).toBe(true)
+    await settledPage(page)
     if ((await end.isVisible()) && (await end.boundingBox())!.y < 844) return
   }
   throw new Error('the list did not reach its end')
@@ -355,12 +360,13 @@ function attackCorpus(eventAttributes: string[]): string {
 }
 
 test('article bodies built to attack the page run nothing and fetch nothing', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
-    phone.addInitScript(() => {
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (phone) => {
+    await phone.clock.install()
+    await phone.addInitScript(() => {
       const hits: string[] = []
       Object.assign(window, { __xssHits: hits, __xss: (name: string) => hits.push(String(name)) })
-    }),
-  )
+    })
+  })
   const dialogs: string[] = []
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message())
@@ -417,7 +423,7 @@ test('article bodies built to attack the page run nothing and fetch nothing', as
   expect(report.legitImageLoaded).toBe(1)
   expect(report.clobbered).toBe(false)
 
-  // Tap, focus and fire every event at what is left; then give timers and animations a moment.
+  // Tap, focus and fire every event at what is left; then run the timers on the page's clock and let animations end.
   for (const link of await body.locator('.attack-link').all()) await link.tap()
   await body.locator('.attack-click').tap()
   await body.evaluate((root, names) => {
@@ -427,7 +433,8 @@ test('article bodies built to attack the page run nothing and fetch nothing', as
       ;(el as HTMLElement).focus?.()
     }
   }, eventAttributes)
-  await page.waitForTimeout(1500)
+  await page.clock.runFor(1_500)
+  await settledPage(page)
 
   expect(await page.evaluate(() => (window as unknown as { __xssHits: string[] }).__xssHits)).toEqual([])
   expect(dialogs).toEqual([])

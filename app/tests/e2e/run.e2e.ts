@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_TMP } from './paths'
-import { answerShortRun, expectAccessibleScreen, holdStopButton, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, holdProgress, holdStopButton, openPhone, readAppDatabase, saveScreenshot, settledPage, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -92,7 +92,10 @@ function pictureContent(page: Page, base64: string): Promise<{ width: number; he
 }
 
 test('a run recorded on the running tab comes out on the result screen and in sport_record', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, fakeShareSheet)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (phone) => {
+    await fakeShareSheet(phone)
+    await phone.clock.install()
+  })
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
@@ -102,16 +105,22 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await saveScreenshot(page, 'run-idle-signal')
   await expectAccessibleScreen(page, 'running tab before a run')
 
-  // "开始", then 3, 2, 1 over the map.
+  // "开始", then 3, 2, 1 over the map, each 1.5 s after the one before, on the page's clock held still.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
   await page.locator('[data-test="start-button"]').tap()
   await page.locator('[data-test="countdown"]').waitFor({ state: 'visible' })
   for (const numeral of ['3', '2', '1']) {
+    await page.clock.runFor(numeral === '3' ? 0 : 1_500)
     await page.waitForFunction((n) => document.querySelector('.countdown__numeral')?.textContent === n, numeral, { timeout: 5_000 })
   }
+  expect(await page.locator('[data-test="countdown"]').count()).toBe(1)
+  await page.clock.runFor(1_000)
   await page.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 5_000 })
   expect(await page.locator('[data-test="start-button"]').count()).toBe(0)
+  await page.clock.resume()
 
   // The figures move: time advances, a distance and a speed appear.
+  await page.clock.runFor(12_000)
   await expect.poll(() => text(page, 'run-distance'), { timeout: 30_000 }).not.toBe('--')
   await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(12)
   const distance = Number(await text(page, 'run-distance'))
@@ -158,30 +167,36 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   const pausedAt = await shownSeconds(page)
   const pausedDistance = await text(page, 'run-distance')
   // The demo runner walks on while paused: the clock and the distance stay.
-  await page.waitForTimeout(2_200)
+  await page.clock.runFor(2_200)
   expect(await shownSeconds(page)).toBe(pausedAt)
   expect(await text(page, 'run-distance')).toBe(pausedDistance)
   expect(await text(page, 'run-pace')).toBe('--')
-  await page.waitForTimeout(600)
+  await settledPage(page)
   await saveScreenshot(page, 'run-paused')
   await expectAccessibleScreen(page, 'running tab paused')
 
-  // A short hold keeps the run; the full two seconds end it.
-  await holdStopButton(page, 1_000, 'run-holding')
-  await page.waitForTimeout(1_500)
-  expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
-  expect(await page.getByText('长按结束').isVisible()).toBe(true)
-  // A touch the system takes away at 0.5 s (an incoming call) ends the hold, not the run.
+  // A short hold keeps the run; the full two seconds end it. The hold runs on the page's clock.
   const stop = (await page.locator('[data-test="pause-button"]').boundingBox())!
   await page.mouse.move(stop.x + stop.width / 2, stop.y + stop.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(500)
+  await page.clock.runFor(500)
+  await saveScreenshot(page, 'run-holding')
+  await page.clock.runFor(500)
+  expect(await holdProgress(page)).toBeGreaterThanOrEqual(0.5)
+  await page.mouse.up()
+  await page.locator('.running-button__ring').waitFor({ state: 'detached' })
+  await page.clock.runFor(1_500)
+  expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
+  expect(await page.getByText('长按结束').isVisible()).toBe(true)
+  // A touch the system takes away at 0.5 s (an incoming call) ends the hold, not the run.
+  await page.mouse.down()
+  await page.clock.runFor(500)
   await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })))
-  await page.waitForTimeout(2_200)
+  await page.clock.runFor(2_200)
   await page.mouse.up()
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
   expect(await page.getByText('长按结束').isVisible()).toBe(true)
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   // A run of seconds asks first.
   await saveScreenshot(page, 'run-short-question')
   await answerShortRun(page, true)
@@ -192,7 +207,8 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   expect(await result.getAttribute('data-saved')).toBe('false')
   await page.evaluate(() => history.back())
   await page.locator('[data-test="result-back"]').tap()
-  await page.waitForTimeout(300)
+  // A screen that left would have slid away by the time its animations have ended.
+  await settledPage(page)
   expect(await result.isVisible()).toBe(true)
   await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
   const drawn = await colouredPixels(page, '[data-test="result-map"]')
@@ -285,17 +301,20 @@ test('a run recorded on the running tab comes out on the result screen and in sp
 })
 
 test('a short run not kept leaves nothing behind; the next one kept ends with 完成 on the running tab', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) => phone.clock.install())
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="running-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
   const runFor = async (seconds: number) => {
     await page.locator('[data-test="start-button"]').tap()
+    await page.locator('[data-test="countdown"]').waitFor({ state: 'visible' })
+    // The countdown and the run's seconds on the page's clock.
+    await page.clock.runFor(3_500 + seconds * 1_000)
     await page.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 15_000 })
     await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds)
     await page.locator('[data-test="pause-button"]').tap()
     await page.getByText('长按结束').waitFor({ state: 'visible' })
-    await holdStopButton(page, 2_400)
+    await holdStopButton(page)
   }
 
   await runFor(4)
@@ -306,9 +325,9 @@ test('a short run not kept leaves nothing behind; the next one kept ends with �
   await question.waitFor({ state: 'detached' })
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const pausedAt = await shownSeconds(page)
-  await page.waitForTimeout(1_500)
+  await page.clock.runFor(1_500)
   expect(await shownSeconds(page)).toBe(pausedAt)
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   await answerShortRun(page, false)
   await page.locator('[data-test="start-button"]').waitFor({ state: 'visible' })
   expect(await page.locator('[data-test="result-page"]').count()).toBe(0)
@@ -343,7 +362,7 @@ test('a short run not kept leaves nothing behind; the next one kept ends with �
 })
 
 test('取消 during the countdown: back at the start control, nothing saved, and the next run starts as usual', async () => {
-  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) => phone.clock.install())
   await waitForMainScreen(page)
   await page.locator('[data-test="tab-button-1"]').tap()
   await page.locator('[data-test="start-button"]').tap()
@@ -352,7 +371,8 @@ test('取消 during the countdown: back at the start control, nothing saved, and
   await page.locator('[data-test="cancel-run"]').tap()
   await page.locator('[data-test="start-button"]').waitFor({ state: 'visible', timeout: 5_000 })
   expect(await page.locator('[data-test="countdown"]').count()).toBe(0)
-  await page.waitForTimeout(4_000)
+  // Longer than the countdown would have taken.
+  await page.clock.runFor(4_000)
   expect(await page.locator('[data-test="run-panel"]').count()).toBe(0)
   await page.locator('[data-test="start-button"]').tap()
   await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1)

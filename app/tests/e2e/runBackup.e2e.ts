@@ -6,17 +6,13 @@ import { expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, freshTel, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
 
 // The server's clock runs a minute ahead when told, so that the same number may ask for a new code.
 let skew = 0
 const stage = useStack({ now: () => Date.now() + skew })
-// A number of its own for each attempt: a retry must not find the account of the one before.
-let lastTel = 13911110000
-const newTel = () => String(++lastTel)
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
-const settle = (page: Page) => page.waitForTimeout(800)
 /** What the screen shows once its toast has gone. */
 const toastGone = (page: Page) => expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 10_000 }).toBe(0)
 
@@ -41,10 +37,16 @@ async function signInFromMeTab(page: Page, tel: string): Promise<void> {
   await signIn(page, stage.stack.server, tel)
 }
 
-/** The login screen has slid away and no dialog is offered: the main screen takes touches again. */
+/**
+ * The login screen has slid away and no dialog is offered: the main screen takes touches again.
+ * The check for runs to restore has been answered once the settings show the backup's state.
+ */
 async function nothingOffered(page: Page): Promise<void> {
   await expect.poll(() => byTest(page, 'tab-bar').evaluate((bar) => bar.closest('[inert]') === null), { timeout: 10_000 }).toBe(true)
-  await page.waitForTimeout(1500)
+  await openSettings(page)
+  await expect.poll(() => byTest(page, 'run-backup-status').innerText(), { timeout: 20_000 }).not.toBe('正在读取备份状态…')
+  await closeSettings(page)
+  await settledPage(page)
   expect(await page.locator('.app-confirm-dialog').count()).toBe(0)
 }
 
@@ -67,7 +69,9 @@ async function runRowsWithPictures(page: Page, count: number): Promise<void> {
       async () => {
         await byTest(page, 'me-row-跑步记录').tap()
         await byTest(page, 'run-records').waitFor({ state: 'visible' })
-        await page.waitForTimeout(500)
+        // The list has answered and each thumbnail has its picture or its placeholder.
+        await page.locator('[data-test="run-row"], [data-test="run-records-empty"]').first().waitFor()
+        await page.waitForFunction(() => document.querySelector('.run-thumbnail[data-state="waiting"]') === null, undefined, { timeout: 5_000 })
         const shown = [await byTest(page, 'run-row').count(), await page.locator('.run-thumbnail[data-state="picture"]').count()]
         await byTest(page, 'run-records').locator('.van-nav-bar__left').tap()
         await byTest(page, 'run-records').waitFor({ state: 'detached' })
@@ -81,7 +85,7 @@ async function runRowsWithPictures(page: Page, count: number): Promise<void> {
 async function acceptRestore(page: Page, count: number): Promise<void> {
   const dialog = page.locator('.app-confirm-dialog')
   await dialog.getByText(`发现 ${count} 条云端跑步记录，是否恢复？`).waitFor({ timeout: 20_000 })
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'run-backup-restore-offer')
   await dialog.getByRole('button', { name: '恢复', exact: true }).tap()
   await page.getByText(`已恢复 ${count} 条跑步记录`).waitFor({ timeout: 20_000 })
@@ -89,7 +93,7 @@ async function acceptRestore(page: Page, count: number): Promise<void> {
 
 test('runs saved on one phone appear on the other; deletes and the account deletion reach the server', async () => {
   // Phone A: one run before the backup is on.
-  const tel = newTel()
+  const tel = freshTel()
   const a = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(a.page)
   await signInFromMeTab(a.page, tel)
@@ -138,7 +142,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
   await runRowsWithPictures(b.page, 2)
   await byTest(b.page, 'me-row-跑步记录').tap()
   await byTest(b.page, 'run-records').waitFor({ state: 'visible' })
-  await settle(b.page)
+  await settledPage(b.page)
   await saveScreenshot(b.page, 'run-backup-restored')
   await byTest(b.page, 'run-records').locator('.van-nav-bar__left').tap()
   await byTest(b.page, 'run-records').waitFor({ state: 'detached' })
@@ -185,7 +189,7 @@ test('runs saved on one phone appear on the other; deletes and the account delet
 test('the server copy can be deleted from the settings; the phone keeps its runs', async () => {
   const phone = await openPhone(stage.browser, stage.stack.baseUrl)
   await waitForMainScreen(phone.page)
-  const tel = newTel()
+  const tel = freshTel()
   await signInFromMeTab(phone.page, tel)
   await nothingOffered(phone.page)
   const account = accountOf(tel)
@@ -197,7 +201,7 @@ test('the server copy can be deleted from the settings; the phone keeps its runs
   await phone.page.locator('.app-confirm-dialog').getByRole('button', { name: '开启', exact: true }).tap()
   await expect.poll(() => byTest(phone.page, 'run-backup-status').innerText(), { timeout: 20_000 }).toBe('已开启，已备份 1 条跑步记录')
   await byTest(phone.page, 'run-backup-delete').tap()
-  await settle(phone.page)
+  await settledPage(phone.page)
   await saveScreenshot(phone.page, 'run-backup-delete-confirm')
   await phone.page.locator('.app-confirm-dialog .van-dialog__confirm').tap()
   await phone.page.getByText('云端跑步记录已删除').waitFor({ timeout: 10_000 })

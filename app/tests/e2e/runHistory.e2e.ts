@@ -5,14 +5,11 @@ import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { APP_PACKAGE } from '../../../server/src/defaults'
-import { expectAccessibleScreen, openPhone, recordRun, saveScreenshot, signIn, useStack, waitForMainScreen } from './harness'
+import { expectAccessibleScreen, freshTel, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
-
-/** Lets the slide-up and dialog animations end before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(800)
 
 test('two runs found in the history, one opened with its splits and exported, one deleted', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
@@ -22,7 +19,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-row-跑步记录').tap()
   await byTest(page, 'run-records-empty').waitFor({ state: 'visible' })
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'run-records-empty')
   await expectAccessibleScreen(page, 'run-records-empty')
   await byTest(page, 'go-running').tap()
@@ -49,7 +46,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   expect(await first.locator('[data-test="run-calories"]').innerText()).toMatch(/^\d+\.\d 千卡$/)
   // The thumbnails are the saved map pictures.
   await expect.poll(() => page.locator('.run-thumbnail[data-state="picture"]').count(), { timeout: 10_000 }).toBe(2)
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'run-records')
   await expectAccessibleScreen(page, 'run-records')
 
@@ -61,7 +58,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await expect.poll(() => page.locator('[data-test="run-split"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
   expect(await page.locator('[data-test="run-split"] td').first().innerText()).toMatch(/^0\.\d\d$/)
   expect(await byTest(page, 'run-detail-duration').innerText()).toMatch(/^0:00:\d\d$/)
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'run-detail')
   await expectAccessibleScreen(page, 'run-detail')
 
@@ -83,7 +80,7 @@ test('two runs found in the history, one opened with its splits and exported, on
   await page.locator('.app-confirm-dialog').waitFor({ state: 'detached' })
   expect(await detail.isVisible()).toBe(true)
   await byTest(page, 'delete-run').tap()
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'run-delete-confirm')
   await expectAccessibleScreen(page, 'run-delete-confirm')
   // The plain dialog of every destructive action: 取消 first, the action in red.
@@ -117,7 +114,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await waitForMainScreen(page)
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').tap()
-  await signIn(page, stage.stack.server, '13900001111')
+  await signIn(page, stage.stack.server, freshTel())
   const uid = await storedUid(page)
   expect(uid).toBeTruthy()
 
@@ -128,7 +125,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-user').tap()
   await byTest(page, 'setting-page').waitFor()
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'settings-erase-row')
   await expectAccessibleScreen(page, 'settings-erase-row')
   await byTest(page, 'row-erase').tap()
@@ -137,7 +134,7 @@ test('erasing local data in the settings asks first, removes the runs and settin
   expect(await storedUid(page)).toBe(uid)
 
   await byTest(page, 'row-erase').tap()
-  await settle(page)
+  await settledPage(page)
   await saveScreenshot(page, 'settings-erase-confirm')
   await expectAccessibleScreen(page, 'settings-erase-confirm')
   expect(await page.locator('.app-confirm-dialog .van-dialog__footer .van-button').allInnerTexts()).toEqual(['取消', '清除'])

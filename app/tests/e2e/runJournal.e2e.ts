@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { answerShortRun, expectAccessibleScreen, holdStopButton, keepShortRun, openPhone, readAppDatabase, saveScreenshot, shownSeconds, text, useStack, waitForMainScreen } from './harness'
+import { answerShortRun, expectAccessibleScreen, holdStopButton, keepShortRun, openPhone, readAppDatabase, saveScreenshot, settledPage, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -38,7 +38,8 @@ function journalRows(file: string): unknown[] {
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 test('a reload in the middle of a run: "继续跑步" brings its time and distance back, and it ends in sport_record', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) => phone.clock.install())
+  // Real seconds, not the page's clock: the journal's writes once a second must keep up.
   await startRun(page)
   await expect.poll(() => shownSeconds(page), { timeout: 40_000 }).toBeGreaterThanOrEqual(15)
   const secondsBefore = await shownSeconds(page)
@@ -72,18 +73,19 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   const distanceAfter = Number(await text(page, 'run-distance'))
   expect(distanceAfter).toBeGreaterThanOrEqual(distanceBefore - 0.012)
   expect(distanceAfter).toBeLessThanOrEqual(distanceBefore)
-  await page.waitForTimeout(1_500)
+  await page.clock.runFor(1_500)
   expect(await shownSeconds(page)).toBe(secondsAfter)
   await saveScreenshot(page, 'run-resumed')
   await expectAccessibleScreen(page, 'run-resumed')
 
   // Resumed, it records again; paused and held, it ends.
   await page.locator('[data-test="resume-button"]').tap()
+  await page.clock.runFor(2_000)
   await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(secondsAfter + 2)
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const finalSeconds = await shownSeconds(page)
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   await keepShortRun(page)
   expect(await page.getByText('保存失败').count()).toBe(0)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
@@ -99,24 +101,25 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
 })
 
 test('a reload on the result screen before the save: the run is saved after the restart, with its picture', async () => {
-  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
   await startRun(page)
   await expect.poll(() => shownSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6)
   await page.locator('[data-test="pause-button"]').tap()
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const seconds = await shownSeconds(page)
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   await answerShortRun(page, true)
   const result = page.locator('[data-test="result-page"]')
   await result.waitFor({ state: 'visible', timeout: 10_000 })
   expect(await result.getAttribute('data-saved')).toBe('false')
   // Gone before the save (a second after the map has loaded).
-  await page.waitForTimeout(300)
   await page.reload()
 
   await waitForMainScreen(page)
-  // Nothing to ask: the run had ended; it is saved in the background.
-  await page.waitForTimeout(4_000)
+  // Nothing to ask: the run had ended; it is saved in the background. The start-up reads the
+  // journal for a run to offer before that save can answer.
+  await expect.poll(() => consoleLines.includes('tarnwick: pending runs: 1 kept run(s) saved'), { timeout: 30_000 }).toBe(true)
+  await settledPage(page)
   expect(await page.locator('[data-test="resume-dialog"]').count()).toBe(0)
   let file = ''
   await expect

@@ -27,7 +27,7 @@ test('without WebGL the run records, the tab shows why there is no map, and the 
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const distance = await text(page, 'run-distance')
   expect(Number(distance)).toBeGreaterThan(0)
-  await holdStopButton(page, 2_400)
+  await holdStopButton(page)
   // A run of seconds asks first.
   await keepShortRun(page)
   expect(await page.getByText('保存失败').count()).toBe(0)

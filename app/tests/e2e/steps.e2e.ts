@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectAccessibleScreen, openPhone, saveScreenshot, storedStepDays, type Phone, useStack, waitForMainScreen } from './harness'
+import { PERMISSION_TIME_LIMIT_MS } from '../../src/platform/permissions/definitions'
+import { expectAccessibleScreen, openPhone, type Phone, saveScreenshot, settledPage, storedStepDays, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 
@@ -65,14 +66,17 @@ async function declineTips(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 5_000 })
     .catch(() => {})
   while ((await cancel.count()) > 0) {
+    const dialog = await page.locator('.app-alert-dialog').first().elementHandle()
     await cancel.first().tap()
-    await page.waitForTimeout(400)
+    await dialog?.waitForElementState('hidden')
   }
 }
 
-async function refusedMotionPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function refusedMotionPhone(beforeLoad?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
   // No motion permission in the browser, and the user's refusal on record.
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'] })
+  await context.clock.install()
+  await beforeLoad?.(context)
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true')
     localStorage.setItem('QuorviPermissions.sensors', 'denied')
@@ -116,7 +120,10 @@ test("the step history shows seven bars with today's live count, and its figures
   expect(await page.locator('[data-test="history-calorie"]').innerText()).toMatch(/^\d+\.\d+$/)
 
   // Bars are drawn where the week has steps (after the 250 ms animation).
-  await page.waitForTimeout(400)
+  await expect.poll(async () => {
+    const latest = await weekValues(page)
+    return (await paintedColumns(page)).every((painted, day) => painted === latest[day] > 0)
+  }).toBe(true)
   await saveScreenshot(page, 'step-history')
   await expectAccessibleScreen(page, 'step-history')
   const painted = await paintedColumns(page)
@@ -149,7 +156,7 @@ test('the records list shows the demo history, newest day first, today included'
       .map((day) => [day.today, day.stepNum]),
   )
   // Once the slide-up has ended.
-  await page.waitForTimeout(600)
+  await settledPage(page)
   await saveScreenshot(page, 'step-records')
   await expectAccessibleScreen(page, 'step-records')
   await context.close()
@@ -182,7 +189,9 @@ test('motion permission refused: the count stays at the stored value and both sc
   const notice = page.locator('[data-test="steps-not-counted"]')
   await notice.waitFor({ state: 'visible' })
   expect(await notice.innerText()).toBe('未获得运动权限，步数暂未统计')
-  await page.waitForTimeout(3000)
+  // Seconds of the demo walker's time on the page's clock: none of its steps count.
+  await page.clock.runFor(3_000)
+  await settledPage(page)
   expect((await weekValues(page))[todayIndex()]).toBe(0)
   expect(await page.locator('[data-test="history-today"]').innerText()).toBe('0')
   await saveScreenshot(page, 'step-history-not-counting')
@@ -192,5 +201,30 @@ test('motion permission refused: the count stays at the stored value and both sc
   await page.locator('[data-test="step-record-page"] [data-test="steps-not-counted"]').waitFor({ state: 'visible' })
   // The demo history is there; today has no record, as nothing was counted.
   await expect.poll(() => page.locator('[data-test="step-record"]').count()).toBe(10)
+  await context.close()
+})
+
+test('motion permission given after 确定 on the tip, in a prompt answered after the request gave up: counting starts without a reload', async () => {
+  const { page, context } = await refusedMotionPhone(async (context) => {
+    // A browser that asks for motion itself (as Safari does): the prompt answers when the user does.
+    await context.addInitScript(() => {
+      const prompt = window as unknown as { answerMotionPrompt?: (answer: string) => void }
+      Object.assign(DeviceMotionEvent, { requestPermission: () => new Promise((resolve) => (prompt.answerMotionPrompt = resolve)) })
+    })
+  })
+  await waitForMainScreen(page)
+  await page.getByText('缺少运动传感器权限，无法获取您的运动步数，是否同意获取？').waitFor({ state: 'visible' })
+  await page.locator('.app-alert-dialog__ok').first().tap()
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { answerMotionPrompt?: unknown }).answerMotionPrompt)).toBe('function')
+  // The user takes longer to answer than a request may wait.
+  await page.clock.fastForward(PERMISSION_TIME_LIMIT_MS + 1_000)
+  await declineTips(page)
+  await openMeRow(page, '本周步数')
+  await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'visible' })
+  await page.evaluate(() => (window as unknown as { answerMotionPrompt: (answer: string) => void }).answerMotionPrompt('granted'))
+  // The next try finds the permission; the demo walker's steps count once its walk is sure.
+  await page.clock.runFor(20_000)
+  await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'detached' })
+  await expect.poll(async () => Number(await page.locator('[data-test="history-today"]').innerText())).toBeGreaterThan(0)
   await context.close()
 })

@@ -3,7 +3,7 @@
 // run of 1.2 km takes seconds, not minutes.
 import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { axeViolations, openPhone, saveScreenshot, useStack, waitForMainScreen } from './harness'
+import { axeViolations, openPhone, saveScreenshot, settledPage, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
 const testId = (page: Page, id: string) => page.locator(`[data-test="${id}"]`)
@@ -83,8 +83,8 @@ test('跑步设置 from the running tab and the me tab turns the voice off: a ru
   await saveScreenshot(page, 'voice-idle-tab')
   await testId(page, 'open-run-settings').tap()
   await settings.waitFor({ state: 'visible' })
-  // The screen's slide-up ends (the page's clock is held, its transitions run on real time).
-  await page.waitForTimeout(800)
+  // The screen's slide-up ends (its transitions run on real time, not on the page's clock).
+  await settledPage(page)
   expect(await testId(page, 'voice-switch').isChecked()).toBe(true)
   expect(await testId(page, 'cue-1km').isChecked()).toBe(true)
   expect(await testId(page, 'auto-pause-switch').isChecked()).toBe(false)

@@ -120,13 +120,14 @@ describe("Android: the counter since boot", () => {
   test.each<[string, (phone: Phone) => void, Record<string, number>]>([
     ['same boot: the steps taken while closed are added', (phone) => phone.walk(250), { '2024-03-07': 360 }],
     [
-      'a reboot while closed: counting goes on from the new value',
+      // The steps before it went with the old boot's count, unread.
+      'a reboot while closed: the new boot\'s own count is added',
       (phone) => {
         phone.walk(50)
         phone.reboot()
         phone.walk(30)
       },
-      { '2024-03-07': 110 },
+      { '2024-03-07': 140 },
     ],
     [
       'a reboot the system does not number (the value went down)',
@@ -134,7 +135,7 @@ describe("Android: the counter since boot", () => {
         phone.reboot(false)
         phone.walk(20)
       },
-      { '2024-03-07': 110 },
+      { '2024-03-07': 130 },
     ],
     [
       'midnight while closed: the closed period counts for today',
@@ -168,11 +169,42 @@ describe("Android: the counter since boot", () => {
     expect(await second.days()).toEqual(expected)
   })
 
-  test('readings table', () => {
-    expect(stepsSince(undefined, { counter: 900, boot: 3 })).toBe(0)
-    expect(stepsSince({ counter: 900, boot: 3 }, { counter: 950, boot: 3 })).toBe(50)
-    expect(stepsSince({ counter: 900, boot: 3 }, { counter: 950, boot: 4 })).toBe(0)
-    expect(stepsSince({ counter: 900, boot: -1 }, { counter: 10, boot: -1 })).toBe(0)
+  test.each<[string, { counter: number; boot: number } | undefined, { counter: number; boot: number }, number]>([
+    ['a first reading', undefined, { counter: 900, boot: 3 }, 0],
+    ['the same boot', { counter: 900, boot: 3 }, { counter: 950, boot: 3 }, 50],
+    ['a new boot: its own count', { counter: 900, boot: 3 }, { counter: 950, boot: 4 }, 950],
+    ['a new boot, still at 0', { counter: 900, boot: 3 }, { counter: 0, boot: 4 }, 0],
+    ['an unnumbered reboot (the value went down)', { counter: 900, boot: -1 }, { counter: 10, boot: -1 }, 10],
+    ['the boot number known only now: the same boot', { counter: 900, boot: -1 }, { counter: 950, boot: 3 }, 50],
+    ['the same boot number, the value down (the counter was reset)', { counter: 900, boot: 3 }, { counter: 10, boot: 3 }, 10],
+  ])('readings: %s', (_case, last, reading, added) => {
+    expect(stepsSince(last, reading)).toBe(added)
+  })
+
+  test('a reboot mid-day: the day goes on from its count, neither reset nor doubled', async () => {
+    const phone = new Phone('android')
+    phone.counter = 5000
+    phone.set('2024-03-07T08:00:00')
+    const morning = await appRun(phone, 'android')
+    phone.walk(1200)
+    expect(await morning.days()).toEqual({ '2024-03-07': 1200 })
+    morning.source.stop()
+
+    phone.set('2024-03-07T12:00:00')
+    phone.reboot()
+    phone.walk(300) // after the reboot, before the app is opened again
+    const afternoon = await appRun(phone, 'android')
+    expect(await afternoon.days()).toEqual({ '2024-03-07': 1500 })
+    expect(afternoon.counts.at(-1)).toBe(1500)
+    phone.walk(45)
+    expect(await afternoon.days()).toEqual({ '2024-03-07': 1545 })
+    afternoon.source.stop()
+    phone.closeApp()
+
+    // Opened again in the same boot: the new boot's count is not added a second time.
+    phone.walk(5)
+    const evening = await appRun(phone, 'android')
+    expect(await evening.days()).toEqual({ '2024-03-07': 1550 })
   })
 
   test('steps while the app is in the background (alive) are counted once on resume', async () => {

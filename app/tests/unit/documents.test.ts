@@ -43,6 +43,12 @@ describe('local documents', () => {
     await expect(loadLocalHtml(asset, fetcher)).rejects.toThrow()
   })
 
+  test.each(['policy.html', 'protocol.html'])('%s shows its headings under the screen title, the only h1', async (file) => {
+    const html = await loadLocalHtml(`assets/files/${file}`, serve(readFileSync(join(publicDir, 'assets', 'files', file), 'utf8')))
+    expect(html).not.toMatch(/<h1[\s>]/)
+    expect(html).toMatch(/<h2[\s>]/)
+  })
+
   test.each([
     ['policy.html', ['跑步', '位置', '步数', '身体数据', '手机号', '头像', '广告', 'GPX', '清除本机数据', '注销账户', '保存多久', '联系我们', '备份跑步记录', '删除云端备份']],
     ['protocol.html', ['用户服务协议', '手机号', '注销账户', '健康提示', '广告', '《隐私政策》']],

@@ -8,7 +8,8 @@ import { setLogSink } from '../../src/common/log'
 import { HttpController } from '../../src/controllers/HttpController'
 import { NEWS_CATEGORIES, NewsListState, appendAd } from '../../src/pages/articles/newsList'
 import { decodeDetailReply } from '../../src/pages/articles/newsDetail'
-import { headingsUnderTitle, isInertStyle } from '../../src/pages/articles/articleHtml'
+import { isInertStyle } from '../../src/pages/articles/articleHtml'
+import { headingsUnderTitle } from '../../src/common/headingsUnderTitle'
 import { isWebLink } from '../../src/common/externalLink'
 
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ logined: false, uid: '' }) } }))

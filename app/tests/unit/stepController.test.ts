@@ -38,7 +38,7 @@ async function start(stored: Record<string, unknown> = {}, state?: CountingState
   const { StepController } = await import('../../src/controllers/StepController')
   const controller = StepController._getInstance()
   await vi.waitFor(() => expect(service.channel.start).toHaveBeenCalled())
-  return { controller, store: keyValueStore, send: service.send, post, lines }
+  return { controller, store: keyValueStore, send: service.send, channel: service.channel, post, lines }
 }
 
 beforeEach(() => localStorage.clear())
@@ -78,6 +78,54 @@ describe('the live count', () => {
     expect(controller.steps.value).toBe(300)
     send('countingState', { counting: true })
     expect(controller.notCounting.value).toBeUndefined()
+  })
+})
+
+describe('a step permission given after 确定 on the tip', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** The service refuses for the permission until `givenAfterMs`, then counts (never when undefined). */
+  async function refusedUntil(givenAfterMs: number | undefined) {
+    const run = await start({}, { counting: false, reason: 'permission' })
+    vi.useFakeTimers()
+    const agreedAt = Date.now()
+    run.channel.start.mockImplementation(async () =>
+      givenAfterMs !== undefined && Date.now() - agreedAt >= givenAfterMs ? { counting: true } : { counting: false, reason: 'permission' },
+    )
+    run.channel.start.mockClear()
+    return run
+  }
+
+  test.each<[string, number | undefined, number, number]>([
+    // name, when the permission is given (ms after the request answered), time waited, service starts asked for
+    ['given with the request\'s answer: counting starts at once', 0, 60_000, 1],
+    ['a prompt answered after the request gave up: counting starts at the next try', 2_500, 60_000, 3],
+    ['given in the system settings minutes later', 200_000, 300_000, 12],
+    ['never given: the tries end after ten minutes', undefined, 3_600_000, 25],
+  ])('%s', async (_name, givenAfterMs, waitMs, starts) => {
+    const { controller, channel } = await refusedUntil(givenAfterMs)
+    controller.countOncePermitted()
+    await vi.advanceTimersByTimeAsync(waitMs)
+    expect(channel.start).toHaveBeenCalledTimes(starts)
+    expect(controller.notCounting.value).toBe(givenAfterMs === undefined ? 'permission' : undefined)
+  })
+
+  test('agreeing to both tips keeps one round of tries', async () => {
+    const { controller, channel } = await refusedUntil(undefined)
+    controller.countOncePermitted()
+    controller.countOncePermitted()
+    await vi.advanceTimersByTimeAsync(3_500)
+    // At 0, 1 s and 3 s.
+    expect(channel.start).toHaveBeenCalledTimes(3)
+  })
+
+  test('no sensor: no further tries', async () => {
+    const { controller, channel } = await refusedUntil(undefined)
+    channel.start.mockImplementation(async () => ({ counting: false, reason: 'unavailable' }))
+    controller.countOncePermitted()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(channel.start).toHaveBeenCalledTimes(1)
+    expect(controller.notCounting.value).toBe('unavailable')
   })
 })
 

@@ -1,26 +1,77 @@
 import { describe, expect, test } from 'vitest'
 import { MOVING_KINDS, STILL_KINDS, motion } from '../../../bench/fixtures/motions'
-import { atCadence, countSteps, decimate, loadStepTraces, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
+import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalk, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
 import { StepDetector } from '../../src/platform/pedometer/StepDetector'
 
 const traces = loadStepTraces()
-const rows = traces.flatMap((trace) => traceRates(trace).map(({ label, samples }) => ({ name: `${trace.place} at ${label}`, truth: trace.truth, samples })))
+const allTraces = loadAllStepTraces()
 
-describe('the labelled walking traces', () => {
+/**
+ * The one walk whose truth holds steps its acceleration does not show: 35 of its 284 true steps
+ * come within 0.35 s of the one before (the quick short steps of turns, or a foot switch that
+ * bounced), where its usual step takes 0.54 s. Counting the acceleration's own peaks offline
+ * (band-pass 1-3.5 Hz, both ways) also finds 5.6 % fewer steps than its truth.
+ */
+const BOUNDS: Record<string, number> = { 'Pixel_Jamie_Hard_SwingingArm_1.csv.gz': 0.07 }
+
+describe('the labelled walks: person × carrying × rate', () => {
+  const rows = allTraces.flatMap((trace) =>
+    traceRates(trace).map(({ label, samples }, rate) => ({ name: `${trace.person}, ${trace.place} (${trace.file}) at ${label}`, trace, rate, samples, bound: BOUNDS[trace.file] ?? 0.05 })),
+  )
   const errors = new Map<string, number>()
   const errorOf = (row: (typeof rows)[number]) => {
-    if (!errors.has(row.name)) errors.set(row.name, Math.abs(countSteps(row.samples) - row.truth) / row.truth)
+    if (!errors.has(row.name)) errors.set(row.name, Math.abs(countSteps(row.samples) - row.trace.truth) / row.trace.truth)
     return errors.get(row.name)!
   }
 
-  test.each(rows)('$name: within 5 % of the true count', (row) => {
-    expect(errorOf(row)).toBeLessThanOrEqual(0.05)
+  test.each(rows)('$name: within $bound of the true count', (row) => {
+    expect(errorOf(row)).toBeLessThanOrEqual(row.bound)
   })
 
-  test('six traces, mean error at most 3 % at every rate', () => {
-    expect(traces.map((t) => t.place)).toEqual(['armband', 'backpocket', 'bag', 'frontpocket', 'hand', 'neckpouch'])
-    const mean = rows.reduce((sum, row) => sum + errorOf(row), 0) / rows.length
-    expect(mean).toBeLessThanOrEqual(0.03)
+  test('three people, seven ways of carrying, two floors; mean error at most 3 % at every rate and for each person', () => {
+    expect(new Set(allTraces.map((t) => t.person))).toEqual(new Set(['user1', 'Jamie', 'Carmelo']))
+    expect(new Set(allTraces.map((t) => t.place))).toEqual(new Set(['armband', 'backpocket', 'bag', 'frontpocket', 'hand', 'neckpouch', 'purse', 'swingingarm']))
+    expect(allTraces).toHaveLength(42)
+    const mean = (keep: (row: (typeof rows)[number]) => boolean) => {
+      const picked = rows.filter(keep)
+      return picked.reduce((sum, row) => sum + errorOf(row), 0) / picked.length
+    }
+    for (const rate of [0, 1, 2]) expect(mean((row) => row.rate === rate)).toBeLessThanOrEqual(0.03)
+    for (const person of ['user1', 'Jamie', 'Carmelo']) expect(mean((row) => row.trace.person === person)).toBeLessThanOrEqual(0.03)
+  })
+
+  test('the detector\'s gates do not reject a walker: each walk counts at least 90 % of its steps with its first and last 15 s cut off', () => {
+    for (const trace of allTraces) {
+      const t0 = trace.samples[0].timeMs + 15_000
+      const t1 = trace.samples[trace.samples.length - 1].timeMs - 15_000
+      const first = trace.samples.findIndex((s) => s.timeMs >= t0)
+      const last = trace.samples.findIndex((s) => s.timeMs >= t1)
+      const truth = trace.counts[last] - trace.counts[first]
+      expect(countSteps(trace.samples.slice(first, last)), trace.file).toBeGreaterThanOrEqual(0.9 * truth)
+    }
+  })
+})
+
+describe('short walks between stands', () => {
+  // What the gates against vehicles cost a walker: a walk counts only once it is sure, and a
+  // short one must still count when the phone comes to rest after it.
+  test.each<[string, (t: (typeof allTraces)[number]) => boolean, number, number]>([
+    ["user 1's", (t) => t.person === 'user1', 10, 0.9],
+    ["Carmelo's", (t) => t.person === 'Carmelo', 10, 0.9],
+    ["Jamie's on hard floor", (t) => t.person === 'Jamie' && t.floor === 'hard', 10, 0.85],
+    ['on carpet', (t) => t.floor === 'carpet', 20, 0.8],
+  ])('%s walks of %i s: at least %d of their steps', (_name, keep, seconds, share) => {
+    let truth = 0
+    let counted = 0
+    for (const trace of allTraces.filter(keep)) {
+      for (const fromS of [20, 50, 80, 110]) {
+        const walk = shortWalk(trace, fromS, seconds)
+        truth += walk.truth
+        counted += countSteps(walk.samples)
+      }
+    }
+    expect(counted / truth).toBeGreaterThanOrEqual(share)
+    expect(counted).toBeLessThanOrEqual(truth * 1.05)
   })
 })
 
@@ -86,8 +137,11 @@ describe('cadence', () => {
 
 describe('stop-start walks', () => {
   // Walks of 10-60 s cut from the labelled traces, 20-s stands between them, ten minutes.
-  test.each([1, 2, 3])('seed %i: within 5 % overall at 100, 50 and 25 Hz', (seed) => {
-    const walk = stopStartWalk(traces, seed)
+  test.each([
+    ...[1, 2, 3].map((seed) => ({ seed, walks: traces, of: "user 1's walks" })),
+    ...[4, 5].map((seed) => ({ seed, walks: allTraces, of: 'every labelled walk' })),
+  ])('$of, seed $seed: within 5 % overall at the own rate, every 2nd and every 4th sample', ({ seed, walks }) => {
+    const walk = stopStartWalk(walks, seed)
     expect(walk.bouts).toBeGreaterThanOrEqual(8)
     for (const every of [1, 2, 4]) expect(Math.abs(countSteps(decimate(walk.samples, every)) - walk.truth) / walk.truth).toBeLessThanOrEqual(0.05)
   })

@@ -4,6 +4,7 @@
 // left is text, lists, tables, links and images; links are opened outside the app by the screen.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { isWebLink } from '../../common/externalLink'
+import { headingsUnderTitle } from '../../common/headingsUnderTitle'
 
 const FORBIDDEN_TAGS = [
   'style', 'link', 'meta', 'base', 'script', 'noscript', 'template',
@@ -71,18 +72,4 @@ function articlePurifier(): Purifier {
 export function sanitizeArticleHtml(html: string): string {
   if (html.trim() === '') return ''
   return headingsUnderTitle(articlePurifier().sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string)
-}
-
-// Cleaned markup writes every tag in lower case and every "<" of text as "&lt;".
-const HEADING_TAG = /<(\/?)h([1-6])(?=[\s>])/g
-
-/**
- * The body's headings placed under the screen's title (an h1): its top level becomes h2 and the
- * others keep their steps below it, so that the page's outline has no gap.
- */
-export function headingsUnderTitle(html: string): string {
-  let top = 7
-  for (const match of html.matchAll(HEADING_TAG)) top = Math.min(top, Number(match[2]))
-  if (top === 7 || top === 2) return html
-  return html.replace(HEADING_TAG, (_tag, slash: string, level: string) => `<${slash}h${Math.min(Number(level) - top + 2, 6)}`)
 }

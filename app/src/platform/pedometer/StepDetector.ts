@@ -16,11 +16,17 @@
 //      must repeat at twice the lag too. It is a stride when its half repeats too (even weakly:
 //      strong and weak steps in turn); otherwise it is a step, so a slow walk is not halved, and
 //      a period longer than any step is no walk.
-//   4. A walk starts to count once its period has held steady for three seconds; it then adds
-//      the steps it held back since the phone began to move, as a hardware counter does. While it
-//      lasts, each half second in which the phone still moves adds 0.5 s ÷ step period, counted a
-//      second late: when the phone stops moving, the last second (which only trailed the walk) is
-//      dropped, so a stop adds no steps.
+//   4. A walk starts once its period has held steady for three seconds, and counts once it has
+//      gone on for four more, or once the phone comes to rest after a walk that started firmly (a
+//      vehicle's beat fades while the phone still moves); it then adds the steps it held back
+//      since the phone began to move, as a hardware counter does. While it lasts, each half
+//      second in which the phone still moves adds 0.5 s ÷ step period, counted a second late:
+//      when the phone stops moving, the last second (which only trailed the walk) is dropped, so
+//      a stop adds no steps.
+//   5. Starting asks more than going on: a walk needs a clear swing and a close repeat to start
+//      (a soft one, as on carpet, a closer repeat still, and quick steps), but once it counts, a
+//      soft step, a turn or a purse swinging out of step only has to repeat loosely. A walk lost
+//      while the phone kept moving gives its steps back, for up to 30 s, when it is found again.
 
 const GRID_HZ = 50
 const GRID_S = 1 / GRID_HZ
@@ -34,26 +40,34 @@ const RECENT = GRID_HZ
 const MIN_FILLED = 3 * GRID_HZ
 /** Periods are looked for from 0.1 s, so that a buzz or a bouncing knee is seen as too fast. */
 const FIRST_LAG = Math.round(0.1 * GRID_HZ)
-/** Step periods from 0.25 s (a sprint, 4 steps a second) to 1.3 s (a stroll); strides up to twice that. */
+/** Step periods from 0.25 s (a sprint, 4 steps a second) to 1.5 s (a stroll); strides up to twice that. */
 const MIN_LAG = Math.round(0.25 * GRID_HZ)
-const MAX_STEP_LAG = Math.round(1.3 * GRID_HZ)
+const MAX_STEP_LAG = Math.round(1.5 * GRID_HZ)
 const MAX_LAG = 2 * MAX_STEP_LAG
 /** A lag repeats "about as well" as the best one at this share of its correlation. */
 const PEAK_SHARE = 0.8
-/** Correlation at the period that counts as walking; above this at half a stride, the steps alternate. */
-const WALK_CORRELATION = 0.65
+/** Above this at half a stride, the steps alternate. */
 const HALF_CORRELATION = 0
 /** A stride longer than any step is seen only once in the window, so it must repeat more closely. */
 const SLOW_STRIDE_CORRELATION = 0.75
 /** Correlation half a step on below which the phone swings the other way. */
 const OPPOSITE_CORRELATION = -0.1
-/** Correlation at twice the period that a walk keeps. */
+/** Correlation at twice the period that a walk needs to start, and to go on. */
 const REPEAT_CORRELATION = 0.55
-/** Swing (standard deviation, m/s²) of the last two seconds that a walk has; walking gives 1.5 or more. */
-const MIN_SWING = 0.8
+const KEEP_REPEAT_CORRELATION = 0.4
+/** Swing (standard deviation, m/s²) of the last two seconds that a walk in progress keeps. */
+const KEEP_SWING = 0.3
+/**
+ * A soft walk (on carpet, a stroll) may start below the tuned swing, down to this one, when its
+ * steps are quicker than the slow period and repeat this closely: a vehicle sways about once a
+ * second, softly, and rail joints knock in a loose beat.
+ */
+const SOFT_START_SWING = 0.5
+const SOFT_START_PERIOD_S = 0.85
+const SOFT_START_CORRELATION = 0.75
 const SWING_SPAN = 2 * GRID_HZ
 /** Swing of the last second below which the phone is taken to have stopped moving. */
-const MOVING_SWING = 0.45
+const MOVING_SWING = 0.3
 /** Analyses in a row whose step periods agree before a walk counts, and how closely they agree. */
 const CONFIRM = 6
 const AGREE = 0.08
@@ -68,10 +82,40 @@ const FOLLOW = 0.3
 const TRAIL_HOPS = 2
 /** Analyses that may miss the walk (a turn, a stumble) before it ends; their steps wait until then. */
 const MAX_MISSES = 6
-/** Steps held back while a walk is confirmed go back at most this many half seconds. */
+/** Steps held back while a walk is confirmed go back at most this many half seconds; after a walk was lost, further. */
 const MAX_HELD_HOPS = 24
+const MAX_LOST_HOPS = 60
+/**
+ * A walk's steps count once it has matched this many analyses after its start, or when the phone
+ * stops moving after it; a vehicle's beat that looks like a walk for a few seconds fades before,
+ * while the phone still moves.
+ */
+const PROVE_HOPS = 8
 /** A gap in the samples longer than this starts afresh. */
 const MAX_GAP_S = 0.5
+
+/**
+ * The thresholds a walk must pass to start counting and to go on. They are chosen on the labelled
+ * walks of several people (the benchmark re-chooses them with each person left out, from the
+ * grid `STEP_TUNING_GRID`, and judges on that person), and bounded by motion that is not walking.
+ */
+export interface StepTuning {
+  /** Correlation at the period for a walk to start. */
+  startCorrelation: number
+  /** Correlation at the period for a walk in progress to go on. */
+  keepCorrelation: number
+  /** Swing (standard deviation, m/s²) of the last two seconds for a walk to start; walking gives 1.5 or more. */
+  startSwing: number
+}
+
+export const STEP_TUNING: Readonly<StepTuning> = { startCorrelation: 0.5, keepCorrelation: 0.4, startSwing: 0.7 }
+
+/** The choices the benchmark tunes among. */
+export const STEP_TUNING_GRID: Readonly<Record<keyof StepTuning, readonly number[]>> = {
+  startCorrelation: [0.45, 0.5, 0.55],
+  keepCorrelation: [0.35, 0.4, 0.45],
+  startSwing: [0.6, 0.7, 0.8],
+}
 
 export class StepDetector {
   /** Steps counted so far. */
@@ -96,8 +140,20 @@ export class StepDetector {
   private _period = 0
   private _misses = 0
   private _waiting = 0
+  // Steps of a walk that has yet to prove itself, and its matching analyses so far.
+  private _unproven = 0
+  private _proving = 0
+  // The walk started on a walker's swing and beat, not a soft or slow one.
+  private _firm = false
   private readonly _trailing = new Float64Array(TRAIL_HOPS)
   private _trailAt = 0
+  // A walk was lost while the phone kept moving: its steps may go back further.
+  private _lost = false
+  private readonly _tuning: StepTuning
+
+  constructor(tuning: Partial<StepTuning> = {}) {
+    this._tuning = { ...STEP_TUNING, ...tuning }
+  }
 
   /**
    * One sample: time in ms, acceleration in m/s² with gravity. Answers true when the sample
@@ -146,6 +202,9 @@ export class StepDetector {
     this._agreeing = 0
     this._misses = 0
     this._waiting = 0
+    this._lost = false
+    this._unproven = 0
+    this._proving = 0
   }
 
   private _onGridValue(value: number): void {
@@ -154,15 +213,25 @@ export class StepDetector {
     if (this._filled < WINDOW) this._filled++
     if (++this._sinceAnalysis < HOP) return
     this._sinceAnalysis = 0
-    if (this._filled < MIN_FILLED) return
-    const moving = this._swing(RECENT) >= MOVING_SWING
-    const period = this._swing(SWING_SPAN) >= MIN_SWING ? this._stepPeriod() : undefined
+    const moving = this._filled >= RECENT && this._swing(RECENT) >= MOVING_SWING
+    if (this._filled < MIN_FILLED) {
+      // Too short to analyse, but the steps of a walk that starts now are held back from here.
+      this._movingHops = moving ? this._movingHops + 1 : 0
+      return
+    }
+    const swing = this._swing(SWING_SPAN)
+    const soft = !this._walking && swing < this._tuning.startSwing
+    const correlation = this._walking ? this._tuning.keepCorrelation : soft ? Math.max(this._tuning.startCorrelation, SOFT_START_CORRELATION) : this._tuning.startCorrelation
+    let period = swing >= (this._walking ? KEEP_SWING : Math.min(this._tuning.startSwing, SOFT_START_SWING)) ? this._stepPeriod(correlation) : undefined
+    // A slow beat must swing harder to start: a vehicle sways about once a second, softly.
+    if (soft && period !== undefined && period >= SOFT_START_PERIOD_S) period = undefined
     if (this._walking) this._duringWalk(moving, period)
-    else this._beforeWalk(moving, period)
+    else this._beforeWalk(moving, period, soft)
   }
 
-  private _beforeWalk(moving: boolean, period: number | undefined): void {
+  private _beforeWalk(moving: boolean, period: number | undefined, soft: boolean): void {
     this._movingHops = moving ? this._movingHops + 1 : 0
+    if (!moving) this._lost = false
     if (period === undefined || !moving) {
       this._agreeing = 0
       return
@@ -177,7 +246,10 @@ export class StepDetector {
     this._period = sum / CONFIRM
     this._misses = 0
     this._waiting = 0
-    this._add((Math.min(this._movingHops, MAX_HELD_HOPS) * HOP_S) / this._period)
+    this._proving = 0
+    this._firm = !soft && this._period < SOFT_START_PERIOD_S
+    this._add((Math.min(this._movingHops, this._lost ? MAX_LOST_HOPS : MAX_HELD_HOPS) * HOP_S) / this._period)
+    this._lost = false
   }
 
   /**
@@ -204,7 +276,10 @@ export class StepDetector {
   private _duringWalk(moving: boolean, period: number | undefined): void {
     if (!moving) {
       // The phone has stopped: the last second's steps were the window trailing the walk's end;
-      // steps that waited on doubtful analyses before it were the walk's last.
+      // steps that waited on doubtful analyses before it were the walk's last. A walker stops,
+      // a vehicle's beat fades while the phone still moves: a short walk that started firmly
+      // counts here too.
+      if (this._firm) this._proving = PROVE_HOPS
       this._add(this._waiting)
       this._idle()
       return
@@ -212,13 +287,19 @@ export class StepDetector {
     if (period !== undefined && Math.abs(period - this._period) <= FOLLOW * this._period) {
       this._period = period
       this._misses = 0
+      if (this._proving < PROVE_HOPS) this._proving++
       this._add(this._waiting + this._trail(HOP_S / period))
       this._waiting = 0
       return
     }
     if (++this._misses > MAX_MISSES) {
-      // Whatever moves the phone now is not this walk.
+      // The walk is lost (or whatever moves the phone now is not this walk): its waiting steps,
+      // and those of a walk not yet proven, count only if a walk is found again before the
+      // phone stops moving.
+      const hops = MAX_MISSES + 1 + Math.round((this._unproven * this._period) / HOP_S)
       this._idle()
+      this._movingHops = hops
+      this._lost = true
       return
     }
     this._waiting += this._trail(HOP_S / this._period)
@@ -233,6 +314,12 @@ export class StepDetector {
   }
 
   private _add(steps: number): void {
+    if (this._proving < PROVE_HOPS) {
+      this._unproven += steps
+      return
+    }
+    steps += this._unproven
+    this._unproven = 0
     this._phase += steps
     const whole = Math.floor(this._phase)
     this.steps += whole
@@ -253,7 +340,7 @@ export class StepDetector {
   }
 
   /** The step period in seconds when the window is a walk, else undefined. */
-  private _stepPeriod(): number | undefined {
+  private _stepPeriod(walkCorrelation: number): number | undefined {
     const w = this._window
     const from = WINDOW - this._filled
     let mean = 0
@@ -266,7 +353,7 @@ export class StepDetector {
       r[lag] = this._correlation(from, mean, lag)
       if (lag >= MIN_LAG && lag < maxLag) strongest = Math.max(strongest, r[lag])
     }
-    if (strongest < WALK_CORRELATION) return undefined
+    if (strongest < walkCorrelation) return undefined
     // The shortest lag that repeats about as well as the best one: the waveform's period.
     let best = -1
     for (let lag = FIRST_LAG; lag < maxLag && best < 0; lag++) {
@@ -276,7 +363,7 @@ export class StepDetector {
     if (best < MIN_LAG) return undefined
     const lag = StepDetector._refine(r, best)
     // Walking repeats over many steps; a band of noise that happens to repeat once does not twice.
-    if (2 * lag < maxLag && StepDetector._highestNear(r, 2 * lag, 0.05) < REPEAT_CORRELATION) return undefined
+    if (2 * lag < maxLag && StepDetector._highestNear(r, 2 * lag, 0.05) < (this._walking ? KEEP_REPEAT_CORRELATION : REPEAT_CORRELATION)) return undefined
     // A stride when its half repeats too, however weakly (a single step's half is the opposite
     // swing, far below 0); a period too long for a step that is not two of them is no walk.
     const stride = StepDetector._highestNear(r, lag / 2, 0.15) > HALF_CORRELATION

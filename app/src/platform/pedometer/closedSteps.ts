@@ -28,13 +28,16 @@ function isReading(value: unknown): value is CounterReading {
 }
 
 /**
- * The steps a reading adds to the one before. A new boot, or a value that went down (a reboot the
- * system did not number), means the counter started again: counting goes on from the new value,
- * since when after the last reading the phone restarted cannot be told. None before a first reading.
+ * The steps a reading adds to the one before. In a new boot (its number changed), or where the
+ * value went down (a reboot the system did not number), the counter started again from 0 after
+ * the last reading, so its whole value is new. A boot whose number is known at one reading and not
+ * at the other is taken as the same one, lest the counter's whole total be added again. None
+ * before a first reading: the counter's value then holds steps from before the app counted.
  */
 export function stepsSince(last: CounterReading | undefined, reading: CounterReading): number {
-  if (last === undefined || reading.boot !== last.boot || reading.counter < last.counter) return 0
-  return reading.counter - last.counter
+  if (last === undefined) return 0
+  const sameBoot = reading.boot < 0 || last.boot < 0 || reading.boot === last.boot
+  return sameBoot && reading.counter >= last.counter ? reading.counter - last.counter : reading.counter
 }
 
 /**
