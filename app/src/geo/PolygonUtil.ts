@@ -194,6 +194,7 @@ class Scan {
     let secondH = -1
     let bestDp = 0
     let bestDl = 0
+    // planarTerm, written out: this loop is the simplifier's hot path and keeps dp and dl.
     for (let idx = a + 1; idx < b; idx++) {
       const pa = lat[idx] - aLat
       const pb = lng[idx] - aLng
@@ -235,13 +236,7 @@ class Scan {
     let maxDist = 0
     let maxIdx = -1
     for (let idx = a + 1; idx < b; idx++) {
-      const pa = lat[idx] - aLat
-      const pb = lng[idx] - aLng
-      const u = (pa * chordLat + pb * chordLng) * invDen
-      const t = u < 0 ? 0 : u > 1 ? 1 : u
-      const dp = pa - t * chordLat
-      const dl = pb - t * chordLng
-      if (this.upperOf(dp * dp + dl * dl * cosHi2) * UPPER_SLACK < limit) continue
+      if (this.upperOf(this.planarTerm(idx, a, chordLat, chordLng, invDen)) * UPPER_SLACK < limit) continue
       const dist = idx === best ? bestDist : this.exact(idx, a, b)
       if (dist > maxDist) {
         maxDist = dist
@@ -249,6 +244,17 @@ class Scan {
       }
     }
     return this.beyondTolerance(maxIdx, maxDist)
+  }
+
+  /** The planar term (degrees², no slack) of point idx against the chord from a. */
+  private planarTerm(idx: number, a: number, chordLat: number, chordLng: number, invDen: number): number {
+    const pa = this.lat[idx] - this.lat[a]
+    const pb = this.lng[idx] - this.lng[a]
+    const u = (pa * chordLat + pb * chordLng) * invDen
+    const t = u < 0 ? 0 : u > 1 ? 1 : u
+    const dp = pa - t * chordLat
+    const dl = pb - t * chordLng
+    return dp * dp + dl * dl * this.cosHi2
   }
 
   /** The scan without bounds; `sameEnds` when start equals end (the distance to that position). */

@@ -3,7 +3,6 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { checkpointBuffers, checkpointNumbers, UnreadableCheckpoint } from './checkpointNumbers'
 import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type CheckpointCell, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -175,8 +174,12 @@ function openedDb(): Database {
   return db
 }
 
-/** The rows with their checkpoint column read, and the buffers to hand over with them. */
-function readCheckpoints(rows: SqlRow[], column: string): { rows: Array<Record<string, unknown>>; transfer: ArrayBuffer[] } {
+/**
+ * The rows with their checkpoint column read, and the buffers to hand over with them. The reader
+ * loads at the first restore: it is no part of the start-up's code.
+ */
+async function readCheckpoints(rows: SqlRow[], column: string): Promise<{ rows: Array<Record<string, unknown>>; transfer: ArrayBuffer[] }> {
+  const { checkpointBuffers, checkpointNumbers, UnreadableCheckpoint } = await import('./checkpointNumbers')
   const transfer: ArrayBuffer[] = []
   const read = rows.map((row) => {
     const text = row[column]
@@ -218,7 +221,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'insert':
       return runSql(openedDb(), request)
     case 'queryCheckpoint': {
-      const { rows, transfer } = readCheckpoints(runSql(openedDb(), { op: 'query', sql: request.sql, params: request.params }) as SqlRow[], request.column)
+      const { rows, transfer } = await readCheckpoints(runSql(openedDb(), { op: 'query', sql: request.sql, params: request.params }) as SqlRow[], request.column)
       transferNext = transfer
       return rows as WorkerResult
     }
