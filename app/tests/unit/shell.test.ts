@@ -155,6 +155,22 @@ describe('welcome start-up sequence', () => {
     }
   })
 
+  test('the splash slot is looked up while the permission batch waits, and the splash shows only after it', async () => {
+    const { services, calls } = fakes({ slotId: '887' })
+    let answer!: (results: Partial<Record<PermissionKind, PermissionStatus>>) => void
+    services.requestPermissions = (kinds) => {
+      calls.push(`permissions ${kinds.join(',')}`)
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const run = new WelcomeFlow(services).run()
+    await vi.waitFor(() => expect(calls).toContain('slot 50374 true'))
+    // The batch has not answered: nothing is shown and the main screen waits.
+    expect(calls.some((c) => c.startsWith('splash') || c === 'route')).toBe(false)
+    answer({ location: 'granted' })
+    expect(await run).toBeUndefined()
+    expect(calls.filter((c) => /^(permissions|slot|splash|route)/.test(c))).toEqual([`permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash 887', 'route'])
+  })
+
   test.each([
     ['database', Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR }), OPEN_ELSEWHERE_TEXT],
     ['database', new Error('wasm failed'), '启动失败：数据库'],

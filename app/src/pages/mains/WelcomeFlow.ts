@@ -67,12 +67,15 @@ export class WelcomeFlow {
   /** The database was held by another window, which may have written the store since it was read. */
   private _storeStale = false
   private _opening?: Promise<void>
+  /** Asked as soon as the consent is there, each awaited by its own step. */
+  private _permissionBatch?: Promise<Partial<Record<PermissionKind, PermissionStatus>>>
+  private _splashSlot?: Promise<string | undefined>
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
       ['store', () => _services.initStore()],
       ['database', () => this._startDatabase()],
-      ['consent', () => _services.ensureConsent()],
+      ['consent', () => this._consent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
       ['mainPage', () => _services.replaceRoute('/mainpage')],
@@ -136,16 +139,39 @@ export class WelcomeFlow {
     await opening
   }
 
+  /**
+   * With the consent given, the permission batch and the splash ad's slot lookup go out together
+   * rather than one after the other: the lookup is a request to the ad-slot service, which the
+   * main screen would otherwise wait for after the batch.
+   */
+  private async _consent(): Promise<void> {
+    await this._services.ensureConsent()
+    this._permissionBatch = this._askPermissions()
+    this._permissionBatch.catch(() => {})
+    this._splashSlot = this._lookUpSplash()
+    this._splashSlot.catch(() => {})
+  }
+
+  private async _lookUpSplash(): Promise<string | undefined> {
+    return this._services.getPangleID(SPLASH_AD_KEY, true)
+  }
+
+  private async _askPermissions(): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    return withTimeout(
+      this._services.requestPermissions([...WELCOME_PERMISSIONS]),
+      PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length,
+      'the permission batch',
+    )
+  }
+
   // A permission service that fails or stays silent never keeps the app at the welcome screen:
   // each kind has its time limit, and the kinds without an answer count as refused.
   private async _requestPermissions(): Promise<void> {
     let results: Partial<Record<PermissionKind, PermissionStatus>> = {}
+    const batch = this._permissionBatch ?? this._askPermissions()
+    this._permissionBatch = undefined
     try {
-      results = await withTimeout(
-        this._services.requestPermissions([...WELCOME_PERMISSIONS]),
-        PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length,
-        'the permission batch',
-      )
+      results = await batch
     } catch (error) {
       this._services.log(`permission batch failed: ${String(error)}`)
     }
@@ -154,8 +180,10 @@ export class WelcomeFlow {
 
   // An ad never keeps the app from starting: a lookup or splash that fails is only logged.
   private async _splashAd(): Promise<void> {
+    const lookup = this._splashSlot ?? this._lookUpSplash()
+    this._splashSlot = undefined
     try {
-      const slotId = await this._services.getPangleID(SPLASH_AD_KEY, true)
+      const slotId = await lookup
       if (slotId === undefined || slotId === '') return
       const { code, message } = await this._services.showSplashAd(slotId)
       this._services.log(`${code}  ${message}`)
