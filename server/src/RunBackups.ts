@@ -98,7 +98,7 @@ export function readFigures(text: string): RunFigures {
 const isCoordinate = (value: unknown): boolean =>
   typeof value === 'object' && value !== null && ['latitude', 'longitude'].every((key) => Number.isFinite((value as Record<string, unknown>)[key]))
 
-/** A track: a JSON array of points, each with its position, time and speed. */
+/** A track: a JSON array of points, each with its position, time and speed, and maybe its altitude. */
 export function checkTrack(points: string): void {
   const json = parsed(points)
   if (!Array.isArray(json)) throw new RunRefused(MSG_RUN_BAD)
@@ -106,7 +106,8 @@ export function checkTrack(points: string): void {
     if (typeof point !== 'object' || point === null) throw new RunRefused(MSG_RUN_BAD)
     const p = point as Record<string, unknown>
     const ok = isCoordinate(p.latLng) && (p.coordinate === null || p.coordinate === undefined || isCoordinate(p.coordinate)) &&
-      Number.isSafeInteger(p.markTime) && Number.isFinite(p.speed) && (p.afterPause === undefined || typeof p.afterPause === 'boolean')
+      Number.isSafeInteger(p.markTime) && Number.isFinite(p.speed) && (p.afterPause === undefined || typeof p.afterPause === 'boolean') &&
+      (p.altitude === undefined || Number.isFinite(p.altitude))
     if (!ok) throw new RunRefused(MSG_RUN_BAD)
   }
 }

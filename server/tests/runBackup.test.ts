@@ -109,6 +109,7 @@ describe('run backup ("runbackup/")', () => {
     ['a track that is not an array', FIGURES, '{}'],
     ['a point without its position', FIGURES, '[{"markTime":1,"speed":0.0}]'],
     ['a point with a time that is a real', FIGURES, '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1.5,"speed":0.0}]'],
+    ['a point with an altitude that is text', FIGURES, '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1,"speed":0.0,"altitude":"44"}]'],
   ])('refuses %s for good, and keeps nothing', async (_name, figures, points) => {
     t = await startServer()
     const user = await signedInWithBackup()

@@ -13,6 +13,8 @@ export const storagePendingRunsKey = 'key_pending_runs'
 export const storageVoiceCuesKey = 'key_voice_cues'
 export const storageCueIntervalKey = 'key_cue_interval'
 export const storageAutoPauseKey = 'key_auto_pause'
+/** The privacy zone of shared run pictures (boolean, default true). */
+export const storagePrivacyZoneKey = 'key_privacy_zone'
 
 /**
  * The date part of the daily keys: en_US "yMd", month/day/year without leading zeros (3/7/2024),

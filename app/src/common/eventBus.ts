@@ -12,9 +12,15 @@ export interface EventRunsChanged {
   sid?: number
 }
 
+/** A saved run's picture was stored (it follows the run's save). */
+export interface EventRunPicture {
+  sid: number
+}
+
 export type AppEvents = {
   EventChangeTab: EventChangeTab
   EventRunsChanged: EventRunsChanged
+  EventRunPicture: EventRunPicture
 }
 
 const emitter = mitt<AppEvents>()

@@ -20,6 +20,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/articles/NewsPage.vue',
   '../pages/records/RunRecordDetailPage.vue',
   '../pages/running/voice/RunSettingsPage.vue',
+  '../pages/records/PersonalRecordsPage.vue',
 ])
 
 export const screenFiles = {
@@ -34,6 +35,7 @@ export const screenFiles = {
   NewsPage: '../pages/articles/NewsPage.vue',
   RunRecordDetailPage: '../pages/records/RunRecordDetailPage.vue',
   RunSettingsPage: '../pages/running/voice/RunSettingsPage.vue',
+  PersonalRecordsPage: '../pages/records/PersonalRecordsPage.vue',
 } as const
 
 export type ScreenName = keyof typeof screenFiles

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type QuorviServer } from '../../../server/src/app'
@@ -21,14 +23,14 @@ export interface Stack {
  * `ads`: the backend's real ad slots. Without them every slot lookup finds none, so that no splash,
  * full-screen or interstitial ad stands in the way of a journey that is about something else.
  */
-export async function startStack(options: { ads?: boolean; now?: () => number } = {}): Promise<Stack> {
+export async function startStack(options: { ads?: boolean; now?: () => number; staticDir?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-'))
   let settings: { adSlotsFile: string } | undefined
   if (!options.ads) {
     settings = { adSlotsFile: join(dataDir, 'no-adslots.json') }
     writeFileSync(settings.adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
   }
-  const server = await buildServer({ dataDir, staticDir: E2E_DIST, smsSender: () => {}, settings, now: options.now })
+  const server = await buildServer({ dataDir, staticDir: options.staticDir ?? E2E_DIST, smsSender: () => {}, settings, now: options.now })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return {
     baseUrl: address.replace('localhost', '127.0.0.1'),
@@ -38,6 +40,26 @@ export async function startStack(options: { ads?: boolean; now?: () => number } 
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** A tile server that takes every request and never answers one. */
+export async function stalledTileServer(): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
+  const held: ServerResponse[] = []
+  let requests = 0
+  const server: Server = createServer((_request: IncomingMessage, response: ServerResponse) => {
+    requests++
+    held.push(response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    requests: () => requests,
+    close: () => new Promise((resolve) => {
+      for (const response of held) response.destroy()
+      server.close(() => resolve())
+    }),
   }
 }
 

@@ -94,6 +94,8 @@ function pictureContent(page: Page, base64: string): Promise<{ width: number; he
 test('a run recorded on the running tab comes out on the result screen and in sport_record', async () => {
   const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (phone) => {
     await fakeShareSheet(phone)
+    // The privacy zone off: this run of seconds shares its whole route (with it on, none: under 400 m).
+    await phone.addInitScript(() => localStorage.setItem('CapacitorStorage.key_privacy_zone', 'false'))
     await phone.clock.install()
   })
   await waitForMainScreen(page)
@@ -201,16 +203,12 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await saveScreenshot(page, 'run-short-question')
   await answerShortRun(page, true)
 
-  // The result screen: the track on the map, and no way back until the run is saved.
+  // The result screen: the run saved as it opens, whatever the map does; the track on the map.
   const result = page.locator('[data-test="result-page"]')
   await result.waitFor({ state: 'visible', timeout: 10_000 })
-  expect(await result.getAttribute('data-saved')).toBe('false')
-  await page.evaluate(() => history.back())
-  await page.locator('[data-test="result-back"]').tap()
-  // A screen that left would have slid away by the time its animations have ended.
-  await settledPage(page)
-  expect(await result.isVisible()).toBe(true)
-  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 30_000 }).toBe('true')
+  await expect.poll(() => result.getAttribute('data-saved'), { timeout: 5_000 }).toBe('true')
+  await page.locator('[data-test="result-map"] canvas').waitFor({ state: 'visible', timeout: 30_000 })
+  await expect.poll(async () => (await colouredPixels(page, '[data-test="result-map"]')).coloured, { timeout: 30_000 }).toBeGreaterThan(200)
   const drawn = await colouredPixels(page, '[data-test="result-map"]')
   expect(drawn.coloured).toBeGreaterThan(200)
   const resultDistance = await text(page, 'result-distance')
@@ -227,7 +225,7 @@ test('a run recorded on the running tab comes out on the result screen and in sp
   await saveScreenshot(page, 'run-result')
   await expectAccessibleScreen(page, 'result screen')
 
-  // 分享: one picture, 1080 × 1350, the map with its track on top and the figures below.
+  // 分享: one picture, 1080 × 1350, the route drawn on top and the figures below.
   await page.locator('[data-test="result-share"]').tap()
   await expect.poll(() => page.evaluate(() => window.shared.length), { timeout: 10_000 }).toBe(1)
   const [picture] = await page.evaluate(() => window.shared)

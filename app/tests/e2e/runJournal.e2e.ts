@@ -88,6 +88,13 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   await holdStopButton(page)
   await keepShortRun(page)
   expect(await page.getByText('保存失败').count()).toBe(0)
+  // The picture follows the save (on the page's clock): the list shows it once it is stored.
+  await page.locator('[data-test="result-done"]').tap()
+  await page.locator('[data-test="open-run-records"]').tap()
+  await expect.poll(async () => {
+    await page.clock.runFor(1_000)
+    return page.locator('.run-thumbnail[data-state="picture"]').count()
+  }, { timeout: 60_000 }).toBe(1)
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
 
   const file = await readAppDatabase(page, stage.stack.baseUrl)

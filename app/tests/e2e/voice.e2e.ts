@@ -88,6 +88,8 @@ test('跑步设置 from the running tab and the me tab turns the voice off: a ru
   expect(await testId(page, 'voice-switch').isChecked()).toBe(true)
   expect(await testId(page, 'cue-1km').isChecked()).toBe(true)
   expect(await testId(page, 'auto-pause-switch').isChecked()).toBe(false)
+  // 隐私区域 is on unless turned off.
+  expect(await testId(page, 'privacy-zone-switch').isChecked()).toBe(true)
   await saveScreenshot(page, 'voice-settings')
   expect(await axeViolations(page)).toEqual([])
   await page.locator('.van-nav-bar__left').tap()
@@ -99,6 +101,9 @@ test('跑步设置 from the running tab and the me tab turns the voice off: a ru
   await settings.waitFor({ state: 'visible' })
   await page.getByText('每5分钟').tap()
   await page.getByText('语音播报').tap()
+  await page.getByText('隐私区域').tap()
+  expect(await testId(page, 'privacy-zone-switch').isChecked()).toBe(false)
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_privacy_zone'))).toBe('false')
   // With the voice off its choices rest.
   expect(await testId(page, 'cue-1km').isDisabled()).toBe(true)
   expect(await testId(page, 'voice-switch').isChecked()).toBe(false)

@@ -115,7 +115,8 @@ describe('initDB on a fresh installation', () => {
     const schema = readFile<{ name: string; sql: string }>(schemaQuery)
     expect(schema.slice(0, expected.length).map((row) => row.sql)).toEqual(expected)
     expect(schema.slice(expected.length).map((row) => row.name)).toEqual([
-      'run_journal', 'run_journal_point', 'run_journal_checkpoint', 'run_backup', 'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete', 'index_sport_record_list',
+      'run_journal', 'run_journal_point', 'run_journal_checkpoint', 'run_backup', 'sport_record_list', 'sport_record_list_insert', 'sport_record_list_update', 'sport_record_list_delete',
+      'run_best_effort', 'index_run_best_effort_metres', 'run_effort_scan', 'run_effort_delete', 'run_effort_update', 'index_sport_record_list',
     ])
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
       const info = readFile<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(\`${table}\`)`)

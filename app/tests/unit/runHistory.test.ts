@@ -31,7 +31,7 @@ describe('texts', () => {
   ])('pace of %d km in %d s is %s', (km, s, text) => expect(paceText(paceSeconds(km, s))).toBe(text))
 
   test('totals', () => {
-    expect(totalsText({ count: 3, distance: 12.345 })).toBe('12.35 公里 · 3 次')
+    expect(totalsText({ count: 3, distance: 12.345, duration: 4000 })).toBe('12.35 公里 · 3 次')
     expect(totalsText(undefined)).toBe('')
   })
 })
@@ -197,7 +197,7 @@ describe('the run list over SQLite', () => {
     const groups = history.state.groups
     expect(groups.map((g) => g.key)).toEqual(['2026-12'])
     expect(groups[0].rows).toHaveLength(10)
-    expect(groups[0].totals).toEqual({ count: 25, distance: 121 })
+    expect(groups[0].totals).toEqual({ count: 25, distance: 121, duration: 25 * 1800 })
 
     while (!history.state.finished) await history.loadMore()
     const sids = groups.flatMap((g) => g.rows.map((r) => r.sid))
@@ -206,9 +206,9 @@ describe('the run list over SQLite', () => {
     expect(times.slice(0, 28)).toEqual([...times.slice(0, 28)].sort((a, b) => b - a))
     expect(sids).toContain(tieA)
     expect(groups.map((g) => [g.key, g.totals])).toEqual([
-      ['2026-12', { count: 25, distance: 121 }],
-      ['2026-11', { count: 3, distance: 6 }],
-      ['', { count: 1, distance: 9 }],
+      ['2026-12', { count: 25, distance: 121, duration: 25 * 1800 }],
+      ['2026-11', { count: 3, distance: 6, duration: 3 * 1800 }],
+      ['', { count: 1, distance: 9, duration: 1800 }],
     ])
     expect(history.empty).toBe(false)
   })
@@ -221,7 +221,7 @@ describe('the run list over SQLite', () => {
     expect(await db.sportDao.deleteRecord(a)).toBe(true)
     expect(await db.sportDao.deleteRecord(a)).toBe(false)
     history.remove(a)
-    expect(history.state.groups[0].totals).toEqual({ count: 1, distance: 4 })
+    expect(history.state.groups[0].totals).toEqual({ count: 1, distance: 4, duration: 1800 })
     history.remove(history.state.groups[0].rows[0].sid)
     expect(history.state.groups).toEqual([])
     await history.reload()

@@ -10,6 +10,7 @@ import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import { setLogSink } from '../../src/common/log'
 import type { StoredValue } from '../../src/common/storage'
 import { PendingRuns, type PendingStore } from '../../src/pages/running/pendingRuns'
+import { RunPictures } from '../../src/pages/running/runPictures'
 import { RunJournal, type JournalStore } from '../../src/pages/running/RunJournal'
 import { storagePendingRunsKey } from '../../src/common/constants'
 import { bytesToBase64 } from '../../src/common/base64'
@@ -112,35 +113,27 @@ describe('track on the result map', () => {
 describe('saving a run', () => {
   const now = new Date(2024, 2, 7, 8, 10)
 
-  test('the picture goes in as Base64, the record is inserted and gets its row id', async () => {
+  test('the record is inserted at once, without waiting for a picture, and gets its row id', async () => {
     const run = record()
     const inserted: SportRecord[] = []
     const keep = vi.fn()
     const outcome = await saveRunRecord(run, {
-      takeSnapshot: async () => PNG,
       insert: async (r: SportRecord): Promise<number> => (inserted.push(r), 42),
       keep,
       now: () => now,
     })
     expect(outcome).toBe('saved')
     expect(run.sid).toBe(42)
-    expect(run.snapshot).toBe(Buffer.from(PNG).toString('base64'))
+    expect(run.snapshot).toBe('')
     expect(run.recordTime).toBe(now)
     expect(inserted).toEqual([run])
     expect(keep).not.toHaveBeenCalled()
   })
 
-  type Picture = (() => Promise<Uint8Array>) | undefined
-  type Insert = () => Promise<number>
-  test.each<[string, Picture, Insert]>([
-    ['the insert fails', async () => PNG, () => Promise.reject(new Error('disk full'))],
-    ['the picture fails', () => Promise.reject(new Error('context lost')), async () => 1],
-    ['there is no map view', undefined, async () => 1],
-    ['the picture is empty', async () => new Uint8Array(), async () => 1],
-  ])('when %s the run is kept, not lost', async (_name, takeSnapshot, insert) => {
+  test('when the insert fails the run is kept, not lost', async () => {
     const run = record()
     const kept: SportRecord[] = []
-    const outcome = await saveRunRecord(run, { takeSnapshot, insert, keep: (r) => kept.push(r), now: () => now })
+    const outcome = await saveRunRecord(run, { insert: () => Promise.reject(new Error('disk full')), keep: (r) => kept.push(r), now: () => now })
     expect(outcome).toBe('kept')
     expect(kept).toEqual([run])
     expect(run.sid).toBeUndefined()
@@ -148,31 +141,11 @@ describe('saving a run', () => {
 
   test('a run that cannot be kept either is not reported as kept', async () => {
     const outcome = await saveRunRecord(record(), {
-      takeSnapshot: async () => PNG,
       insert: () => Promise.reject(new Error('disk full')),
       keep: () => Promise.reject(new Error('the database is not open')),
       now: () => now,
     })
     expect(outcome).toBe('lost')
-  })
-
-  test('a picture that never comes is given up after the time-out and the run kept', async () => {
-    vi.useFakeTimers()
-    try {
-      const kept: SportRecord[] = []
-      const saving = saveRunRecord(record(), {
-        takeSnapshot: () => new Promise<Uint8Array>(() => {}),
-        insert: async () => 1,
-        keep: (r) => kept.push(r),
-        now: () => now,
-        snapshotTimeoutMs: 5000,
-      })
-      await vi.advanceTimersByTimeAsync(5000)
-      expect(await saving).toBe('kept')
-      expect(kept).toHaveLength(1)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 
   test('Base64 is the standard alphabet with padding, also for large pictures', () => {
@@ -227,7 +200,7 @@ describe('kept runs', () => {
     const run = record()
     const ticket = { rid: Promise.resolve(undefined) }
     const insert = (r: SportRecord) => journal.save(ticket, r, () => Promise.reject(new Error('disk full')))
-    expect(await saveRunRecord(run, { takeSnapshot: async () => PNG, insert, keep: (r) => journal.keep(ticket, r), now: () => now })).toBe('kept')
+    expect(await saveRunRecord(run, { insert, keep: (r) => journal.keep(ticket, r), now: () => now })).toBe('kept')
     await vi.waitFor(() => expect(journalRows()).toHaveLength(1))
 
     expect(await pending.retry()).toBe(0)
@@ -242,7 +215,7 @@ describe('kept runs', () => {
     expect(saved).toHaveLength(1)
     expect(saved[0]).toMatchObject({
       type: 1, startAddress: '起点路', endAddress: '终点街', distance: 1.234, maxSpeed: 12.5, speed: 8.25, duration: 540,
-      calories: 76.7, snapshot: bytesToBase64(PNG), points: run.points, remark: '',
+      calories: 76.7, snapshot: '', points: run.points, remark: '',
       startTime: new Date(2024, 2, 7, 8, 0).getTime(), endTime: new Date(2024, 2, 7, 8, 9).getTime(), recordTime: later.getTime(),
     })
   })
@@ -280,14 +253,52 @@ describe('kept runs', () => {
     expect(journalRows()).toHaveLength(0)
   })
 
-  test('a run whose picture failed gets its picture again on the retry', async () => {
+  test('a kept run is saved without waiting for a picture; the pictures follow for every run without one', async () => {
     const journal = journalOf(db)
-    await journal.keepRecord(record(), 0)
-    const pictured: SportRecord[] = []
-    const pending = new PendingRuns({ journal, takePicture: async (r) => (pictured.push(r), PNG) })
-    expect(await pending.retry()).toBe(1)
-    expect(pictured).toHaveLength(1)
-    expect(rows()[0].snapshot).toBe(bytesToBase64(PNG))
+    await journal.keepRecord(new SportRecord({ ...record(), duration: 1 }), 0)
+    const saved = vi.fn()
+    expect(await new PendingRuns({ journal, saved }).retry()).toBe(1)
+    expect(saved).toHaveBeenCalledOnce()
+    expect(rows()[0].snapshot).toBe('')
+
+    // One picture that fails is left for the next round; the others are stored.
+    await db.sportDao.insertRecord(new SportRecord({ ...record(), snapshot: undefined, duration: 2 }))
+    await db.sportDao.insertRecord(new SportRecord({ ...record(), snapshot: 'cGljdHVyZQ==', duration: 3 }))
+    let failing = 1
+    const drawn: number[] = []
+    const pictures = new RunPictures({
+      store: async () => db.sportDao,
+      draw: async (r) => {
+        drawn.push(r.duration!)
+        if (r.duration === failing) throw new Error('context lost')
+        return PNG
+      },
+      log: () => {},
+    })
+    expect(await pictures.retry()).toBe(1)
+    expect(drawn).toEqual([1, 2])
+    expect(rows().map((row) => row.snapshot)).toEqual(['', bytesToBase64(PNG), 'cGljdHVyZQ=='])
+    failing = -1
+    expect(await pictures.retry()).toBe(1)
+    expect(rows().map((row) => row.snapshot)).toEqual([bytesToBase64(PNG), bytesToBase64(PNG), 'cGljdHVyZQ=='])
+    expect(await pictures.retry()).toBe(0)
+  })
+
+  test('a picture that never comes is given up after its time-out; the run stays saved without one', async () => {
+    vi.useFakeTimers()
+    try {
+      const sid = await db.sportDao.insertRecord(record())
+      const pictures = new RunPictures({ store: async () => db.sportDao, draw: async () => PNG, log: () => {}, timeoutMs: 5000 })
+      const storing = pictures.store(sid, () => new Promise<Uint8Array>(() => {}))
+      // The same run is not drawn twice at once.
+      expect(await pictures.retry()).toBe(0)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(await storing).toBe(false)
+      expect(rows()).toHaveLength(1)
+      expect(await db.sportDao.withoutPicture()).toEqual([sid])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('an insert that does not answer within the time-out counts as failed; the run stays', async () => {
@@ -295,7 +306,6 @@ describe('kept runs', () => {
     try {
       const kept: SportRecord[] = []
       const saving = saveRunRecord(record(), {
-        takeSnapshot: async () => PNG,
         insert: () => new Promise<number>(() => {}),
         keep: (r) => kept.push(r),
         now: () => now,

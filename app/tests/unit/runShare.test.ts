@@ -4,9 +4,22 @@ import { SportRecord } from '../../src/beans/SportRecord'
 import type { ShareOutcome } from '../../src/common/fileExport'
 import { runFiguresOf } from '../../src/pages/records/runHistory'
 import { shareFailedMessage, shareRun, type RunShareServices } from '../../src/pages/running/runShare'
+import { LatLng } from '../../src/geo/LatLng'
+import { RunPoint } from '../../src/pages/running/utils/RunPoint'
+import { encodeTrack } from '../../src/pages/running/utils/trackJson'
+
+/** `metres` due north from the Temple of Heaven, a point every 10 m at 3 m/s. */
+function northTrack(metres: number): string {
+  const points: RunPoint[] = []
+  for (let m = 0; m <= metres; m += 10) {
+    const latLng = new LatLng(39.8822 + m / 111_195, 116.4066)
+    points.push(new RunPoint(undefined, latLng, 1_700_000_000_000 + m * 333, 3.0))
+  }
+  return encodeTrack(points)
+}
 
 const run = () => new SportRecord({
-  distance: 2.3149, duration: 754, speed: 11.05, calories: 143.88, snapshot: 'iVBORw0KGgo=',
+  distance: 2.3149, duration: 754, speed: 11.05, calories: 143.88, snapshot: 'iVBORw0KGgo=', points: northTrack(1000),
   startTime: new Date(2026, 11, 20, 7, 5), startAddress: '北京市东城区天坛公园',
 })
 
@@ -23,6 +36,7 @@ function services(overrides: Partial<RunShareServices> = {}) {
       return 'shared'
     },
     log: () => {},
+    privacyZone: true,
     ...overrides,
   }
   return { s, shared }
@@ -42,10 +56,10 @@ describe('runFiguresOf', () => {
 })
 
 describe('shareRun', () => {
-  test('the picture drawn from the figures and the map picture goes with a line of figures', async () => {
+  test('the picture drawn from the figures and the route goes with a line of figures', async () => {
     const { s, shared } = services()
     expect(await shareRun(run(), s)).toBeUndefined()
-    expect(s.drawPicture).toHaveBeenCalledWith(runFiguresOf(run()), 'iVBORw0KGgo=')
+    expect(s.drawPicture).toHaveBeenCalledWith(runFiguresOf(run()), expect.objectContaining({ hidden: [expect.any(LatLng), expect.any(LatLng)] }))
     expect(shared).toEqual([{
       kind: 'file', name: 'quorvi-run-20261220-0705.png', bytes: new Uint8Array([1, 2, 3]), title: 'Quorvi 跑步',
       text: `2.31 公里 · 0:12:34 · 配速 5'26" · 143.9 千卡`,
@@ -58,12 +72,16 @@ describe('shareRun', () => {
     expect(shared).toEqual([{ kind: 'text', title: 'Quorvi 跑步', text: `Quorvi 跑步 2026年12月20日 07:05\n2.31 公里 · 0:12:34 · 配速 5'26" · 143.9 千卡` }])
   })
 
-  test('a run without a map picture still gets a picture, drawn without one', async () => {
-    const { s } = services()
-    const record = run()
-    record.snapshot = ''
-    await shareRun(record, s)
-    expect(s.drawPicture).toHaveBeenCalledWith(expect.anything(), undefined)
+  test.each<[string, string, boolean, 'route' | 'none']>([
+    ['a run of 1 km with the privacy zone', northTrack(1000), true, 'route'],
+    ['a run of 390 m with the privacy zone', northTrack(390), true, 'none'],
+    ['a run of 390 m without it', northTrack(390), false, 'route'],
+    ['a run without a track', '', false, 'none'],
+  ])('%s: a picture %s', async (_case, points, privacyZone, expected) => {
+    const { s, shared } = services({ privacyZone })
+    await shareRun(new SportRecord({ ...run(), points }), s)
+    expect(s.drawPicture).toHaveBeenCalledWith(expect.anything(), expected === 'route' ? expect.objectContaining({ pieces: expect.any(Array) }) : undefined)
+    expect(shared[0].kind).toBe('file')
   })
 
   test.each<[ShareOutcome, string | undefined]>([

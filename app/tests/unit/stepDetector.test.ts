@@ -7,10 +7,12 @@ const traces = loadStepTraces()
 const allTraces = loadAllStepTraces()
 
 /**
- * The one walk whose truth holds steps its acceleration does not show: 35 of its 284 true steps
- * come within 0.35 s of the one before (the quick short steps of turns, or a foot switch that
- * bounced), where its usual step takes 0.54 s. Counting the acceleration's own peaks offline
- * (band-pass 1-3.5 Hz, both ways) also finds 5.6 % fewer steps than its truth.
+ * The one walk whose truth holds steps its acceleration does not show. 18 times (of 284) a count
+ * falls half way between two steps: its two short intervals sum to one usual step (0.54 s; 1.03 ×
+ * on average) and the beat goes on unchanged. There the magnitude is at its lowest (-2.5 m/s²
+ * against +2.1 at the other counts), its shake above 8 Hz no stronger than between steps (0.15
+ * against 0.28 m/s²), and its vertical part and main axis show no step either. Against the 266
+ * counts left, the detector is 0.4 % short at every rate.
  */
 const BOUNDS: Record<string, number> = { 'Pixel_Jamie_Hard_SwingingArm_1.csv.gz': 0.07 }
 

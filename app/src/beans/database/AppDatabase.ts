@@ -2,6 +2,7 @@
 import { ClockTypeDao } from './ClockTypeDao'
 import { RunBackupDao } from './RunBackupDao'
 import { RunJournalDao } from './RunJournalDao'
+import { RunRecordsDao } from './RunRecordsDao'
 import { SportDao } from './SportDao'
 import { latestVersion, migrationsBetween } from './migrations'
 import { createStatements } from './schema'
@@ -19,6 +20,7 @@ export class AppDatabase {
   private _clockTypeDao?: ClockTypeDao
   private _runJournalDao?: RunJournalDao
   private _runBackupDao?: RunBackupDao
+  private _runRecordsDao?: RunRecordsDao
 
   private constructor(readonly connection: SqliteDatabase) {}
 
@@ -60,5 +62,9 @@ export class AppDatabase {
 
   get runBackupDao(): RunBackupDao {
     return (this._runBackupDao ??= new RunBackupDao(this.connection))
+  }
+
+  get runRecordsDao(): RunRecordsDao {
+    return (this._runRecordsDao ??= new RunRecordsDao(this.connection))
   }
 }

@@ -27,6 +27,8 @@ export interface RunTotals {
   count: number
   /** Kilometres. */
   distance: number
+  /** Seconds. */
+  duration: number
 }
 
 const table = quoteIdentifier(sportRecordTable.name)
@@ -101,6 +103,11 @@ export class SportDao {
     return this._db.insert(sportRecordTable.name, rowOf(sportRecordTable, record), 'ABORT')
   }
 
+  /** Inserts the records in one transaction, all or none; answers their row ids in order. */
+  async insertAll(records: readonly SportRecord[]): Promise<number[]> {
+    return this._db.insertBatch(records.map((record) => ({ table: sportRecordTable.name, values: rowOf(sportRecordTable, record), conflict: 'ABORT' as const })))
+  }
+
   /**
    * Called once the file is open. On a new or small install the list is ready when this answers;
    * on an old one the copy goes on in steps behind the callers of the database. Never fails: a
@@ -160,14 +167,31 @@ export class SportDao {
     return rows.map(listRowOf)
   }
 
-  /** Number and distance of the runs that started in [fromMs, toMs). */
+  /** Number, distance and time of the runs that started in [fromMs, toMs). */
   async totalsBetween(fromMs: number, toMs: number): Promise<RunTotals> {
     await this.ensureListIndex()
     const [row] = await this._db.query(
-      `SELECT count(*) AS n, total(\`distance\`) AS km ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ?`,
+      `SELECT count(*) AS n, total(\`distance\`) AS km, total(\`duration\`) AS s ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ?`,
       [fromMs, toMs],
     )
-    return { count: numberOr(row?.n, 0), distance: numberOr(row?.km, 0) }
+    return { count: numberOr(row?.n, 0), distance: numberOr(row?.km, 0), duration: numberOr(row?.s, 0) }
+  }
+
+  /** The start and distance of every run that started in [fromMs, toMs), oldest first. */
+  async runsBetween(fromMs: number, toMs: number): Promise<Array<Pick<RunListRow, 'startTime' | 'distance'>>> {
+    await this.ensureListIndex()
+    const rows = await this._db.query(
+      `SELECT \`startTime\`, \`distance\` ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` < ? ORDER BY \`startTime\``,
+      [fromMs, toMs],
+    )
+    return rows.map((row) => ({ startTime: Math.trunc(numberOr(row.startTime, 0)), distance: Math.max(0, numberOr(row.distance, 0)) }))
+  }
+
+  /** Whether a run started within `windowMs` of `startMs` (an import's duplicate). */
+  async startsNear(startMs: number, windowMs: number): Promise<boolean> {
+    await this.ensureListIndex()
+    const rows = await this._db.query(`SELECT \`sid\` ${fromList} WHERE \`startTime\` >= ? AND \`startTime\` <= ? LIMIT 1`, [startMs - windowMs, startMs + windowMs])
+    return rows.length > 0
   }
 
   /** The map picture of one run (Base64), undefined when it has none. */
@@ -175,6 +199,20 @@ export class SportDao {
     const [row] = await this._db.query(`SELECT \`snapshot\` FROM ${table} WHERE \`sid\` = ?`, [sid])
     const snapshot = textOf(row?.snapshot)
     return snapshot === '' ? undefined : snapshot
+  }
+
+  /**
+   * Runs saved without a picture, oldest first. `length` reads a text's size from the row's
+   * header, so the pictures and tracks of the others are not read.
+   */
+  async withoutPicture(): Promise<number[]> {
+    const rows = await this._db.query(`SELECT \`sid\` FROM ${table} WHERE \`snapshot\` IS NULL OR length(\`snapshot\`) = 0 ORDER BY \`sid\``)
+    return rows.map((row) => numberOr(row.sid, 0))
+  }
+
+  /** Stores a run's picture (Base64 PNG); nothing happens when the run has gone meanwhile. */
+  async setSnapshot(sid: number, snapshot: string): Promise<void> {
+    await this._db.execute(`UPDATE ${table} SET \`snapshot\` = ? WHERE \`sid\` = ?`, [snapshot, sid])
   }
 
   /** One run with every column, undefined when there is no such row. */

@@ -26,6 +26,21 @@ export const migrations: readonly Migration[] = [
       ...createSportRecordListStatements,
     ],
   },
+  {
+    // The runs' best efforts (`RunRecordsDao`): a row per run and distance, a row per run looked
+    // at (with the computation's version); a run's rows go with it, or with its track.
+    version: 3,
+    statements: [
+      'CREATE TABLE IF NOT EXISTS `run_best_effort` (`sid` INTEGER NOT NULL, `metres` REAL NOT NULL, `seconds` REAL NOT NULL, ' +
+        '`startTime` INTEGER NOT NULL, PRIMARY KEY (`sid`, `metres`))',
+      'CREATE INDEX IF NOT EXISTS `index_run_best_effort_metres` ON `run_best_effort` (`metres`, `seconds`, `startTime`)',
+      'CREATE TABLE IF NOT EXISTS `run_effort_scan` (`sid` INTEGER PRIMARY KEY, `version` INTEGER NOT NULL)',
+      'CREATE TRIGGER IF NOT EXISTS `run_effort_delete` AFTER DELETE ON `sport_record` BEGIN ' +
+        'DELETE FROM `run_best_effort` WHERE `sid` = old.`sid`; DELETE FROM `run_effort_scan` WHERE `sid` = old.`sid`; END',
+      'CREATE TRIGGER IF NOT EXISTS `run_effort_update` AFTER UPDATE OF `points`, `startTime` ON `sport_record` BEGIN ' +
+        'DELETE FROM `run_best_effort` WHERE `sid` = old.`sid`; DELETE FROM `run_effort_scan` WHERE `sid` = old.`sid`; END',
+    ],
+  },
 ]
 
 /** The schema version of a file that has run every migration. */

@@ -171,7 +171,7 @@ export class RunHistory {
       for (const group of groups.slice(Math.max(0, known - 1))) {
         if (group.totals !== undefined) continue
         group.totals = group.key === ''
-          ? { count: group.rows.length, distance: group.rows.reduce((sum, row) => sum + row.distance, 0) }
+          ? { count: group.rows.length, distance: group.rows.reduce((sum, row) => sum + row.distance, 0), duration: group.rows.reduce((sum, row) => sum + row.duration, 0) }
           : await source.totalsBetween(group.start, group.end)
       }
     } catch (error) {
@@ -189,7 +189,8 @@ export class RunHistory {
       if (index < 0) continue
       const [row] = group.rows.splice(index, 1)
       if (group.totals !== undefined) {
-        group.totals = { count: Math.max(0, group.totals.count - 1), distance: Math.max(0, group.totals.distance - row.distance) }
+        const { count, distance, duration } = group.totals
+        group.totals = { count: Math.max(0, count - 1), distance: Math.max(0, distance - row.distance), duration: Math.max(0, duration - row.duration) }
       }
       if (group.rows.length === 0) groups.splice(i, 1)
       return

@@ -106,7 +106,7 @@ export class TrackStretches {
 }
 
 /** A stored track cut into its stretches at the points marked `afterPause`. */
-export function stretchesOf<T extends Pick<RunPoint, 'afterPause'>>(points: readonly T[]): T[][] {
+export function stretchesOf<T extends { readonly afterPause?: boolean }>(points: readonly T[]): T[][] {
   const stretches: T[][] = []
   for (const point of points) {
     if (stretches.length === 0 || point.afterPause) stretches.push([point])

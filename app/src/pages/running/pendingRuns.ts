@@ -1,17 +1,18 @@
 // Finished runs that are not yet in `sport_record` (a save that failed or never finished, a reload
 // on the result screen) wait in the run journal and are saved at the next start of the app or the
-// next result screen. Runs kept by earlier versions in the key-value store move into the journal.
+// next result screen; their pictures follow as for any run saved without one. Runs kept by
+// earlier versions in the key-value store move into the journal.
 import * as v from 'valibot'
 import { sportRecordFromJson, type SportRecord } from '../../beans/SportRecord'
 import { eventBus } from '../../common/eventBus'
 import { log } from '../../common/log'
 import { storagePendingRunsKey } from '../../common/constants'
-import { bytesToBase64 } from '../../common/base64'
 import { keyValueStore, type StoredValue } from '../../common/storage'
 import { runJournal } from './appRunJournal'
 import type { RunJournal } from './RunJournal'
 import { withTimeout } from '../../common/withTimeout'
-import { insertTimeoutMs, snapshotTimeoutMs } from './runResult'
+import { insertTimeoutMs } from './runResult'
+import { runPictures } from './runPictures'
 
 /** The key-value store, where earlier versions kept these runs. */
 export interface PendingStore {
@@ -24,8 +25,8 @@ export interface PendingRunsOptions {
   journal: RunJournal
   /** Where runs were kept before; they move into the journal. */
   legacy?: PendingStore
-  /** A picture of the run's track, for a run whose picture failed. */
-  takePicture?: (record: SportRecord) => Promise<Uint8Array>
+  /** Called once saved runs are in `sport_record` (their pictures are then drawn). */
+  saved?: () => void
   now?: () => Date
   timeoutMs?: number
 }
@@ -56,7 +57,6 @@ export class PendingRuns {
     await this._moveLegacy()
     let saved = 0
     for (const { rid, record } of await journal.waiting()) {
-      if (!record.snapshot) await this._retakePicture(record)
       record.recordTime = this._now()
       try {
         await withTimeout(journal.saveWaiting(rid, record), this._options.timeoutMs ?? insertTimeoutMs, 'saving a kept run')
@@ -69,20 +69,9 @@ export class PendingRuns {
     if (saved > 0) {
       log(`pending runs: ${saved} kept run(s) saved`)
       eventBus.emit('EventRunsChanged', {})
+      this._options.saved?.()
     }
     return saved
-  }
-
-  /** A run whose picture failed gets one from its track; without one it is saved all the same. */
-  private async _retakePicture(record: SportRecord): Promise<void> {
-    const take = this._options.takePicture
-    if (!take) return
-    try {
-      const bytes = await withTimeout(take(record), snapshotTimeoutMs, 'the track picture')
-      if (bytes.length > 0) record.snapshot = bytesToBase64(bytes)
-    } catch (error) {
-      log(`pending runs: no picture of a kept run (${String(error)})`)
-    }
   }
 
   /** Runs of the key-value store go into the journal, one by one; the key goes with the last. */
@@ -113,12 +102,12 @@ export class PendingRuns {
 
 let appPendingRuns: PendingRuns | undefined
 
-/** The app's waiting runs; their pictures are taken again from the track where they failed. */
+/** The app's waiting runs; those saved without a picture get one drawn from their track. */
 export function pendingRuns(): PendingRuns {
   appPendingRuns ??= new PendingRuns({
     journal: runJournal(),
     legacy: keyValueStore,
-    takePicture: async (record) => (await import('./trackPicture')).trackPicture(record),
+    saved: () => void runPictures().retry(),
   })
   return appPendingRuns
 }

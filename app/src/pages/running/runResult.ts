@@ -1,7 +1,6 @@
 // The result screen's logic: the track read back from the record, where the map looks, the
-// figures' texts and the save of the run (picture, then insert), without any DOM.
+// figures' texts and the save of the run (the insert; its picture follows), without any DOM.
 import type { SportRecord } from '../../beans/SportRecord'
-import { bytesToBase64 } from '../../common/base64'
 import { log } from '../../common/log'
 import { withTimeout } from '../../common/withTimeout'
 import type { LineOptions, MapBounds, MapCoordinate, MapInsets, MapSettings, MarkerOptions } from '../../platform/map/definitions'
@@ -93,7 +92,6 @@ export function speedText(kmh: number | undefined): string {
   return `${(kmh ?? 0).toFixed(1)} km/h`
 }
 
-export const snapshotTimeoutMs = 10_000
 /** An insert that has not answered by then counts as failed; the run stays journaled. */
 export const insertTimeoutMs = 10_000
 export const keptMessage = '保存失败，已暂存，稍后自动重试'
@@ -103,33 +101,22 @@ export const lostMessage = '保存失败，无法暂存这次跑步'
 const KEEP_WAIT_MS = 2000
 
 export interface SaveRunDeps {
-  /** The map's picture as PNG bytes; none when the map view could not be made. */
-  takeSnapshot?: () => Promise<Uint8Array>
   /** Answers the row id; undefined when the run had been saved already. */
   insert: (record: SportRecord) => Promise<number | undefined>
   /** Keeps a run whose save failed, to be saved again later. */
   keep: (record: SportRecord) => unknown
   now: () => Date
-  snapshotTimeoutMs?: number
   insertTimeoutMs?: number
 }
 
 export type SaveOutcome = 'saved' | 'kept' | 'lost'
 
 /**
- * Puts the map's picture into the record and inserts it, the row id going into `sid`. A failed
- * picture or insert never loses the run: the record is kept for a later save and 'kept' returned.
+ * Inserts the record as it is, without a picture (which follows once drawn), the row id going
+ * into `sid`. A failed insert never loses the run: the record is kept for a later save and
+ * 'kept' returned.
  */
 export async function saveRunRecord(record: SportRecord, deps: SaveRunDeps): Promise<SaveOutcome> {
-  try {
-    if (!deps.takeSnapshot) throw new Error('no map view')
-    const bytes = await withTimeout(deps.takeSnapshot(), deps.snapshotTimeoutMs ?? snapshotTimeoutMs, 'the map picture')
-    if (bytes.length === 0) throw new Error('the map picture is empty')
-    record.snapshot = bytesToBase64(bytes)
-  } catch (error) {
-    log(`run result: no map picture (${String(error)}); the run is kept`)
-    return keep(deps, record)
-  }
   record.recordTime = deps.now()
   try {
     const sid = await withTimeout(deps.insert(record), deps.insertTimeoutMs ?? insertTimeoutMs, 'saving the run')

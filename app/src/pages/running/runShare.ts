@@ -1,15 +1,20 @@
-// Sharing a finished run, without the DOM: one picture of the run with a line of text, or the
-// text alone when the picture cannot be made, and what the screen then tells the user.
+// Sharing a finished run, without the DOM: one picture of the run (its route as the privacy zone
+// leaves it, and its figures) with a line of text, or the text alone when the picture cannot be
+// made, and what the screen then tells the user.
 import { format } from 'date-fns'
 import type { SportRecord } from '../../beans/SportRecord'
 import type { ShareOutcome } from '../../common/fileExport'
 import { runFiguresOf, type RunFigures } from '../records/runHistory'
+import { readTrack } from './runResult'
+import { sharedRoute, type SharedRoute } from './shareRoute'
 
 export const shareTitle = 'Quorvi 跑步'
 
 export interface RunShareServices {
-  /** The run's picture as PNG bytes, from its figures and its map picture (Base64 PNG) when it has one. */
-  drawPicture(figures: RunFigures, snapshot: string | undefined): Promise<Uint8Array>
+  /** The run's picture as PNG bytes, from its figures and the route it shows (none: figures alone). */
+  drawPicture(figures: RunFigures, route: SharedRoute | undefined): Promise<Uint8Array>
+  /** 隐私区域: the route's ends near home are left out. */
+  privacyZone: boolean
   shareFile(name: string, mimeType: string, bytes: Uint8Array, title: string, text: string): Promise<ShareOutcome>
   shareText(title: string, text: string): Promise<ShareOutcome>
   log(line: string): void
@@ -44,7 +49,7 @@ export async function shareRun(record: SportRecord, services: RunShareServices):
   const figures = runFiguresOf(record)
   let picture: Uint8Array | undefined
   try {
-    picture = await services.drawPicture(figures, record.snapshot || undefined)
+    picture = await services.drawPicture(figures, sharedRoute(readTrack(record.points), services.privacyZone))
   } catch (error) {
     services.log(`run share: no picture (${String(error)}); the figures go alone`)
   }

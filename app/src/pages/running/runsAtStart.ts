@@ -1,5 +1,6 @@
 // What the running tab does about earlier runs once the app has started: finished runs that wait
-// for their insert are saved, and a run that did not end is offered back. Loaded after the first
+// for their insert are saved, saved runs without a picture get one, and a run that did not end is
+// offered back. Loaded after the first
 // screen, with the dialogs it needs.
 import { showConfirmDialog } from '../../common/dialogs'
 import { eventBus } from '../../common/eventBus'
@@ -7,12 +8,13 @@ import { log } from '../../common/log'
 import { pushScreen } from '../../common/navigation'
 import { runJournal } from './appRunJournal'
 import { pendingRuns } from './pendingRuns'
+import { runPictures } from './runPictures'
 import ResumeRunDialog from './ResumeRunDialog.vue'
 import type { RunningMapState } from './RunningMapState'
 import { offerUnfinishedRun, type ResumeChoice } from './resumeRun'
 
 export async function runsAtStart(engine: RunningMapState): Promise<void> {
-  void pendingRuns().retry()
+  void pendingRuns().retry().finally(() => runPictures().retry())
   await offerUnfinishedRun({
     journal: runJournal(),
     engine,

@@ -14,21 +14,51 @@ function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${(((argb >>> 24) & 0xff) / 255).toFixed(3)})`
 }
 
+export interface Frame {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface FrameFit {
+  /** Canvas pixels of a position. */
+  project(position: { latitude: number; longitude: number }): { x: number; y: number }
+  /** Pixels per metre on the ground. */
+  pixelsPerMetre: number
+}
+
+/** Metres of a degree of latitude. */
+const METRES_PER_DEGREE = 111_195
+
+/** The positions fitted into the frame, centred, north up, in their true shape. */
+export function fitInFrame(positions: ReadonlyArray<{ latitude: number; longitude: number }>, frame: Frame): FrameFit {
+  const midLat = positions.length === 0 ? 0 : positions.reduce((sum, p) => sum + p.latitude, 0) / positions.length
+  // Degrees of longitude shrink with the latitude; the picture keeps the track's true shape.
+  const xScale = Math.cos((midLat * Math.PI) / 180)
+  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity
+  for (const p of positions) {
+    const x = p.longitude * xScale
+    minX = Math.min(minX, x)
+    maxX = Math.max(maxX, x)
+    minY = Math.min(minY, p.latitude)
+    maxY = Math.max(maxY, p.latitude)
+  }
+  if (positions.length === 0) minX = maxX = minY = maxY = 0
+  const scale = Math.min(frame.width / Math.max(maxX - minX, 1e-9), frame.height / Math.max(maxY - minY, 1e-9))
+  const offsetX = frame.x + (frame.width - (maxX - minX) * scale) / 2
+  const offsetY = frame.y + (frame.height - (maxY - minY) * scale) / 2
+  return {
+    project: (p) => ({ x: offsetX + (p.longitude * xScale - minX) * scale, y: offsetY + (maxY - p.latitude) * scale }),
+    pixelsPerMetre: scale / METRES_PER_DEGREE,
+  }
+}
+
 /** Canvas pixels of each point: the track fitted into the picture with a margin, north up. */
 export function projectTrack(points: readonly RunPoint[], width: number, height: number, margin: number): Array<{ x: number; y: number }> {
   const positions = points.map(drawPosition)
-  if (positions.length === 0) return []
-  const midLat = positions.reduce((sum, p) => sum + p.latitude, 0) / positions.length
-  // Degrees of longitude shrink with the latitude; the picture keeps the track's true shape.
-  const xScale = Math.cos((midLat * Math.PI) / 180)
-  const xs = positions.map((p) => p.longitude * xScale)
-  const ys = positions.map((p) => p.latitude)
-  const minX = Math.min(...xs), maxX = Math.max(...xs), minY = Math.min(...ys), maxY = Math.max(...ys)
-  const span = Math.max(maxX - minX, maxY - minY, 1e-9)
-  const scale = Math.min(width - 2 * margin, height - 2 * margin) / span
-  const offsetX = (width - (maxX - minX) * scale) / 2
-  const offsetY = (height - (maxY - minY) * scale) / 2
-  return positions.map((_, i) => ({ x: offsetX + (xs[i] - minX) * scale, y: height - offsetY - (ys[i] - minY) * scale }))
+  const fit = fitInFrame(positions, { x: margin, y: margin, width: width - 2 * margin, height: height - 2 * margin })
+  return positions.map(fit.project)
 }
 
 export function drawTrackCanvas(canvas: HTMLCanvasElement, points: readonly RunPoint[]): void {

@@ -1,10 +1,20 @@
 // The raster tiles' worker: fetches a tile and decodes it into an ImageBitmap that it hands over
-// to the page, so neither the image bytes nor their decoding pass through the map's thread.
+// to the page, so neither the image bytes nor their decoding pass through the map's thread. A
+// tile server that does not answer is given up on after TILE_TIMEOUT_MS: the map then draws the
+// tile as missing and reports itself loaded.
 import type { TileReply, TileRequest } from './tileLoader'
+
+export const TILE_TIMEOUT_MS = 10_000
 
 const running = new Map<number, AbortController>()
 
 async function load(id: number, url: string, abort: AbortController): Promise<void> {
+  let timedOut = false
+  // A timer, not AbortSignal.timeout: the phones' older WebViews lack it.
+  const timer = setTimeout(() => {
+    timedOut = true
+    abort.abort()
+  }, TILE_TIMEOUT_MS)
   try {
     const response = await fetch(url, { signal: abort.signal })
     if (!response.ok) throw new Error(`tile ${response.status}`)
@@ -15,9 +25,10 @@ async function load(id: number, url: string, abort: AbortController): Promise<vo
     const reply: TileReply = { id, image, ...headers }
     postMessage(reply, image ? [image] : [])
   } catch (error) {
-    const reply: TileReply = { id, error: abort.signal.aborted ? 'aborted' : String(error) }
+    const reply: TileReply = { id, error: timedOut ? `tile timed out after ${TILE_TIMEOUT_MS} ms` : abort.signal.aborted ? 'aborted' : String(error) }
     postMessage(reply)
   } finally {
+    clearTimeout(timer)
     running.delete(id)
   }
 }

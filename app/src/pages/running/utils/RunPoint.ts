@@ -1,4 +1,5 @@
-// One recorded track point: both position forms, its time stamp and the speed of the segment it ends.
+// One recorded track point: both position forms, its time stamp, the speed of the segment it ends
+// and, where known, its altitude.
 import * as v from 'valibot'
 import { decodeWith } from '../../../beans/DecodeError'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
@@ -18,6 +19,8 @@ const runPointSchema = v.object({
   speed: v.pipe(v.number(), v.finite()),
   // Written only on the first point after a pause; a reader that does not know it ignores it.
   afterPause: v.optional(v.boolean()),
+  // Metres above sea level, where the source gave one (an imported track's <ele>).
+  altitude: v.optional(v.pipe(v.number(), v.finite())),
 })
 
 export class RunPoint {
@@ -32,6 +35,8 @@ export class RunPoint {
     public speed: number,
     /** The first point after a pause: a new stretch begins here, nothing joins it to the one before. */
     readonly afterPause = false,
+    /** Metres above sea level; absent when not known. */
+    readonly altitude?: number,
   ) {}
 
   /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
@@ -52,7 +57,7 @@ export class RunPoint {
 
   /** The same point opening a new stretch. */
   resumed(): RunPoint {
-    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true)
+    return new RunPoint(this.coordinate, this.latLng, this.markTime, this.speed, true, this.altitude)
   }
 
   /** The track element; `markTime` as bigint so the writer puts it without a point. */
@@ -65,6 +70,7 @@ export class RunPoint {
       speed: this.speed,
     }
     if (this.afterPause) json.afterPause = true
+    if (this.altitude !== undefined) json.altitude = this.altitude
     return json
   }
 
@@ -72,6 +78,6 @@ export class RunPoint {
   static fromJson(map: unknown): RunPoint {
     const json = decodeWith(runPointSchema, map, 'RunPoint')
     const c = json.coordinate ?? undefined
-    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true)
+    return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true, json.altitude)
   }
 }

@@ -1,6 +1,7 @@
-// The running settings: voice cues on or off, how often they come, auto-pause on or off. Kept in
-// the key-value store; a key absent or of the wrong kind reads as its default.
-import { storageAutoPauseKey, storageCueIntervalKey, storageVoiceCuesKey } from '../../../common/constants'
+// The running settings: voice cues on or off, how often they come, auto-pause on or off, the
+// privacy zone of shared pictures on or off. Kept in the key-value store; a key absent or of the
+// wrong kind reads as its default.
+import { storageAutoPauseKey, storageCueIntervalKey, storagePrivacyZoneKey, storageVoiceCuesKey } from '../../../common/constants'
 import type { KeyValueStore } from '../../../common/storage'
 
 export const cueIntervals = [
@@ -18,9 +19,11 @@ export interface RunSettings {
   interval: CueInterval
   /** Off unless chosen: a pause the runner did not ask for surprises more than one missed. */
   autoPause: boolean
+  /** 隐私区域: on unless turned off, so that a home address does not travel with a shared picture. */
+  privacyZone: boolean
 }
 
-export const defaultRunSettings: Readonly<RunSettings> = { voice: true, interval: '1km', autoPause: false }
+export const defaultRunSettings: Readonly<RunSettings> = { voice: true, interval: '1km', autoPause: false, privacyZone: true }
 
 export type SettingsStore = Pick<KeyValueStore, 'readBool' | 'readText' | 'write'>
 
@@ -35,6 +38,7 @@ export function readRunSettings(store: SettingsStore): RunSettings {
     voice: store.readBool(storageVoiceCuesKey) ?? defaultRunSettings.voice,
     interval: cueIntervals.find((entry) => entry.value === interval)?.value ?? defaultRunSettings.interval,
     autoPause: store.readBool(storageAutoPauseKey) ?? defaultRunSettings.autoPause,
+    privacyZone: store.readBool(storagePrivacyZoneKey) ?? defaultRunSettings.privacyZone,
   }
 }
 
@@ -42,4 +46,5 @@ export function writeRunSettings(store: SettingsStore, settings: RunSettings): v
   store.write(storageVoiceCuesKey, settings.voice)
   store.write(storageCueIntervalKey, settings.interval)
   store.write(storageAutoPauseKey, settings.autoPause)
+  store.write(storagePrivacyZoneKey, settings.privacyZone)
 }
