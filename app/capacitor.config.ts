@@ -13,8 +13,12 @@ const config: CapacitorConfig = {
     // Android 15 draws under the system bars; the WebView keeps clear of them.
     adjustMarginsForEdgeToEdge: 'auto',
   },
-  // fetch goes through the native HTTP stack on phones (no CORS, the system's certificates).
-  plugins: { CapacitorHttp: { enabled: true } },
+  plugins: {
+    // fetch goes through the native HTTP stack on phones (no CORS, the system's certificates).
+    CapacitorHttp: { enabled: true },
+    // A dark bar with light content above the dark screens ("DARK" names the bar, not the text).
+    StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#2E2D3F' },
+  },
 }
 
 export default config

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { earlySqlite, FIRST_SCREEN_CHUNK, firstScreenInPage, firstScreenModules, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress } from './scripts/buildPlugins.ts'
+import { earlySqlite, FIRST_SCREEN_CHUNK, firstScreenInPage, firstScreenModules, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress, woff2Only } from './scripts/buildPlugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -14,8 +14,8 @@ const VUE_OPTIONS = { features: { optionsAPI: false } }
 // phones' WebView engines, without the browser's database and without compressed copies.
 export default defineConfig(({ mode }) => ({
   plugins: mode === PHONE_BUILD
-    ? [vue(VUE_OPTIONS), inlineIconFontOnly(), firstScreenInPage(), phoneBuild()]
-    : [vue(VUE_OPTIONS), inlineIconFontOnly(), earlySqlite(), firstScreenInPage(), precompress()],
+    ? [vue(VUE_OPTIONS), inlineIconFontOnly(), woff2Only(), firstScreenInPage(), phoneBuild()]
+    : [vue(VUE_OPTIONS), inlineIconFontOnly(), woff2Only(), earlySqlite(), firstScreenInPage(), precompress()],
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -9,6 +9,7 @@
 // The tabs' code loads once the bar has painted: when the home tab's content shows is reported
 // beside it, without a goal. Every profile is disk-backed, as a phone's WebView is: an
 // off-the-record one keeps OPFS in memory behind a path ten times slower.
+import { DEFAULT_AD_SLOT_AID } from 'quorvi-protocol/constants'
 import { build } from 'vite'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -178,7 +179,7 @@ async function serve(staticDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-data-'))
   // No ad slots: the splash ad is a wait of its own choosing (its countdown), not start-up work.
   const adSlotsFile = join(dataDir, 'no-adslots.json')
-  writeFileSync(adSlotsFile, JSON.stringify({ aid: '20481', slots: {} }))
+  writeFileSync(adSlotsFile, JSON.stringify({ aid: DEFAULT_AD_SLOT_AID, slots: {} }))
   const server = await buildServer({ dataDir, staticDir, smsSender: () => {}, settings: { adSlotsFile } })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return {

@@ -20,18 +20,13 @@
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
 import autocannon from 'autocannon'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from '../server/tests/instances'
 import { freshSchema, postgresBin, startPgCluster, type PgCluster } from '../server/tests/pgCluster'
 import { redisBin, startRedis, type RedisServer } from '../server/tests/redisServer'
-import {
-  APP_PACKAGE,
-  DEFAULT_AD_SLOT_AID,
-  DEFAULT_WEATHER_APP_CODE,
-  DEFAULT_WEATHER_FORECAST_TOKEN,
-  DEFAULT_WEATHER_NOW_TOKEN,
-} from '../server/src/defaults'
+import { APP_PACKAGE, DEFAULT_AD_SLOT_AID, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import { reportGoal } from './goals'
 
 const APP_REQUESTS = 20_000
@@ -177,10 +172,10 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<vo
           await appRequest('/api/app/', { gid: String(50372 + (step % 5)), aid: DEFAULT_AD_SLOT_AID, username: 'vexo', code: '1.0.0' }, address)
           break
         case 8:
-          await appRequest('/whapi/json/aliweather/condition', { token: DEFAULT_WEATHER_NOW_TOKEN, lat: String(20 + (id % 25)), lon: '116.4' }, address, weatherHeaders, true)
+          await appRequest(WEATHER_CONDITION_PATH, { token: DEFAULT_WEATHER_NOW_TOKEN, lat: String(20 + (id % 25)), lon: '116.4' }, address, weatherHeaders, true)
           break
         default:
-          await appRequest('/whapi/json/aliweather/forecast15days', { token: DEFAULT_WEATHER_FORECAST_TOKEN, lat: String(20 + (id % 25)), lon: '121.5' }, address, weatherHeaders, true)
+          await appRequest(WEATHER_FORECAST_PATH, { token: DEFAULT_WEATHER_FORECAST_TOKEN, lat: String(20 + (id % 25)), lon: '121.5' }, address, weatherHeaders, true)
       }
     }
   }
@@ -417,7 +412,11 @@ function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps:
     reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
   }
 }
+// The goals hold for a machine not busy with other work: below a load of 4.
+console.log(`load average (1 min) at the start: ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`)
 const top = await ceiling(1)
+/** Each configuration's figures by endpoint, for the table at the end. */
+const table: Record<string, Record<string, Round>> = {}
 console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`)
 
 // The endpoint rounds send codes without bound: the total per minute is lifted for them.
@@ -426,6 +425,7 @@ const UNBOUNDED_SENDS = '1000000'
   const sqlite = await serversOf(1, { SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
   try {
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
+    table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
     const login = rounds['login code']
     reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
@@ -456,6 +456,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       const servers = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url, SMS_SENDS_PER_MINUTE: UNBOUNDED_SENDS })
       try {
         byCount[count] = await endpointRounds(label, servers.instances, servers.gateway, top)
+        table[`PostgreSQL + Redis ×${count}`] = byCount[count]
         if (count === 1) endpointGoals(label, byCount[count], top.rps)
         else reportGoal(`${label}: answers that were not a success`, String(Object.values(byCount[count]).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)), '0', Object.values(byCount[count]).every((r) => r.serverErrors === 0 && r.failed === 0))
       } finally {
@@ -483,4 +484,12 @@ if (postgresBin() === undefined || redisBin() === undefined) {
     await cluster?.remove()
   }
 }
+// One run's figures, each route as a share of the bare route (the ceiling) on this machine.
+const columns = Object.keys(table)
+console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
+for (const endpoint of ['user info', 'article list', 'login code']) {
+  const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
+  console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
+}
+console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
 agent.destroy()

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what is missing: npm packages (when the lock file changed), Debian's chromium and CJK fonts
-# (--browser), Debian's PostgreSQL and Redis for the server's tests and benchmark (--postgres, --redis).
+# (--browser), Debian's PostgreSQL and Redis for the server's tests and benchmark (--postgres, --redis),
+# Debian's JDK for the compile of the patched Android plugin against its stubs (--jdk).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -59,6 +60,17 @@ if [ "$want" = "--browser" ]; then
       echo "setup: chromium (and fonts-noto-cjk) are needed: sudo apt-get install chromium fonts-noto-cjk" >&2
       exit 1
     fi
+  fi
+fi
+
+if [ "$want" = "--jdk" ] && ! command -v javac >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "setup: installing default-jdk-headless"
+    apt_get update -qq
+    apt_get install -y -qq default-jdk-headless >/dev/null
+  else
+    echo "setup: javac is needed for the patched Android plugin's compile check: sudo apt-get install default-jdk-headless" >&2
+    exit 1
   fi
 fi
 

@@ -163,3 +163,8 @@ export const gear: Glyph = (p) =>
 export const speaker: Glyph = (p) =>
   `<path d="M3.8 9.4 H7.4 L12 5.4 V18.6 L7.4 14.6 H3.8 Z" fill="${p}"/>` +
   `<path d="M15.2 9.2 a4 4 0 0 1 0 5.6 M17.8 6.6 a7.6 7.6 0 0 1 0 10.8" ${stroke(p, W)}/>`
+
+export const battery: Glyph = (p) =>
+  `<rect x="3.4" y="7.2" width="15.4" height="9.6" rx="1.8" ${stroke(p, W)}/>` +
+  `<path d="M20.6 10.4 V13.6" ${stroke(p, 2.4)}/>` +
+  `<path d="M11.6 8.8 L8.6 12.6 H11.4 L10.4 15.4 L13.6 11.4 H10.8 Z" fill="${p}"/>`

@@ -65,6 +65,7 @@ export const assetManifest: readonly AssetSpec[] = [
   square('assets/images/me_target.png', 90, () => tile(g.bullseye)),
   square('assets/images/me_setting.png', 90, () => tile(g.gear)),
   square('assets/images/me_run_setting.png', 90, () => tile(g.speaker)),
+  square('assets/images/me_background.png', 90, () => tile(g.battery)),
   square('assets/images/body1.png', 90, () => tile(g.sexes)),
   square('assets/images/body2.png', 90, () => tile(g.ruler)),
   square('assets/images/body3.png', 90, () => tile(g.scale)),

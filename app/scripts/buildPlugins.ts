@@ -1,9 +1,10 @@
 // Build steps of our own: the early SQLite start in index.html, Vant's icon font kept to the copy
-// it inlines, compressed copies of what the reference backend serves, and a phone build without
-// the browser's database.
+// it inlines, the text fonts kept to WOFF2, compressed copies of what the reference backend
+// serves, and a phone build without the browser's database.
 import { transformWithOxc, type Plugin } from 'vite'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /**
@@ -17,6 +18,23 @@ export function inlineIconFontOnly(): Plugin {
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('alicdn')) return undefined
       return { code: code.replace(cdnSource, ''), map: null }
+    },
+  }
+}
+
+/**
+ * The @fontsource faces name a WOFF copy after the WOFF2 one. Every engine the app runs on reads
+ * WOFF2 (Chrome 36, Safari 12), so the WOFF files are never fetched and stay out of the build.
+ */
+export function woff2Only(): Plugin {
+  const woffSource = /,\s*url\([^)]*\.woff\)\s*format\(['"]?woff['"]?\)/g
+  return {
+    name: 'quorvi-woff2-only',
+    // Before Vite's own CSS step turns the URLs into assets.
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css($|\?)/.test(id) || !code.includes('.woff)')) return undefined
+      return { code: code.replace(woffSource, ''), map: null }
     },
   }
 }
@@ -93,6 +111,10 @@ export const PHONE_BUILD_TARGET = ['es2020', 'safari15', 'chrome87']
 
 const BROWSER_DRIVER = '\0quorvi-no-browser-sqlite'
 
+/** Heads maplibre's worker in a phone build: the polyfills, which the worker's own scope needs too. */
+export const WORKER_POLYFILLS_MARK = '/* quorvi: polyfills for older WebViews */'
+const POLYFILLS_SOURCE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'platform', 'polyfills.ts')
+
 /**
  * Phones open their database with the native SQLite plugin, so a phone build leaves out the
  * browser's driver with its worker and 0.9 MB wasm (the import gets a module that says so) and
@@ -121,12 +143,16 @@ export function phoneBuild(): Plugin {
       ].join('\n')
     },
     // Module files taken as they are (maplibre's worker, loaded by URL) skip the build's own
-    // lowering: they are brought down to the phones' engines here (class static blocks, for one).
+    // lowering: they are brought down to the phones' engines here (class static blocks, for one),
+    // and get the polyfills first, as the page does before the map.
     async generateBundle(_options, bundle) {
+      const polyfills = (await transformWithOxc(readFileSync(POLYFILLS_SOURCE, 'utf8'), POLYFILLS_SOURCE, { target: PHONE_BUILD_TARGET, lang: 'ts' })).code
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.mjs')) continue
         const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
-        file.source = (await transformWithOxc(source, file.fileName, { target: PHONE_BUILD_TARGET, lang: 'js' })).code
+        const lowered = (await transformWithOxc(source, file.fileName, { target: PHONE_BUILD_TARGET, lang: 'js' })).code
+        // In a scope of their own, so that no name meets one of the worker's.
+        file.source = `${WORKER_POLYFILLS_MARK}\n;(() => {\n${polyfills.replace(/^export \{\};?\s*$/m, '')}\n})();\n${lowered}`
       }
     },
     closeBundle(error?: Error) {

@@ -1,6 +1,7 @@
 // What `cap add` does not write into the generated phone projects: the permissions, the usage
-// texts, the name and the version, the recording notification's channel and icon, the iOS
-// deployment target and privacy manifest. Each patch adds only what is missing, so running it again
+// texts, the name and the version, the development region and the status bar, the recording
+// notification's channel and icon, the iOS deployment target and privacy manifest, and lean
+// launch screens. Each patch adds only what is missing, so running it again
 // changes nothing.
 
 export const ANDROID_PERMISSIONS = [
@@ -15,6 +16,8 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.ACTIVITY_RECOGNITION',
   'android.permission.CAMERA',
+  // "后台运行设置" asks the system to exempt the app from battery optimisation.
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ] as const
 
 /** Declared by earlier versions of the project and never asked for: taken out again. */
@@ -42,7 +45,8 @@ export const IOS_DEPLOYMENT_TARGET = '15.0'
 
 /**
  * The required-reason APIs the plugins use: Preferences keeps the store in UserDefaults,
- * Filesystem reads file timestamps inside the app's container, Device reads the free disk space.
+ * Filesystem reads file timestamps inside the app's container. No plugin's iOS source reads the
+ * free disk space, so no reason is declared for it.
  */
 export const PRIVACY_INFO_XML = `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -72,14 +76,6 @@ export const PRIVACY_INFO_XML = `<?xml version="1.0" encoding="UTF-8"?>
 				<string>C617.1</string>
 			</array>
 		</dict>
-		<dict>
-			<key>NSPrivacyAccessedAPIType</key>
-			<string>NSPrivacyAccessedAPICategoryDiskSpace</string>
-			<key>NSPrivacyAccessedAPITypeReasons</key>
-			<array>
-				<string>85F4.1</string>
-			</array>
-		</dict>
 	</array>
 </dict>
 </plist>
@@ -94,7 +90,7 @@ export const IOS_USAGE_TEXTS: Readonly<Record<string, string>> = {
   NSPhotoLibraryAddUsageDescription: 'Quorvi 将您选择的头像保存到相册。',
 }
 
-/** The plugins whose native parts the projects must list (Capacitor's own core aside). */
+/** The plugins whose native parts both projects must list (Capacitor's own core aside). */
 export const NATIVE_PLUGINS = [
   '@capacitor-community/background-geolocation',
   '@capacitor-community/sqlite',
@@ -108,9 +104,18 @@ export const NATIVE_PLUGINS = [
   '@capacitor/preferences',
   '@capacitor/screen-orientation',
   '@capacitor/share',
+  '@capacitor/status-bar',
   '@capgo/capacitor-pedometer',
   '@capacitor-community/text-to-speech',
 ] as const
+
+/** Plugins with an Android part only. */
+export const ANDROID_PLUGINS = ['@capawesome-team/capacitor-android-battery-optimization'] as const
+
+/** The app is Chinese: the system shows its own texts (permission prompts, menus) in Simplified Chinese. */
+export const IOS_DEVELOPMENT_REGION = 'zh-Hans'
+/** Light status-bar content on the dark screens, from the launch on. */
+export const IOS_STATUS_BAR_STYLE = 'UIStatusBarStyleLightContent'
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -162,12 +167,15 @@ function setPlistString(xml: string, key: string, value: string): string {
 }
 
 /**
- * Info.plist with the Chinese usage texts, the display name, background location updates, audio
+ * Info.plist with the Chinese usage texts, the display name, Chinese as the development region,
+ * light status-bar content, background location updates, audio
  * in the background (the voice cues of a run with the screen off) and portrait as the only
  * orientation (the app is laid out for it).
  */
 export function patchInfoPlist(xml: string, displayName: string): string {
   let out = setPlistString(xml, 'CFBundleDisplayName', displayName)
+  out = setPlistString(out, 'CFBundleDevelopmentRegion', IOS_DEVELOPMENT_REGION)
+  out = setPlistString(out, 'UIStatusBarStyle', IOS_STATUS_BAR_STYLE)
   for (const [key, text] of Object.entries(IOS_USAGE_TEXTS)) out = setPlistString(out, key, text)
   if (!out.includes('<key>UIBackgroundModes</key>')) {
     const end = out.lastIndexOf('</dict>')
@@ -249,38 +257,62 @@ export function addPrivacyInfo(pbxproj: string): string {
   return out
 }
 
-/** What a phone's web assets must not carry: the browser's database and compressed copies. */
+/** What a phone's web assets must not carry: the browser's database, compressed copies and WOFF fonts (every WebView reads WOFF2). */
 export function webAssetProblems(files: readonly string[]): string[] {
   return files
-    .filter((file) => /\.(wasm|br|gz)$/.test(file) || /(^|\/)(sqliteWorker-[^/]*\.js|sqlite-early\.js)$/.test(file))
+    .filter((file) => /\.(wasm|br|gz|woff)$/.test(file) || /(^|\/)(sqliteWorker-[^/]*\.js|sqlite-early\.js)$/.test(file))
     .map((file) => `the web assets carry ${file}`)
 }
 
 /**
- * The built JavaScript against the oldest iOS claimed: the build's Safari target is that iOS
- * (Safari's version follows iOS's), and no file keeps class static blocks, which Safari before
- * 16.4 cannot parse.
+ * Launch-screen files a portrait app with one dark theme does not need: Android's landscape and
+ * night splashes (the default drawable serves any other case).
  */
-export function engineProblems(buildTarget: readonly string[], files: ReadonlyArray<{ name: string; text: string }>): string[] {
+export function unneededSplashes(resFiles: readonly string[]): string[] {
+  return resFiles.filter((file) => /^drawable-(land|[^/]*night)[^/]*\/splash\.png$/.test(file))
+}
+
+/** The iOS splash image set without dark-appearance entries; answers the JSON and the files no entry names any more. */
+export function leanIosSplashSet(contentsJson: string, files: readonly string[]): { json: string; unused: string[] } {
+  const parsed = JSON.parse(contentsJson) as { images: Array<{ filename?: string; appearances?: unknown }> }
+  parsed.images = parsed.images.filter((image) => image.appearances === undefined)
+  const named = new Set(parsed.images.map((image) => image.filename))
+  return { json: JSON.stringify(parsed, null, 2), unused: files.filter((file) => file.endsWith('.png') && !named.has(file)) }
+}
+
+/**
+ * The built JavaScript against the oldest iOS claimed: the build's Safari target is that iOS
+ * (Safari's version follows iOS's), no file keeps class static blocks, which Safari before 16.4
+ * cannot parse, and a worker module that calls built-ins newer than the WebViews (Object.hasOwn,
+ * .at()) starts with the polyfills (the page loads them itself before the map).
+ */
+export function engineProblems(buildTarget: readonly string[], files: ReadonlyArray<{ name: string; text: string }>, workerMark: string): string[] {
   const problems: string[] = []
   const safari = buildTarget.find((t) => t.startsWith('safari'))
   if (safari !== `safari${IOS_DEPLOYMENT_TARGET.split('.')[0]}`) problems.push(`the build targets ${safari ?? 'no Safari'}, the app claims iOS ${IOS_DEPLOYMENT_TARGET}`)
-  for (const { name, text } of files) if (/\bstatic\s*\{/.test(text)) problems.push(`${name} keeps class static blocks`)
+  for (const { name, text } of files) {
+    if (/\bstatic\s*\{/.test(text)) problems.push(`${name} keeps class static blocks`)
+    if (name.endsWith('.mjs') && /Object\.hasOwn\(|\.at\(/.test(text) && !text.startsWith(workerMark)) problems.push(`${name} calls built-ins the WebViews lack without the polyfills`)
+  }
   return problems
 }
 
 /** The settings of the generated capacitor.config.json that the phone builds rely on. */
 export function capacitorConfigProblems(json: string): string[] {
-  const config = JSON.parse(json) as { android?: { useLegacyBridge?: unknown; adjustMarginsForEdgeToEdge?: unknown } }
+  const config = JSON.parse(json) as {
+    android?: { useLegacyBridge?: unknown; adjustMarginsForEdgeToEdge?: unknown }
+    plugins?: { StatusBar?: { style?: unknown; overlaysWebView?: unknown } }
+  }
   const problems: string[] = []
   if (config.android?.useLegacyBridge !== true) problems.push('capacitor.config.json lacks android.useLegacyBridge: true')
   if (config.android?.adjustMarginsForEdgeToEdge !== 'auto') problems.push('capacitor.config.json lacks android.adjustMarginsForEdgeToEdge: "auto"')
+  if (config.plugins?.StatusBar?.style !== 'DARK' || config.plugins.StatusBar.overlaysWebView !== false) problems.push('capacitor.config.json lacks a dark status bar with light content')
   return problems
 }
 
 /** The plugins of the list that a generated plugin list (Gradle settings or Podfile) lacks. */
-export function missingPlugins(pluginList: string): string[] {
-  return NATIVE_PLUGINS.filter((name) => !pluginList.includes(`node_modules/${name}/`) && !pluginList.includes(`node_modules/${name}'`))
+export function missingPlugins(pluginList: string, plugins: readonly string[] = NATIVE_PLUGINS): string[] {
+  return plugins.filter((name) => !pluginList.includes(`node_modules/${name}/`) && !pluginList.includes(`node_modules/${name}'`))
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i

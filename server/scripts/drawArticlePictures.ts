@@ -3,7 +3,7 @@
 import { Resvg } from '@resvg/resvg-js'
 import fs from 'node:fs'
 import path from 'node:path'
-import { SERVER_DIR } from '../src/settings'
+import { SERVER_DIR } from '../src/core/settings'
 
 const W = 484
 const H = 322

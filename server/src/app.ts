@@ -1,40 +1,35 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet, { type HelmetOptions } from 'helmet'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
-import { Accounts } from './Accounts'
-import { AdSlots, loadAdSlots } from './AdSlots'
-import { ArticleFile, Articles } from './Articles'
-import { Avatars } from './Avatars'
-import { clientKeys } from './clientAddress'
-import { limitConnectionsPerAddress } from './connectionLimit'
-import type { ServerContext } from './context'
-import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './csp'
-import { ApiError, refused } from './envelope'
-import { loggerOptions } from './log'
-import { AppOrigins } from './origins'
-import { POLL_MS, Published } from './published'
-import { RateCounters } from './RateCounters'
-import { openRequestLimits } from './requestLimits'
-import { Sessions } from './Sessions'
+import { accounts } from './accounts/plugin'
+import { AdSlots, loadAdSlots } from './adSlots/AdSlots'
+import { ArticleFile, Articles } from './articles/Articles'
+import { guardConnections } from './core/connectionLimit'
+import { core } from './core/services'
+import { CSP_DIRECTIVES, CSP_REPORT_PATH, HEADER_ONLY_DIRECTIVES } from './core/csp'
+import { ApiError, refused } from './core/envelope'
+import { loggerOptions } from './core/log'
+import { AppOrigins } from './core/origins'
+import { POLL_MS, Published } from './core/published'
+import { openRequestLimits } from './core/requestLimits'
 import { openStore, type Store } from './store/Store'
-import { defaultSettings, deploymentProblems, type ServerSettings } from './settings'
-import { MSG_TOO_FREQUENT, SmsCodes } from './SmsCodes'
-import { consoleSender, httpSender, type SmsSender } from './smsSenders'
-import { MSG_NO_ROUTE, registerAdSlotRoutes } from './routes/adSlots'
-import { MSG_TOO_LARGE, envelopeErrors } from './routes/appRoute'
-import { registerArticleRoutes } from './routes/articles'
-import { registerRunBackupRoutes } from './routes/runBackup'
-import { registerUserRoutes, signsIn } from './routes/users'
-import { GatewayError, registerWeatherRoutes } from './routes/weather'
+import { defaultSettings, deploymentProblems, type ServerSettings } from './core/settings'
+import { MSG_TOO_FREQUENT } from './accounts/SmsCodes'
+import { consoleSender, httpSender, type SmsSender } from './accounts/smsSenders'
+import { MSG_NO_ROUTE, adSlotRoutes } from './adSlots/routes'
+import { MSG_TOO_LARGE, envelopeErrors } from './core/appRoute'
+import { articleRoutes } from './articles/routes'
+import { runBackupRoutes } from './runBackup/routes'
+import { accountRoutes, signsIn } from './accounts/routes'
+import { GatewayError, weatherRoutes } from './weather/routes'
 
-export type { ServerSettings } from './settings'
+export type { ServerSettings } from './core/settings'
 
 export interface BuildServerOptions {
   /** Folder of the SQLite database and the uploads (unless the settings put them elsewhere); created when missing. */
@@ -72,6 +67,8 @@ export interface QuorviServer {
 }
 
 export const OUTBOX_LIMIT = 1000
+/** How long a sign-in read from the database serves the requests after it. */
+const SESSION_CACHE_MS = 2000
 const REPORT_LIMIT = 100
 
 /** The HMAC key of the SMS codes: the setting, or a random key kept in the database, the same for every instance. */
@@ -86,17 +83,6 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   const { value } = await store.db.selectFrom('server_keys').select('value').where('name', '=', 'sms').executeTakeFirstOrThrow()
   if (!/^[0-9a-f]{64}$/.test(value)) throw new Error('the SMS key in the database is not one written by this server')
   return Buffer.from(value, 'hex')
-}
-
-/** helmet's headers, worked out once: with a fixed policy they are the same on every reply. */
-function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {}
-  const collect = {
-    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-  }
-  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
-  return headers
 }
 
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
@@ -131,14 +117,23 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
-    // How often Node looks for requests past their time-out.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)) },
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // How often Node looks for requests past their time-outs.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)) },
     trustProxy: settings.trustProxy,
+    // Form fields are text: a number or a list is a fault, never turned into text. Bodies of several
+    // actions are told apart by "action".
+    ajv: { customOptions: { coerceTypes: false, discriminator: true } },
   })
   app.server.maxConnections = settings.maxConnections
-  if (settings.trustProxy === false) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
-  // The whole request, headers included, within the time-out: slow senders do not hold sockets.
-  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs)
+  // Headers within their time-out and the whole request within its own: slow senders do not hold sockets.
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  const connections = guardConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : undefined,
+  })
+  app.addHook('preHandler', async (request) => connections.serving(request.raw.socket))
+  app.addHook('onResponse', async (request) => connections.served(request.raw.socket))
   const store = await openStore(settings.databaseUrl, dataDir, (message) => app.log.warn(message)).catch(async (error: unknown) => {
     await app.close()
     throw error
@@ -167,7 +162,6 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     return listening
   }
   const origin = (): string => settings.publicUrl ?? listenOrigin()
-  const counters = new RateCounters(store, now)
   // The articles and ad slots of this instance's files become those every instance serves.
   const publish = async () => {
     await Articles.publish(store, articleFile)
@@ -185,27 +179,22 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   })
   const avatarPlace =
     settings.uploadsDir !== undefined ? { dir: settings.uploadsDir } : store.kind === 'postgres' ? { database: true as const } : { dir: path.join(dataDir, 'uploads') }
-  const ctx: ServerContext = {
-    settings,
-    now,
-    store,
-    accounts: new Accounts(store, now),
-    sessions: new Sessions(store, now),
-    sms: new SmsCodes(store, key, now, counters, {
-      sendsPerMinute: settings.smsSendsPerMinute,
-      failuresPerHour: settings.smsFailuresPerHour,
-      timeZone: settings.timeZone,
-    }),
-    avatars: new Avatars(store, avatarPlace, settings.maxUploadBytes, now),
+  await app.register(core, { settings, now, store, origin })
+  // A sign-in read is kept a few seconds; with several instances only where Redis tells them of changes.
+  const sessionCacheMs = store.kind === 'postgres' && !limits.shared ? 0 : SESSION_CACHE_MS
+  let dropCached: (account: string) => void = () => {}
+  const broadcast = await limits.channel('accounts', (account) => dropCached(account))
+  await app.register(accounts, {
+    smsKey: key,
+    sessionCache: { ttlMs: sessionCacheMs, broadcast, onChange: (drop) => (dropCached = drop) },
+    avatarPlace,
     async sendSms(tel, code) {
       await sender(tel, code)
       if (!keepOutbox) return
       outbox.push({ tel, code, at: now() })
       if (outbox.length > OUTBOX_LIMIT) outbox.splice(0, outbox.length - OUTBOX_LIMIT)
     },
-    client: (request) => clientKeys(request.ip),
-    origin,
-  }
+  })
 
   const origins = new AppOrigins(options.appOrigin === undefined ? undefined : [options.appOrigin].flat(), origin)
   app.addHook('onRequest', origins.refuseForeign)
@@ -213,14 +202,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  const headers = securityHeaders({
+  await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
     // Avatars and article pictures are shown by the phone app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
-  })
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers)
   })
   await app.register(formbody)
 
@@ -239,7 +225,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   }
   app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
     const name = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1]
-    const jpeg = name === undefined ? undefined : await ctx.avatars.read(name)
+    const jpeg = name === undefined ? undefined : await app.avatars.read(name)
     if (jpeg === undefined) return reply.code(404).send({ msg: 'not found' })
     // A name is never reused: a picture under it never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(jpeg)
@@ -254,15 +240,15 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
 
   await app.register(async (api) => {
     await limits.apply(api, { name: 'app', tooMany: () => new ApiError(MSG_TOO_FREQUENT), closedOnLoss: signsIn })
-    envelopeErrors(api, (request) => (request.url.includes('/file/') ? ctx.avatars.tooLargeMessage : MSG_TOO_LARGE))
-    registerUserRoutes(api, ctx)
-    registerArticleRoutes(api, ctx, articles)
-    registerAdSlotRoutes(api, slots)
-    registerRunBackupRoutes(api, ctx)
+    envelopeErrors(api, (request) => (request.url.includes('/file/') ? app.avatars.tooLargeMessage : MSG_TOO_LARGE))
+    await api.register(accountRoutes)
+    await api.register(articleRoutes, { published: articles })
+    await api.register(adSlotRoutes, { published: slots })
+    await api.register(runBackupRoutes)
   })
   await app.register(async (gatewayScope) => {
     await limits.apply(gatewayScope, { name: 'weather', tooMany: () => new GatewayError(429, 429, MSG_TOO_FREQUENT) })
-    registerWeatherRoutes(gatewayScope, settings, now)
+    await gatewayScope.register(weatherRoutes)
   })
   await app.register(async (reports) => {
     await limits.apply(reports, { name: 'csp', tooMany: () => Object.assign(new Error('too many reports'), { statusCode: 429 }) })
@@ -283,6 +269,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     })
   })
 
+  // Requests to "/api/" that reach no route (another method, an unknown path) get the envelope too.
+  envelopeErrors(app, undefined, true)
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(refused(MSG_NO_ROUTE))
     // A route of the app opened directly (a bookmark, a reload) gets the app itself.

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { buildServer } from '../src/app'
-import { DEFAULT_AD_SLOT_AID, DEFAULT_CHANNEL_ID } from '../src/defaults'
+import { DEFAULT_AD_SLOT_AID, DEFAULT_CHANNEL_ID } from 'quorvi-protocol/constants'
 import { startServer, tempDir, type TestServer } from './helpers'
 
 const LOOKUP = { aid: DEFAULT_AD_SLOT_AID, username: 'vexo', code: '1.0.0' }

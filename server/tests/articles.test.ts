@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { NewsBean, NewsDetailBean } from '../src/Articles'
-import { defaultSettings } from '../src/settings'
+import type { NewsBean, NewsDetailBean } from '../src/articles/Articles'
+import { defaultSettings } from '../src/core/settings'
 import { startServer, type TestServer } from './helpers'
 
 const LIST = '/api/app/yundong/'

@@ -4,9 +4,9 @@
 // by themselves a few seconds after.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { APP_PACKAGE } from '../src/defaults'
-import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
-import { MSG_NO_USER } from '../src/routes/users'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
+import { MSG_UNAVAILABLE } from '../src/core/appRoute'
+import { MSG_NO_USER } from '../src/accounts/routes'
 import { startInstance, type Instance } from './instances'
 import { postgresBin, startPgCluster, type PgCluster } from './pgCluster'
 

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { buildServer, type BuildServerOptions, type QuorviServer } from '../src/app'
-import type { UserBean } from '../src/Accounts'
-import { APP_PACKAGE } from '../src/defaults'
+import type { UserBean } from '../src/accounts/Accounts'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { freshSchema } from './pgCluster'
 
 /** The route tests run against PostgreSQL when QUORVI_TEST_STORE=postgres, else against SQLite. */
@@ -128,4 +129,18 @@ export function logCapture(): { stream: Writable; messages: string[]; raw: strin
     },
   })
   return { stream, messages, raw }
+}
+
+/** The first page of articles asked of `base` from the loopback address `localAddress`, on a socket of its own. */
+export function articlesFrom(base: string, localAddress: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(base)
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port: Number(port), localAddress, method: 'POST', path: '/api/app/yundong/', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (reply) => {
+      let body = ''
+      reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }))
+    })
+    request.on('error', reject)
+    request.end(`bao=${APP_PACKAGE}&classid=1&page=1`)
+  })
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { SERVER_DIR } from '../src/settings'
+import { SERVER_DIR } from '../src/core/settings'
 import { freePort } from './pgCluster'
 
 export interface Instance {

@@ -1,8 +1,8 @@
 // The database goes away under a running server and comes back: requests meanwhile answer the
 // failure envelope, nothing is half-written, and the server carries on without a restart.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
-import type { UserBean } from '../src/Accounts'
+import { MSG_UNAVAILABLE } from '../src/core/appRoute'
+import type { UserBean } from '../src/accounts/Accounts'
 import { postgresBin, startPgCluster, type PgCluster } from './pgCluster'
 import { startServer, type TestServer } from './helpers'
 

@@ -2,8 +2,8 @@
 // (503) and reads are served uncounted; once Redis is back, both are served and counted again, with
 // no restart of the server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MSG_UNAVAILABLE } from '../src/routes/appRoute'
-import { MSG_TOO_FREQUENT } from '../src/SmsCodes'
+import { MSG_UNAVAILABLE } from '../src/core/appRoute'
+import { MSG_TOO_FREQUENT } from '../src/accounts/SmsCodes'
 import { logCapture, startServer, type TestServer } from './helpers'
 import { redisBin, startRedis, type RedisServer } from './redisServer'
 
@@ -95,5 +95,28 @@ describe.skipIf(redisBin() === undefined)('Redis restarts under a busy server', 
     for (let i = 0; i <= PER_MINUTE; i++) replies.push((await t.post('/api/app/yundong/', { classid: '1', page: '1' }, withAddress(address))).body)
     expect(replies.filter((r) => r.status === 0)).toHaveLength(PER_MINUTE)
     expect(replies.at(-1)?.msg).toBe(MSG_TOO_FREQUENT)
+  })
+})
+
+describe.skipIf(redisBin() === undefined)('Redis hangs under a busy server', { timeout: 30_000 }, () => {
+  test('past the command time-out it counts as lost, and once it answers again it is back: each said once', async () => {
+    const hung = await startRedis()
+    const hangLog = logCapture()
+    const server = await startServer({ logStream: hangLog.stream, settings: { trustProxy: true, redisUrl: hung.url } })
+    try {
+      let running = true
+      const reads = (async () => {
+        while (running) await server.post('/api/app/yundong/', { classid: '1', page: '1' }, withAddress(newAddress()))
+      })()
+      await pause(300)
+      await hung.hang(3000)
+      await expect.poll(() => hangLog.messages.filter((m) => m.startsWith('Redis is back')).length, { timeout: 10_000 }).toBe(1)
+      running = false
+      await reads
+      expect(hangLog.messages.filter((m) => m.startsWith('Redis lost'))).toHaveLength(1)
+    } finally {
+      await server.close()
+      await hung.remove()
+    }
   })
 })

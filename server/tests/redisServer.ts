@@ -7,7 +7,10 @@ import path from 'node:path'
 import { freePort, throwAway, type ThrowAwayServer } from './pgCluster'
 
 /** Its counts are gone when it restarts. */
-export type RedisServer = ThrowAwayServer
+export interface RedisServer extends ThrowAwayServer {
+  /** Stops the process answering for `ms` (SIGSTOP, then SIGCONT): connections stay open, commands hang. */
+  hang(ms: number): Promise<void>
+}
 
 /** Debian's redis-server, if installed. */
 export function redisBin(): string | undefined {
@@ -57,5 +60,10 @@ export async function startRedis(bin = redisBin()): Promise<RedisServer> {
     process.removeListener('exit', removeNow)
     throw error
   }
-  return throwAway(`redis://127.0.0.1:${port}`, dir, startServer, stopServer, removeNow)
+  const hang = async (ms: number) => {
+    child?.kill('SIGSTOP')
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    child?.kill('SIGCONT')
+  }
+  return { ...throwAway(`redis://127.0.0.1:${port}`, dir, startServer, stopServer, removeNow), hang }
 }

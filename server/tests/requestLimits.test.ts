@@ -1,7 +1,7 @@
 // The requests per client address, counted in the process's memory and in Redis: the same cases
 // hold for both, and with Redis two servers count the requests of an address together.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { MSG_TOO_FREQUENT } from '../src/SmsCodes'
+import { MSG_TOO_FREQUENT } from '../src/accounts/SmsCodes'
 import { startServer, type TestServer } from './helpers'
 import { redisBin, startRedis, type RedisServer } from './redisServer'
 

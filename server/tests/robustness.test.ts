@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { buildServer } from '../src/app'
 import { logCapture, startServer, tempDir, type TestServer } from './helpers'
 
@@ -157,5 +157,42 @@ describe('logs', () => {
     await server.close()
     fs.rmSync(dataDir, { recursive: true })
     expect(log.messages).toEqual([`demo SMS to 139******78: verification code ${server.outbox[0].code}`])
+  })
+})
+
+describe('requests to "/api/" that reach no route', () => {
+  test.each([
+    ['a body too large for an unknown path', 'POST', '/api/app/nothing/', 'application/x-www-form-urlencoded', 'a='.repeat(100_000), 200, '请求内容过大'],
+    ['a body too large for another method', 'DELETE', '/api/app/yundong/', 'application/x-www-form-urlencoded', 'a='.repeat(100_000), 200, '请求内容过大'],
+    ['a media type no parser takes', 'PATCH', '/api/app/nothing/', 'application/x-unknown', 'x', 404, '接口不存在'],
+    ['another method', 'PUT', '/api/app//user/', 'application/json', '{}', 404, '接口不存在'],
+  ])('%s gets the envelope', async (_name, method, url, type, body, http, msg) => {
+    t = await startServer()
+    const reply = await fetch(t.base + url, { method, headers: { 'content-type': type }, body })
+    expect(reply.status).toBe(http)
+    expect(await reply.json()).toEqual({ status: 1, msg })
+  })
+})
+
+describe('bodies checked against the declared schemas', () => {
+  test.each([
+    ['"action" sent twice', '/api/app//user/', 'bao=com.pelmo.running&action=info&action=exit', { status: 1, msg: '参数action格式不正确' }],
+    ['"bao" sent twice', '/api/app/yundong/', 'bao=com.pelmo.running&bao=x&classid=1', { status: 1, msg: '参数bao格式不正确' }],
+    ['"bao" sent twice with an unknown action', '/api/app//user/', 'bao=a&bao=b&action=drop', { status: 1, msg: '参数bao格式不正确' }],
+    ['a run id sent twice', '/api/app/runbackup/', 'bao=com.pelmo.running&action=get&uid=a&id=1&id=2', { status: 1, msg: '参数id格式不正确' }],
+    ['an action of another route', '/api/app/runbackup/', 'bao=com.pelmo.running&action=login&uid=a', { status: 1, msg: '不支持的操作' }],
+    ['no action', '/api/app/user/money.php', 'bao=com.pelmo.running&uid=a', { status: 1, msg: '不支持的操作' }],
+  ])('%s: %j', async (_what, url, body, expected) => {
+    t = await startServer()
+    expect((await raw(url, body, 'application/x-www-form-urlencoded')).body).toEqual(expected)
+  })
+
+  test('the gateway checks its app code before the body, and refuses a field sent twice in its own shape', async () => {
+    t = await startServer()
+    const ask = (authorization: string) =>
+      fetch(`${t.base}/whapi/json/aliweather/condition`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization }, body: 'lat=1&lat=2&lon=1' })
+    expect((await ask('APPCODE wrong')).status).toBe(401)
+    const reply = await ask(`APPCODE ${t.server.app.settings.weatherAppCode}`)
+    expect(await reply.json()).toEqual({ code: 2, msg: '参数lat格式不正确' })
   })
 })

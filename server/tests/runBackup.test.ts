@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
-import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE } from '../src/RunBackups'
-import { MSG_BACKUP_OFF, MSG_DAY_FULL, MSG_NO_RUN, RUN_BACKUP_PATH, STATUS_RUN_REFUSED } from '../src/routes/runBackup'
+import type { UserBean } from '../src/accounts/Accounts'
+import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE, STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
+import { MSG_BACKUP_OFF, MSG_DAY_FULL, MSG_NO_RUN, RUN_BACKUP_PATH } from '../src/runBackup/routes'
 import { manualClock, queryPostgres, startServer, type TestServer } from './helpers'
 
 let t: TestServer
@@ -110,11 +110,29 @@ describe('run backup ("runbackup/")', () => {
     ['a point without its position', FIGURES, '[{"markTime":1,"speed":0.0}]'],
     ['a point with a time that is a real', FIGURES, '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1.5,"speed":0.0}]'],
     ['a point with an altitude that is text', FIGURES, '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1,"speed":0.0,"altitude":"44"}]'],
+    // What the app's reader refuses, so that a restore never meets it.
+    ['a start time of -9e15', { ...FIGURES, startTime: -9e15 }, TRACK],
+    ['an end time of 9e15', { ...FIGURES, endTime: 9e15 }, TRACK],
+    ['a start time before 2000', { ...FIGURES, startTime: Date.UTC(1999, 11, 31, 23, 59) }, TRACK],
+    ['a record time more than a day ahead', { ...FIGURES, recordTime: Date.UTC(2025, 5, 2, 2, 0, 1) }, TRACK],
+    ['a speed written as an integer', FIGURES, TRACK.replace('"speed":2.5', '"speed":3')],
+    ['an extra key 1,000 deep in a point', FIGURES, TRACK.replace('"afterPause":true', `"afterPause":true,"x":${'['.repeat(1000)}${']'.repeat(1000)}`)],
+    ['a remark with a right-to-left override', { ...FIGURES, remark: 'abc\u202edef' }, TRACK],
+    ['an address with a bidi isolate', { ...FIGURES, endAddress: '\u2067公园\u2069' }, TRACK],
   ])('refuses %s for good, and keeps nothing', async (_name, figures, points) => {
-    t = await startServer()
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    t = await startServer({ now: clock.now })
     const user = await signedInWithBackup()
     expect((await upload(user, ID_A, figures, points)).body).toEqual({ status: STATUS_RUN_REFUSED, msg: MSG_RUN_BAD })
     expect((await list(user)).ids).toEqual([])
+  })
+
+  test('takes the edges of the time range: 2000-01-01 and a day ahead', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    t = await startServer({ now: clock.now })
+    const user = await signedInWithBackup()
+    const edges = { ...FIGURES, startTime: Date.UTC(2000, 0, 1), recordTime: Date.UTC(2025, 5, 2, 2, 0, 0) }
+    expect((await upload(user, ID_A, edges)).body.status).toBe(0)
   })
 
   test('refuses a run larger than the limit for good; one at the limit is kept', async () => {
@@ -144,8 +162,8 @@ describe('run backup ("runbackup/")', () => {
   test('runs are listed oldest first; delete removes one, clear removes all and turns backup off', async () => {
     t = await startServer()
     const user = await signedInWithBackup()
-    await upload(user, ID_B, { ...FIGURES, startTime: 2000 })
-    await upload(user, ID_A, { ...FIGURES, startTime: 3000 })
+    await upload(user, ID_B, { ...FIGURES, startTime: FIGURES.startTime + 2000 })
+    await upload(user, ID_A, { ...FIGURES, startTime: FIGURES.startTime + 3000 })
     expect((await list(user)).ids).toEqual([ID_B, ID_A])
     expect((await backup(user, 'delete', { id: ID_B })).body.status).toBe(0)
     // Deleting again is no fault: the app may not have heard the first answer.

@@ -12,8 +12,8 @@ import { RETRY_FIRST_MS, RunBackup, RunBackupClient } from '../../app/src/pages/
 import { LatLng } from '../../app/src/geo/LatLng'
 import { RunPoint } from '../../app/src/pages/running/utils/RunPoint'
 import { encodeTrack } from '../../app/src/pages/running/utils/trackJson'
-import type { UserBean } from '../src/Accounts'
-import { RUN_BACKUP_PATH } from '../src/routes/runBackup'
+import type { UserBean } from '../src/accounts/Accounts'
+import { RUN_BACKUP_PATH } from '../src/runBackup/routes'
 import { manualClock, startServer, tempDir, type TestServer } from './helpers'
 
 let t: TestServer
@@ -112,6 +112,15 @@ async function twoRunsOnTwoPhones() {
   return { userA, a, b: await phone(userB) }
 }
 
+/** Phone A with four runs backed up, and phone B, both signed in to the account. */
+async function fourRunsOnTwoPhones() {
+  const [userA, userB] = await account()
+  const a = await phone(userA)
+  for (let day = 1; day <= 4; day++) await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, day)))
+  await a.backup.setEnabled(true)
+  return { userA, a, b: await phone(userB) }
+}
+
 describe('run backup between two phones of one account', () => {
   test('runs saved before and after turning it on reach the other phone whole, once however often it restores', async () => {
     const [userA, userB] = await account()
@@ -202,11 +211,7 @@ describe('run backup between two phones of one account', () => {
   })
 
   test('a restore cut short keeps what it wrote, and restoring again brings the rest without doubles', async () => {
-    const [userA, userB] = await account()
-    const a = await phone(userA)
-    for (let day = 1; day <= 4; day++) await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, day)))
-    await a.backup.setEnabled(true)
-    const b = await phone(userB)
+    const { a, b } = await fourRunsOnTwoPhones()
     // The list and two runs, then the connection drops.
     b.state.failAfter = 3
     expect(await b.backup.restore()).toEqual({ restored: 2, unreadable: 0, complete: false })
@@ -220,6 +225,9 @@ describe('run backup between two phones of one account', () => {
     ['a distance that is text', (reply) => ((reply.results as { record: Record<string, unknown> }).record.distance = '1.5')],
     ['a track that is not the format', (reply) => ((reply.results as { points: string }).points = '[{"latLng":1}]')],
     ['a track whose time is a real', (reply) => ((reply.results as { points: string }).points = '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1.0,"speed":0.0}]')],
+    ['a start time of 9e15', (reply) => ((reply.results as { record: Record<string, unknown> }).record.startTime = 9e15)],
+    ['a speed written as an integer', (reply) => ((reply.results as { points: string }).points = '[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1,"speed":3}]')],
+    ['an extra key 1,000 deep', (reply) => ((reply.results as { points: string }).points = `[{"latLng":{"latitude":1.0,"longitude":2.0},"markTime":1,"speed":3.0,"x":${'['.repeat(1000)}${']'.repeat(1000)}}]`)],
     ['another run than the one asked for', (reply) => ((reply.results as { id: string }).id = 'f'.repeat(32))],
     ['no run at all', (reply) => (reply.results = [])],
   ])('a tampered reply (%s) writes no row; the other runs are restored', async (_name, tamper) => {
@@ -232,6 +240,23 @@ describe('run backup between two phones of one account', () => {
     expect(await b.backup.restore()).toEqual({ restored: 1, unreadable: 1, complete: true })
     const [only] = await runsOf(b.db)
     expect(comparable(only)).toEqual(comparable((await runsOf(a.db))[1]))
+  })
+
+  test('a run kept at -9e15 before the server checked times is skipped: the others come back with their pictures, and the skipped one is named', async () => {
+    const { userA, a, b } = await fourRunsOnTwoPhones()
+    const [, bad] = await serverIds(userA)
+    b.state.tamper = (params, reply) => {
+      if (params.action === 'get' && params.id === bad) (reply.results as { record: Record<string, unknown> }).record.startTime = -9e15
+      return reply
+    }
+    expect(await b.backup.restore()).toEqual({ restored: 3, unreadable: 1, complete: true })
+    await b.backup.sync()
+    const restored = await runsOf(b.db)
+    expect(restored.map(comparable)).toEqual((await runsOf(a.db)).filter((_, i) => i !== 1).map(comparable))
+    expect(restored.map((r) => r.snapshot)).toEqual(Array(3).fill('AQID'))
+    expect(b.backup.summary).toMatchObject({ missing: 0, unreadable: [{ id: bad, reason: '时间不正确' }] })
+    // Restoring again asks for the skipped run once more and writes nothing else.
+    expect(await b.backup.restore()).toEqual({ restored: 0, unreadable: 1, complete: true })
   })
 
   test('a request meant for the account listed before a switch of account is refused, and nothing of it is kept', async () => {

@@ -6,13 +6,12 @@ import net from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
+import type { UserBean } from '../src/accounts/Accounts'
 import { buildServer } from '../src/app'
-import { APP_PACKAGE } from '../src/defaults'
-import { CSP_DIRECTIVES, HEADER_ONLY_DIRECTIVES, cspText } from '../src/csp'
-import { SERVER_DIR } from '../src/settings'
-import { MAX_SESSIONS } from '../src/Sessions'
-import { logCapture, manualClock, onPostgres, startServer, tempDir, type TestServer } from './helpers'
+import { CSP_DIRECTIVES, HEADER_ONLY_DIRECTIVES, cspText } from '../src/core/csp'
+import { SERVER_DIR } from '../src/core/settings'
+import { MAX_SESSIONS } from '../src/accounts/Sessions'
+import { articlesFrom, logCapture, manualClock, tempDir, onPostgres, startServer, type TestServer } from './helpers'
 
 const USER = '/api/app//user/'
 const TEL = '13912345678'
@@ -259,15 +258,7 @@ describe('slow clients', () => {
     try {
       // Every connection past the address's share is closed at once; the share stays open.
       await expect.poll(() => cut, { timeout: 10_000 }).toBe(950)
-      const other = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const request = http.request({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2', method: 'POST', path: '/api/app/yundong/', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (reply) => {
-          let body = ''
-          reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
-          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }))
-        })
-        request.on('error', reject)
-        request.end(`bao=${APP_PACKAGE}&classid=1&page=1`)
-      })
+      const other = await articlesFrom(t.base, '127.0.0.2')
       expect(other.status).toBe(200)
       expect(JSON.parse(other.body).status).toBe(0)
       expect(cut).toBe(950)

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from '../src/defaults'
-import { SERVER_DIR, defaultSettings, deploymentProblems, settingsFromEnv } from '../src/settings'
+import { DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
+import { DEFAULT_HOST, DEFAULT_PORT } from '../src/core/defaults'
+import { SERVER_DIR, defaultSettings, deploymentProblems, settingsFromEnv } from '../src/core/settings'
 
 describe('settings from the environment', () => {
   test('an empty environment gives the defaults', () => {

@@ -4,10 +4,10 @@ import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { buildServer, type QuorviServer } from '../src/app'
-import { APP_PACKAGE } from '../src/defaults'
-import { calendarDays } from '../src/RateCounters'
-import type { ServerSettings } from '../src/settings'
-import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
+import { calendarDays } from '../src/store/RateCounters'
+import type { ServerSettings } from '../src/core/settings'
+import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/accounts/SmsCodes'
 import { manualClock, tempDir } from './helpers'
 
 const MINUTE = 60_000
@@ -285,7 +285,7 @@ describe('flooding with codes', () => {
 })
 
 describe('a stranger and the owner of a number', () => {
-  test("a stranger's code does not void the owner's, and a stranger's failures lock the owner out for ten minutes at most", async () => {
+  test("a stranger's code does not void the owner's, and a stranger's failures never lock the owner out", async () => {
     const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
     await start(clock)
     const OWNER = '198.51.100.20'
@@ -297,35 +297,87 @@ describe('a stranger and the owner of a number', () => {
     expect((await tryCode(tel, ownersCode, OWNER)).status).toBe(0)
 
     // For an hour the stranger tries wrong codes as fast as allowed, with a code of its own asked
-    // for now and then; every ten minutes the owner wants to sign in, asks for a code and tries it
-    // each minute (asking again when it has expired) until it is taken.
-    const delays: number[] = []
-    let wantsSince: number | undefined
-    let ownCode: { code: string; at: number } | undefined
+    // for now and then; every ten minutes the owner asks for a code and types it at once.
+    const owners: number[] = []
     for (let minute = 0; minute < 70; minute++) {
       if (minute === 1 || minute === 31) await ask(tel, ATTACKER)
       for (let i = 0; i < 30; i++) await tryCode(tel, missing(codesOf(tel).map((e) => e.code)), ATTACKER)
-      if (minute % 10 === 5 && minute < 60) wantsSince = clock.now()
-      if (wantsSince !== undefined) {
-        if (ownCode === undefined || clock.now() - ownCode.at >= CODE_TTL_MS) {
-          ownCode = (await ask(tel, OWNER)).status === 0 ? codesOf(tel).at(-1) : undefined
-        }
-        if (ownCode !== undefined) {
-          const reply = await tryCode(tel, ownCode.code, OWNER)
-          if (reply.status === 0) {
-            delays.push(clock.now() - wantsSince)
-            wantsSince = undefined
-            ownCode = undefined
-          } else {
-            expect(reply.msg).toBe(MSG_TOO_MANY_ATTEMPTS)
-          }
-        }
+      if (minute % 10 === 5 && minute < 60) {
+        expect((await ask(tel, OWNER)).status).toBe(0)
+        owners.push((await tryCode(tel, codesOf(tel).at(-1)!.code, OWNER)).status)
       }
       clock.advance(MINUTE)
     }
-    expect(delays).toHaveLength(6)
-    expect(Math.max(...delays)).toBeGreaterThan(0)
-    expect(Math.max(...delays)).toBeLessThanOrEqual(10 * MINUTE)
+    expect(owners).toEqual(Array(6).fill(0))
+  })
+
+  /**
+   * 72 hours of strangers at `addresses` addresses: they poll the number with wrong codes, and the
+   * moment the owner has asked for a code every stranger address that still has room guesses ten
+   * times; every four hours the owner asks and types the code once. The owner's sign-ins that pass.
+   */
+  async function siege(addresses: number, pollersPerMinute: number): Promise<number[]> {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 0, 0, 0))
+    await start(clock)
+    const OWNER = '198.51.100.20'
+    const tel = telOf(9)
+    const stranger = (i: number) => `10.7.${Math.trunc(i / 250)}.${(i % 250) + 1}`
+    const wrong = () => missing(codesOf(tel).map((e) => e.code))
+    const outcomes: number[] = []
+    let poller = 0
+    for (let minute = 0; minute < 72 * 60; minute++) {
+      for (let i = 0; i < pollersPerMinute; i++) await tryCode(tel, wrong(), stranger(poller++ % addresses))
+      if (minute % 240 === 0) {
+        expect((await ask(tel, OWNER)).status).toBe(0)
+        for (let a = 0; a < addresses; a++) for (let i = 0; i < 10; i++) await tryCode(tel, wrong(), stranger(a))
+        const code = codesOf(tel).at(-1)!.code
+        outcomes.push((await tryCode(tel, code, OWNER)).status)
+      }
+      clock.advance(MINUTE)
+    }
+    return outcomes
+  }
+
+  test.each([
+    [3, 3],
+    [200, 10],
+  ])('strangers at %i addresses for 72 hours: the owner, signing in every 4 hours, passes at the first try 18 of 18 times', async (addresses, pollers) => {
+    expect(await siege(addresses, pollers)).toEqual(Array(18).fill(0))
+  }, 240_000)
+
+  test('with the failure total full, one stranger guess at each new code leaves the owner the first try: 3 of 3', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    await start(clock)
+    // 650 wrong guesses from 650 /48s at numbers they had codes sent to: the total (600) is full.
+    const site = (i: number) => `2001:${(0x2000 + i).toString(16)}:1:1::1`
+    for (let i = 0; i < 650; i++) expect((await ask(telOf(i), site(i))).status).toBe(0)
+    for (let i = 0; i < 650; i++) await tryCode(telOf(i), missing(codesOf(telOf(i)).map((e) => e.code)), site(1000 + i))
+    const OWNER = '198.51.100.21'
+    const tel = telOf(5000)
+    const outcomes: number[] = []
+    for (let round = 0; round < 3; round++) {
+      clock.advance(MINUTE)
+      expect((await ask(tel, OWNER)).status).toBe(0)
+      const code = codesOf(tel).at(-1)!.code
+      expect((await tryCode(tel, missing([code]), site(2000 + round))).msg).toBe(MSG_CODE_WRONG)
+      // The stranger's guess was this code's one; a second stranger is not looked at.
+      expect((await tryCode(tel, code, site(3000 + round))).msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+      outcomes.push((await tryCode(tel, code, OWNER)).status)
+    }
+    expect(outcomes).toEqual([0, 0, 0])
+  }, 60_000)
+
+  test('a guess at a number with no live code costs the guessing address its own budget, and the number nothing', async () => {
+    const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0))
+    await start(clock)
+    const tel = telOf(11)
+    const replies: string[] = []
+    for (let i = 0; i < 21; i++) replies.push((await tryCode(tel, '123456', ATTACKER)).msg)
+    expect(replies).toEqual([...Array(20).fill('请先获取验证码'), MSG_TOO_MANY_ATTEMPTS])
+    // Past its budget the poller cannot tell when the owner asks; the owner is not charged.
+    expect((await ask(tel, '198.51.100.22')).status).toBe(0)
+    expect((await tryCode(tel, '123456', ATTACKER)).msg).toBe(MSG_TOO_MANY_ATTEMPTS)
+    expect((await tryCode(tel, codesOf(tel).at(-1)!.code, '198.51.100.22')).status).toBe(0)
   })
 })
 

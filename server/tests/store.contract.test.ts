@@ -6,14 +6,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, inject, test, vi } from 'vitest'
-import { Accounts } from '../src/Accounts'
-import { AdSlots } from '../src/AdSlots'
-import { ArticleFile, Articles } from '../src/Articles'
-import { Avatars } from '../src/Avatars'
-import { Published } from '../src/published'
-import { RateCounters, every, type Limit } from '../src/RateCounters'
-import { Sessions } from '../src/Sessions'
-import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/SmsCodes'
+import { Accounts } from '../src/accounts/Accounts'
+import { AdSlots } from '../src/adSlots/AdSlots'
+import { ArticleFile, Articles } from '../src/articles/Articles'
+import { Avatars } from '../src/accounts/Avatars'
+import { Published } from '../src/core/published'
+import { RateCounters, every, type Limit } from '../src/store/RateCounters'
+import { Sessions } from '../src/accounts/Sessions'
+import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/accounts/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
 import { openStore, prebuilt, type Store } from '../src/store/Store'
 import { tempDir } from './helpers'
@@ -104,7 +104,7 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(ok).toBe(1)
     expect(new Set(failed)).toEqual(new Set([MSG_CODE_USED]))
     expect(await a.db.selectFrom('users').select('id').execute()).toHaveLength(1)
-    expect(await a.db.selectFrom('sessions').select('uid').execute()).toHaveLength(1)
+    expect(await a.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(1)
   })
 
   test.skipIf(skip)('a sign-in that fails half-way leaves neither an account nor a used code', async () => {
@@ -218,6 +218,24 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
       await lookups(50)
       expect(await prepared()).toEqual(before)
     }
+  })
+
+  test.skipIf(skip)('a database migrated before the Migrator is taken up where it stood, with its data', async () => {
+    const dataDir = tempDir()
+    const url = kind === 'postgres' ? await freshSchema(pgUrl) : undefined
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const first = await openStore(url, dataDir)
+    const owner = await first.db.transaction().execute((trx) => new Accounts(first, Date.now).login(trx, TEL))
+    const uid = await first.db.transaction().execute((trx) => new Sessions(first, Date.now).open(trx, owner.id, ''))
+    // As the server before the Migrator left it: the version number only.
+    await sql`DROP TABLE kysely_migration`.execute(first.db)
+    await sql`DROP TABLE kysely_migration_lock`.execute(first.db)
+    await first.close()
+    const second = await openStore(url, dataDir)
+    cleanups.push(() => second.close())
+    expect((await new Accounts(second, Date.now).ofSession(uid))?.tel).toBe(TEL)
+    const ran = await second.db.selectFrom('kysely_migration' as never).select('name' as never).execute()
+    expect(ran).toHaveLength(SCHEMA_VERSION - 2)
   })
 
   test.skipIf(skip)('opening again keeps the data; a schema newer than the server is refused', async () => {

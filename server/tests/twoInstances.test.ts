@@ -2,8 +2,8 @@
 // them: every SMS limit, the request limit per address and the single use of a code hold exactly as
 // with one instance, and no request fails.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
-import { APP_PACKAGE, DEFAULT_AD_SLOT_AID } from '../src/defaults'
-import { MSG_CODE_USED, MSG_CODE_WRONG, MSG_TOO_MANY_ATTEMPTS } from '../src/SmsCodes'
+import { APP_PACKAGE, DEFAULT_AD_SLOT_AID } from 'quorvi-protocol/constants'
+import { MSG_CODE_USED, MSG_CODE_WRONG, MSG_TOO_MANY_ATTEMPTS } from '../src/accounts/SmsCodes'
 import { freshSchema } from './pgCluster'
 import { startInstance, startSmsGateway, type Instance, type SmsGateway } from './instances'
 import { redisBin, startRedis, type RedisServer } from './redisServer'
@@ -115,6 +115,21 @@ describe.skipIf(pgUrl === '')('two instances over one PostgreSQL', { timeout: 30
     await freshMinute()
     const lookups = await together((i) => post(i, '203.0.113.200', { gid: '50372', aid: DEFAULT_AD_SLOT_AID }, '/api/app/'))
     expect(ok(lookups)).toBe(REQUESTS_PER_MINUTE)
+  })
+
+  test.skipIf(redisBin() === undefined)("a change on one instance is read on the other at once, though it keeps the sign-ins it read", async () => {
+    await freshMinute()
+    const number = tel(4000)
+    await post(0, '198.51.101.1', { action: 'checked', tel: number })
+    const login = await post(0, '198.51.101.1', { action: 'login', tel: number, checked: gateway.sent.filter((s) => s.tel === number).at(-1)?.code ?? '', shebei: '' })
+    const uid = login.results?.uid ?? ''
+    const nameAt = async (i: number) => ((await post(i, '198.51.101.2', { action: 'info', uid })) as { results?: { name?: string } }).results?.name
+    // Both instances now keep the sign-in for a while; Redis tells the other of the change well within it.
+    expect([await nameAt(0), await nameAt(1)]).toEqual([`跑友${number.slice(-4)}`, `跑友${number.slice(-4)}`])
+    expect((await post(0, '198.51.101.2', { action: 'update', uid, name: '晨跑小王' })).status).toBe(0)
+    await expect.poll(() => nameAt(1), { timeout: 1500, interval: 20 }).toBe('晨跑小王')
+    expect((await post(0, '198.51.101.2', { action: 'logout', uid })).status).toBe(0)
+    await expect.poll(async () => (await post(1, '198.51.101.2', { action: 'info', uid })).msg, { timeout: 1500, interval: 20 }).toBe('用户不存在')
   })
 
   test('no request failed', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import type { UserBean } from '../src/Accounts'
-import { SIGN_IN_POINTS } from '../src/Accounts'
-import { CODE_TTL_MS, RESEND_INTERVAL_MS } from '../src/SmsCodes'
+import type { UserBean } from '../src/accounts/Accounts'
+import { SIGN_IN_POINTS } from '../src/accounts/Accounts'
+import { CODE_TTL_MS, RESEND_INTERVAL_MS } from '../src/accounts/SmsCodes'
 import { logCapture, manualClock, onPostgres, startServer, type TestServer } from './helpers'
 
 const USER = '/api/app//user/'

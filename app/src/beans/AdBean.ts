@@ -1,8 +1,9 @@
 // The ad frequency record stored under "key_ad"; its finish time starts the ad-free period.
 import { clock } from '../common/clock'
 import { debugLog } from '../common/log'
-import { decodeWith } from './DecodeError'
-import { decodeFailureText, mapSchema, optionalInt } from './jsonFields'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
+import { decodeFailureText, optionalInt } from './jsonFields'
 
 export interface AdBeanFields {
   lastTime?: Date

@@ -1,7 +1,8 @@
 // The envelope of every app-server reply.
 import * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-import { absentable, mapSchema, optionalInt, optionalText } from './jsonFields'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
+import { absentable, optionalInt, optionalText } from './jsonFields'
 
 /** The message of every envelope the client makes up itself. */
 export const FAILURE_TEXT = '服务器被火星人劫持了～'

@@ -1,7 +1,7 @@
 // One of the day's running targets, as the targets screen stores them.
 import * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-import { mapSchema } from './jsonFields'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
 
 const schema = mapSchema({
   /** The target as the user typed it. */

@@ -1,82 +1,40 @@
-// One finished run, as stored in the table `sport_record`. Every field may be absent.
+// One finished run, as stored in the table `sport_record`. Every field may be absent. Its fields and
+// their kinds are the protocol's `RUN_RECORD_FIELDS`; the class, its JSON form and the table's
+// columns are made from them.
 import * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-export interface SportRecordFields {
-  sid?: number
-  type?: number
-  startAddress?: string
-  endAddress?: string
-  distance?: number
-  maxSpeed?: number
-  speed?: number
-  duration?: number
-  calories?: number
-  snapshot?: string
-  points?: string
-  remark?: string
-  startTime?: Date
-  endTime?: Date
-  recordTime?: Date
-}
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { RUN_RECORD_FIELDS, type RunFieldKind, type RunFieldName, type RunRecordFields } from 'quorvi-protocol/runRecord'
 
-export class SportRecord implements SportRecordFields {
-  sid?: number
-  type?: number
-  startAddress?: string
-  endAddress?: string
-  /** Kilometres. */
-  distance?: number
-  /** km/h. */
-  maxSpeed?: number
-  /** Average, km/h. */
-  speed?: number
-  /** Seconds. */
-  duration?: number
-  calories?: number
-  /** Base64 of the map picture. */
-  snapshot?: string
-  /** The track as a JSON array of track points. */
-  points?: string
-  remark?: string
-  startTime?: Date
-  endTime?: Date
-  recordTime?: Date
+export type SportRecordFields = RunRecordFields
 
+/** Holds what it is given: the fields of `RUN_RECORD_FIELDS`, each with its meaning there. */
+const RecordBase = class {
   constructor(fields: SportRecordFields = {}) {
     Object.assign(this, fields)
   }
-}
+} as new (fields?: SportRecordFields) => SportRecordFields
+
+export class SportRecord extends RecordBase {}
 
 const text = v.nullish(v.string())
 const real = v.nullish(v.pipe(v.number(), v.finite()))
 const integer = v.nullish(v.pipe(v.number(), v.integer()))
+// In the JSON form a date-time is epoch milliseconds.
+const jsonKinds = { id: integer, int: integer, real, text, time: integer } as const satisfies Record<RunFieldKind, v.GenericSchema>
+type JsonEntries = { [N in RunFieldName]: (typeof jsonKinds)[(typeof RUN_RECORD_FIELDS)[N]] }
 
 /** The JSON form of a record kept for a later save: date-times as epoch milliseconds, absent as null. */
-const sportRecordSchema = v.object({
-  sid: integer,
-  type: integer,
-  startAddress: text,
-  endAddress: text,
-  distance: real,
-  maxSpeed: real,
-  speed: real,
-  duration: integer,
-  calories: real,
-  snapshot: text,
-  points: text,
-  remark: text,
-  startTime: integer,
-  endTime: integer,
-  recordTime: integer,
-})
+const sportRecordSchema = v.object(
+  Object.fromEntries(Object.entries(RUN_RECORD_FIELDS).map(([name, kind]) => [name, jsonKinds[kind]])) as JsonEntries,
+)
 
 type SportRecordJson = v.InferOutput<typeof sportRecordSchema>
 
-const dateFields = ['startTime', 'endTime', 'recordTime'] as const
+const isDateField = (key: string): boolean => RUN_RECORD_FIELDS[key as RunFieldName] === 'time'
 
 export function sportRecordToJson(record: SportRecord): SportRecordJson {
   const json: Record<string, unknown> = {}
-  for (const key of Object.keys(sportRecordSchema.entries) as (keyof SportRecordFields)[]) {
+  for (const key of Object.keys(RUN_RECORD_FIELDS) as RunFieldName[]) {
     const value = record[key]
     json[key] = value instanceof Date ? value.getTime() : (value ?? null)
   }
@@ -89,7 +47,7 @@ export function sportRecordFromJson(value: unknown): SportRecord {
   const fields: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(json)) {
     if (field === null || field === undefined) continue
-    fields[key] = (dateFields as readonly string[]).includes(key) ? new Date(field as number) : field
+    fields[key] = isDateField(key) ? new Date(field as number) : field
   }
   return new SportRecord(fields as SportRecordFields)
 }

@@ -1,7 +1,8 @@
 // The signed-in user as the app server sends it. Every field may be absent.
 import * as v from 'valibot'
-import { decodeWith } from './DecodeError'
-import { absentable, mapSchema, optionalInt } from './jsonFields'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
+import { absentable, optionalInt } from './jsonFields'
 
 export interface UserBeanFields {
   uid?: string

@@ -1,15 +1,7 @@
 // Schema pieces shared by the records that come from the app server or the key-value store.
 import * as v from 'valibot'
-import { DecodeError, decodeWith } from './DecodeError'
-
-export function isJsonMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** An object schema that refuses arrays, which valibot's `object` would take. */
-export function mapSchema<const E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<Record<string, unknown>>(isJsonMap, 'not a JSON object'), v.object(entries))
-}
+import { DecodeError, decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
 
 /** A field that may be missing or null; both read as absent. */
 export function absentable<T>(schema: v.GenericSchema<unknown, T>) {

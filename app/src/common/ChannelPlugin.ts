@@ -1,7 +1,6 @@
 // The app's distribution channel id, asked of the native side on every read (never cached).
+import { DEFAULT_CHANNEL_ID } from 'quorvi-protocol/constants'
 import { VexoChannel, type ChannelPluginNative } from '../platform/channel'
-
-export const DEFAULT_CHANNEL_ID = '5002'
 
 export class ChannelPlugin {
   constructor(private readonly _native: ChannelPluginNative = VexoChannel) {}

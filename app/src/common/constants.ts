@@ -13,6 +13,8 @@ export const storagePendingRunsKey = 'key_pending_runs'
 export const storageVoiceCuesKey = 'key_voice_cues'
 export const storageCueIntervalKey = 'key_cue_interval'
 export const storageAutoPauseKey = 'key_auto_pause'
+/** true once "后台运行设置" was offered before a run (Android), so it is offered only once. */
+export const storageBackgroundOfferedKey = 'key_background_offered'
 /** The privacy zone of shared run pictures (boolean, default true). */
 export const storagePrivacyZoneKey = 'key_privacy_zone'
 

@@ -1,5 +1,6 @@
 // Build-time settings. Defaults point at the reference backend on this machine, so a fresh
 // checkout runs end to end; "/" means "the origin the app is served from".
+import { DEFAULT_AD_SLOT_AID, DEFAULT_CHANNEL_ID, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN } from 'quorvi-protocol/constants'
 
 const DEFAULT_BACKEND = 'http://127.0.0.1:8787'
 
@@ -40,12 +41,12 @@ export const settings = {
   adSlotUrl: resolveBaseUrl(env.VITE_AD_SLOT_URL, DEFAULT_BACKEND, production, origin),
   weatherUrl: resolveBaseUrl(env.VITE_WEATHER_URL, DEFAULT_BACKEND, production, origin),
   // The reference backend's demo credentials; a real build supplies its own.
-  weatherAppCode: env.VITE_WEATHER_APP_CODE ?? '2ea89c0da31f7253d46fca16fac8b4bb',
-  weatherNowToken: env.VITE_WEATHER_NOW_TOKEN ?? 'c40d854fb43dfa494de55a9bdbda5195',
-  weatherForecastToken: env.VITE_WEATHER_FORECAST_TOKEN ?? '0537029e8d4e08b9fb01e2feb1dbb542',
+  weatherAppCode: env.VITE_WEATHER_APP_CODE ?? DEFAULT_WEATHER_APP_CODE,
+  weatherNowToken: env.VITE_WEATHER_NOW_TOKEN ?? DEFAULT_WEATHER_NOW_TOKEN,
+  weatherForecastToken: env.VITE_WEATHER_FORECAST_TOKEN ?? DEFAULT_WEATHER_FORECAST_TOKEN,
   adAppId: env.VITE_AD_APP_ID ?? '',
-  adSlotAid: env.VITE_AD_SLOT_AID ?? '20481',
-  channelId: env.VITE_CHANNEL_ID ?? '5002',
+  adSlotAid: env.VITE_AD_SLOT_AID ?? DEFAULT_AD_SLOT_AID,
+  channelId: env.VITE_CHANNEL_ID ?? DEFAULT_CHANNEL_ID,
   tileUrl: env.VITE_TILE_URL ?? '',
   tileDatum: parseTileDatum(env.VITE_TILE_DATUM),
   geocoderUrl: env.VITE_GEOCODER_URL ?? '',

@@ -4,20 +4,19 @@
 import { RealtimeWeatherBean } from '../beans/RealtimeWeatherBean'
 import { ResponseBean } from '../beans/ResponseBean'
 import { WeatherBean } from '../beans/WeatherBean'
-import { decodeFailureText, isJsonMap } from '../beans/jsonFields'
+import { APP_PACKAGE, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
+import { isJsonMap } from 'quorvi-protocol/json'
+import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
+import { decodeFailureText } from '../beans/jsonFields'
 import { debugLog, log, maskFields, maskPhone, maskPosition } from '../common/log'
 import { settings } from '../common/settings'
 import { hideLoading, showLoading } from '../common/utils'
 import { toDoubleString } from '../extensions/NumExtension'
 
-/** The app's application id, sent as "bao" with every request. */
-export const APPLICATION_ID = 'com.pelmo.running'
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 const DEFAULT_TIMEOUT_MS = 30_000
 
-export const WEATHER_CONDITION_PATH = '/whapi/json/aliweather/condition'
-export const WEATHER_FORECAST_PATH = '/whapi/json/aliweather/forecast15days'
 
 /** Form fields of a request; null and undefined values are left out. */
 export type PostParams = Record<string, string | number | null | undefined>
@@ -84,6 +83,13 @@ export class HttpController {
     this._signedInUid = provider
   }
 
+  private _sessionExpired: (uid: string) => void = () => {}
+
+  /** Told the uid of a request the server answered with STATUS_SESSION_EXPIRED. */
+  onSessionExpired(handler: (uid: string) => void): void {
+    this._sessionExpired = handler
+  }
+
   private _internal(): void {
     this.sendTimeoutMs = DEFAULT_TIMEOUT_MS
     this.receiveTimeoutMs = DEFAULT_TIMEOUT_MS
@@ -108,7 +114,9 @@ export class HttpController {
       if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.text)
       if (reply.status !== 200) return ResponseBean.failure(reply.status)
       if (!decodeResult) return new ResponseBean({ results: reply.text, status: 0, msg: '' })
-      return ResponseBean.fromJson(JSON.parse(reply.text))
+      const bean = ResponseBean.fromJson(JSON.parse(reply.text))
+      if (bean.status === STATUS_SESSION_EXPIRED && fields.uid !== undefined) this._sessionExpired(fields.uid)
+      return bean
     } catch (error) {
       log(`post failed | ${url}: ${describeError(error)}`)
       return ResponseBean.failure()
@@ -133,7 +141,7 @@ export class HttpController {
     for (const [key, value] of Object.entries(params)) {
       if (value !== null && value !== undefined) fields[key] = String(value)
     }
-    fields.bao = APPLICATION_ID
+    fields.bao = APP_PACKAGE
     const uid = this._signedInUid()
     if (uid !== undefined) fields.uid = uid
     return fields

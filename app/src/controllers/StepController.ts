@@ -1,7 +1,7 @@
 // The process-wide step counter: the current day's steps as the pedometer service delivers them,
 // their calories, the daily target (kept in "key_target_step") and the sign rules of the me tab.
 import { ref, watch, type Ref } from 'vue'
-import { isJsonMap } from '../beans/jsonFields'
+import { isJsonMap } from 'quorvi-protocol/json'
 import { storageTargetStepKey } from '../common/constants'
 import { debugLog, log } from '../common/log'
 import { keyValueStore } from '../common/storage'

@@ -7,6 +7,7 @@ import { decodeFailureText } from '../beans/jsonFields'
 import { storageAdKey, storageBodyKey, storageUserKey } from '../common/constants'
 import { debugLog, log, maskFields } from '../common/log'
 import { keyValueStore, type JsonMap } from '../common/storage'
+import { MSG_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { showToast } from '../common/utils'
 import { HttpController } from './HttpController'
 
@@ -108,16 +109,30 @@ export class UserController {
     await HttpController._getInstance().post('user/money.php', { params: { action: 'info' }, decodeResult: false })
   }
 
-  /** Signs out locally; only "key_user" is removed, the body record stays. */
-  async logout(): Promise<void> {
+  /** Forgets the user on this device; only "key_user" is removed, the body record and every run stay. */
+  private _forget(): void {
     this._user.value = undefined
     keyValueStore.remove(storageUserKey)
+  }
+
+  /** Signs out on this device at once, and asks the server to end this device's sign-in (not waited for). */
+  async logout(): Promise<void> {
+    const uid = this.uid
+    this._forget()
+    if (uid !== '') void HttpController._getInstance().post('/user/', { params: { action: 'logout', uid } })
+  }
+
+  /** The server ended the sign-in `uid`: signed out here, with the reason; nothing else is lost. */
+  sessionExpired(uid: string): void {
+    if (uid !== this.uid) return
+    this._forget()
+    showToast(MSG_SESSION_EXPIRED)
   }
 
   /** Asks the server to delete the account; signs out on success, shows the reason otherwise. */
   async logoff(): Promise<void> {
     const reply = await HttpController._getInstance().post('/user/', { params: { action: 'exit', uid: this.uid } })
-    if (reply.status === 0) await this.logout()
+    if (reply.status === 0) this._forget()
     else showToast(reply.message())
   }
 }
@@ -128,3 +143,4 @@ HttpController._getInstance().setSignedInUid(() => {
   const user = UserController._getInstance()
   return user.logined ? user.uid : undefined
 })
+HttpController._getInstance().onSessionExpired((uid) => UserController._getInstance().sessionExpired(uid))

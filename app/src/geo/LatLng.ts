@@ -1,12 +1,6 @@
 // A position in GCJ-02, the system every distance is measured in.
-import * as v from 'valibot'
-import { decodeWith } from '../beans/DecodeError'
-
-/** {"latitude": real, "longitude": real}; shared by both position forms of a track point. */
-export const positionSchema = v.object({
-  latitude: v.pipe(v.number(), v.finite()),
-  longitude: v.pipe(v.number(), v.finite()),
-})
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { positionSchema } from 'quorvi-protocol/runRecord'
 
 const hashScratch = new Float64Array(1)
 const hashWords = new Int32Array(hashScratch.buffer)

@@ -20,6 +20,7 @@ const loaders = import.meta.glob<ScreenModule>([
   '../pages/articles/NewsPage.vue',
   '../pages/records/RunRecordDetailPage.vue',
   '../pages/running/voice/RunSettingsPage.vue',
+  '../pages/running/BackgroundRunPage.vue',
   '../pages/records/PersonalRecordsPage.vue',
 ])
 
@@ -35,6 +36,7 @@ export const screenFiles = {
   NewsPage: '../pages/articles/NewsPage.vue',
   RunRecordDetailPage: '../pages/records/RunRecordDetailPage.vue',
   RunSettingsPage: '../pages/running/voice/RunSettingsPage.vue',
+  BackgroundRunPage: '../pages/running/BackgroundRunPage.vue',
   PersonalRecordsPage: '../pages/records/PersonalRecordsPage.vue',
 } as const
 

@@ -190,13 +190,16 @@ test('sign in, change nickname, sex and avatar, switch account, delete it', asyn
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_user'))).toBeNull()
   await shot(page, 'after-delete')
 
-  // On the server the deleted account is gone and the first one is still there.
-  const info = async (uid: string) => {
-    const reply = await fetch(`${stage.stack.baseUrl}/api/app//user/`, { method: 'POST', body: new URLSearchParams({ action: 'info', uid, bao: 'com.pelmo.running' }) })
-    return ((await reply.json()) as { status: number }).status
+  // On the server the deleted account is gone; switching ended the first account's sign-in on
+  // this phone, and the account itself is still there with its profile.
+  const post = async (fields: Record<string, string>) => {
+    const reply = await fetch(`${stage.stack.baseUrl}/api/app//user/`, { method: 'POST', body: new URLSearchParams({ ...fields, bao: 'com.pelmo.running' }) })
+    return (await reply.json()) as { status: number; msg: string }
   }
-  expect(await info(secondUid)).not.toBe(0)
-  expect(await info(firstUid)).toBe(0)
+  expect((await post({ action: 'info', uid: secondUid })).status).not.toBe(0)
+  expect(await post({ action: 'info', uid: firstUid })).toEqual({ status: 1, msg: '用户不存在' })
+  const first = await stage.stack.server.app.store.db.selectFrom('users').select('name').where('tel', '=', firstTel).executeTakeFirst()
+  expect(first?.name).toBe('晨跑小王')
 
   const log = consoleLines.join('\n')
   for (const secret of [firstTel, secondTel]) expect(log).not.toContain(secret)

@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { APP_PACKAGE } from '../../../server/src/defaults'
+import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { expectAccessibleScreen, freshTel, openPhone, recordRun, saveScreenshot, settledPage, signIn, useStack, waitForMainScreen } from './harness'
 
 const stage = useStack()
@@ -114,7 +114,8 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await waitForMainScreen(page)
   await byTest(page, 'tab-button-2').tap()
   await byTest(page, 'me-login').tap()
-  await signIn(page, stage.stack.server, freshTel())
+  const tel = freshTel()
+  await signIn(page, stage.stack.server, tel)
   const uid = await storedUid(page)
   expect(uid).toBeTruthy()
 
@@ -151,13 +152,14 @@ test('erasing local data in the settings asks first, removes the runs and settin
   await byTest(page, 'run-records').locator('.van-nav-bar__left').tap()
   await byTest(page, 'run-records').waitFor({ state: 'detached' })
 
-  // The account is still on the server.
+  // Signed out here, so this phone's sign-in has ended on the server; the account is still there.
   const reply = await fetch(`${stage.stack.baseUrl}/api/app/user/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ action: 'info', uid: uid!, bao: APP_PACKAGE }).toString(),
   })
-  expect(await reply.json()).toMatchObject({ status: 0 })
+  expect(await reply.json()).toEqual({ status: 1, msg: '用户不存在' })
+  expect(await stage.stack.server.app.store.db.selectFrom('users').select('tel').where('tel', '=', tel).executeTakeFirst()).toEqual({ tel })
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 }, 180_000)

@@ -204,25 +204,37 @@ test('motion permission refused: the count stays at the stored value and both sc
   await context.close()
 })
 
-test('motion permission given after 确定 on the tip, in a prompt answered after the request gave up: counting starts without a reload', async () => {
+test('motion permission given late, after 确定 on the tip: the request waits for the answer however long, and counting starts without a reload', async () => {
   const { page, context } = await refusedMotionPhone(async (context) => {
-    // A browser that asks for motion itself (as Safari does): the prompt answers when the user does.
+    // A browser that asks for motion itself (as Safari does): each prompt answers when the user does.
     await context.addInitScript(() => {
       const prompt = window as unknown as { answerMotionPrompt?: (answer: string) => void }
       Object.assign(DeviceMotionEvent, { requestPermission: () => new Promise((resolve) => (prompt.answerMotionPrompt = resolve)) })
     })
   })
+  const promptOpen = () => expect.poll(() => page.evaluate(() => typeof (window as unknown as { answerMotionPrompt?: unknown }).answerMotionPrompt)).toBe('function')
+  const answer = (value: string) =>
+    page.evaluate((given) => {
+      const prompt = window as unknown as { answerMotionPrompt?: (answer: string) => void }
+      const resolve = prompt.answerMotionPrompt!
+      prompt.answerMotionPrompt = undefined
+      resolve(given)
+    }, value)
+  // The welcome batch's prompt: the start waits for its answer, given after longer than any status check may take.
+  await promptOpen()
+  await page.clock.fastForward(PERMISSION_TIME_LIMIT_MS + 1_000)
+  expect(await page.locator('[data-test="tab-bar"]').isVisible()).toBe(false)
+  await answer('denied')
   await waitForMainScreen(page)
   await page.getByText('缺少运动传感器权限，无法获取您的运动步数，是否同意获取？').waitFor({ state: 'visible' })
   await page.locator('.app-alert-dialog__ok').first().tap()
-  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { answerMotionPrompt?: unknown }).answerMotionPrompt)).toBe('function')
-  // The user takes longer to answer than a request may wait.
+  await promptOpen()
+  // The user takes longer again; meanwhile the app goes on, not counting.
   await page.clock.fastForward(PERMISSION_TIME_LIMIT_MS + 1_000)
-  await declineTips(page)
   await openMeRow(page, '本周步数')
   await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'visible' })
-  await page.evaluate(() => (window as unknown as { answerMotionPrompt: (answer: string) => void }).answerMotionPrompt('granted'))
-  // The next try finds the permission; the demo walker's steps count once its walk is sure.
+  await answer('granted')
+  // The demo walker's steps count once its walk is sure.
   await page.clock.runFor(20_000)
   await page.locator('[data-test="steps-not-counted"]').waitFor({ state: 'detached' })
   await expect.poll(async () => Number(await page.locator('[data-test="history-today"]').innerText())).toBeGreaterThan(0)

@@ -8,7 +8,7 @@ import jpeg from 'jpeg-js'
 import { assetManifest } from '../../assets-src/manifest'
 import { encodePng } from '../../assets-src/png'
 import { renderPixels } from '../../assets-src/render'
-import { WEATHER_CONDITIONS } from '../../../server/src/defaults'
+import { WEATHER_CONDITIONS } from '../../../server/src/core/defaults'
 import { weatherIconPath } from '../../src/common/weatherIcons'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { checkpointBuffers, checkpointNumbers, UnreadableCheckpoint } from '../../src/beans/database/checkpointNumbers'
-import { DecodeError } from '../../src/beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { decodeCheckpoint, encodeCheckpoint, trackTolerance } from '../../src/pages/running/trackCheckpoint'
 import { TrackStretches } from '../../src/pages/running/TrackStretches'
 import { windingRunPoints } from '../../../bench/fixtures/windingTrack'

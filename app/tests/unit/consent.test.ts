@@ -89,10 +89,28 @@ function world(options: { consent?: boolean; statuses?: Partial<Record<Permissio
 }
 
 describe('first-launch sequence', () => {
-  test('without "key_policy" the dialog comes first; both statuses are read only once it has closed', async () => {
+  test('without "key_policy" the dialog comes first; the statuses are read only once it has closed', async () => {
     const { services, calls } = world({ statuses: { sensors: 'denied' }, answers: [false] })
     await runFirstLaunchSequence(services)
-    expect(calls).toEqual(['policy dialog', 'status sensors', 'status activityRecognition', 'tip 温馨提示 same text'])
+    expect(calls).toEqual(['policy dialog', 'status sensors', 'tip 温馨提示 same text', 'status activityRecognition'])
+  })
+
+  test('one prompt at a time: the second permission is looked at only once the first tip and its prompt are answered', async () => {
+    vi.useFakeTimers()
+    try {
+      const { services, calls } = world({ consent: true, statuses: { sensors: 'denied', activityRecognition: 'denied' }, answers: [true, true] })
+      // The system's prompt for the first one is answered after 15 s.
+      services.requestPermission = (permission) => new Promise((resolve) => setTimeout(() => resolve(calls.push(`answered ${permission}`)), 15_000))
+      const sequence = runFirstLaunchSequence(services)
+      await vi.advanceTimersByTimeAsync(14_999)
+      expect(calls).toEqual(['status sensors', 'tip 温馨提示 same text'])
+      await vi.advanceTimersByTimeAsync(1)
+      await vi.advanceTimersByTimeAsync(15_000)
+      await sequence
+      expect(calls).toEqual(['status sensors', 'tip 温馨提示 same text', 'answered sensors', 'status activityRecognition', 'tip 温馨提示 same text', 'answered activityRecognition'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('with "key_policy" the dialog is skipped and the tips come at once', async () => {
@@ -103,7 +121,7 @@ describe('first-launch sequence', () => {
 
   test.each<[string, Partial<Record<PermissionKind, PermissionStatus>>, Array<boolean | undefined>, string[]]>([
     ['sensors granted, activity denied: one tip, confirming asks for that one', { sensors: 'granted', activityRecognition: 'denied' }, [true], ['tip', 'request activityRecognition']],
-    ['both denied: two tips with the same text, one confirmed', { sensors: 'denied', activityRecognition: 'denied' }, [true, false], ['tip', 'tip', 'request sensors']],
+    ['both denied: two tips with the same text, one after the other, one confirmed', { sensors: 'denied', activityRecognition: 'denied' }, [true, false], ['tip', 'request sensors', 'tip']],
     ['permanently denied still gets the tip and the request', { sensors: 'permanentlyDenied' }, [true], ['tip', 'request sensors']],
     ['restricted gets the tip', { activityRecognition: 'restricted' }, [true], ['tip', 'request activityRecognition']],
     ['undetermined and limited get none', { sensors: 'undetermined', activityRecognition: 'limited' }, [], []],

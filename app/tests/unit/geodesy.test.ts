@@ -4,7 +4,7 @@ import { LatLng } from '../../src/geo/LatLng'
 import { MathUtil } from '../../src/geo/MathUtil'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { SphericalUtil } from '../../src/geo/SphericalUtil'
-import { DecodeError } from '../../src/beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 
 /** Every position of a 0.5° grid over China's bounding box. */
 function chinaGrid(): [number, number][] {

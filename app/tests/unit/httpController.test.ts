@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
 import { HttpController } from '../../src/controllers/HttpController'
 import { FAILURE_TEXT } from '../../src/beans/ResponseBean'
 import { setDebugLogging, setLogSink } from '../../src/common/log'
@@ -125,6 +126,19 @@ describe('reply', () => {
     fixed = { status, body }
     const reply = await http.post(loopback.base + '/fixed', { decodeResult: decode })
     expect({ status: reply.status, msg: reply.msg, results: reply.results }).toMatchObject(expected)
+  })
+
+  test('a reply that the sign-in has expired is passed on with the uid that was sent, once signed in only', async () => {
+    const expired: string[] = []
+    http.onSessionExpired((uid) => expired.push(uid))
+    fixed = { status: 200, body: `{"status":${STATUS_SESSION_EXPIRED},"msg":"登录已过期，请重新登录"}` }
+    expect((await http.post(loopback.base + '/fixed')).status).toBe(STATUS_SESSION_EXPIRED)
+    signedIn.logined = true
+    signedIn.uid = 'u-7'
+    await http.post(loopback.base + '/fixed')
+    fixed = { status: 200, body: '{"status":1,"msg":"用户不存在"}' }
+    await http.post(loopback.base + '/fixed')
+    expect(expired).toEqual(['u-7'])
   })
 
   test('a server that never answers gives -999 after the send time-out', async () => {

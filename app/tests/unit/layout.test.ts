@@ -91,8 +91,8 @@ describe('source layout', () => {
     expect(upward).toEqual([])
   })
 
-  test('geo/ imports nothing of the app but the decoding error', () => {
-    const outside = [...graph].flatMap(([file, targets]) => (floor(file) === 'geo' ? targets.filter((t) => floor(t) !== 'geo' && t !== 'beans/DecodeError.ts') : []))
+  test('geo/ imports nothing of the app (the decoding error comes from the protocol package)', () => {
+    const outside = [...graph].flatMap(([file, targets]) => (floor(file) === 'geo' ? targets.filter((t) => floor(t) !== 'geo') : []))
     expect(outside).toEqual([])
   })
 })

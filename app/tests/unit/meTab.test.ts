@@ -142,6 +142,7 @@ describe('me tab function rows', () => {
     expect(ME_FUNCTIONS.map((row) => [row.title, row.icon, row.screen, row.props])).toEqual([
       ['跑步记录', 'assets/images/me_run.png', 'RunRecordListPage', undefined],
       ['跑步设置', 'assets/images/me_run_setting.png', 'RunSettingsPage', undefined],
+      ['后台运行设置', 'assets/images/me_background.png', 'BackgroundRunPage', undefined],
       ['步数记录', 'assets/images/me_ico2.png', 'StepRecordPage', undefined],
       ['本周步数', 'assets/images/me_week.png', 'RunningHistoryPage', undefined],
       ['今日目标', 'assets/images/me_target.png', 'RunningTargetPage', undefined],
@@ -152,12 +153,13 @@ describe('me tab function rows', () => {
     ])
   })
 
-  test.each<[string, boolean, ScreenName[], string[]]>([
-    ['signed out, every screen built', false, [], ['跑步记录', '跑步设置', '步数记录', '本周步数', '今日目标', '身体数据', '用户协议', '隐私政策']],
-    ['signed in, every screen built', true, [], ['跑步记录', '跑步设置', '步数记录', '本周步数', '今日目标', '身体数据', '设置', '用户协议', '隐私政策']],
-    ['signed in, targets and records not built', true, ['RunningTargetPage', 'RunRecordListPage'], ['跑步设置', '步数记录', '本周步数', '身体数据', '设置', '用户协议', '隐私政策']],
-  ])('%s', (_case, logined, missing, expected) => {
-    const rows = visibleMeFunctions(logined, (name) => !missing.includes(name))
+  test.each<[string, boolean, ScreenName[], string, string[]]>([
+    ['signed out, every screen built', false, [], 'android', ['跑步记录', '跑步设置', '后台运行设置', '步数记录', '本周步数', '今日目标', '身体数据', '用户协议', '隐私政策']],
+    ['signed in, every screen built', true, [], 'android', ['跑步记录', '跑步设置', '后台运行设置', '步数记录', '本周步数', '今日目标', '身体数据', '设置', '用户协议', '隐私政策']],
+    ['signed in, targets and records not built', true, ['RunningTargetPage', 'RunRecordListPage'], 'web', ['跑步设置', '后台运行设置', '步数记录', '本周步数', '身体数据', '设置', '用户协议', '隐私政策']],
+    ['on iOS, which has no battery managers to set', false, [], 'ios', ['跑步记录', '跑步设置', '步数记录', '本周步数', '今日目标', '身体数据', '用户协议', '隐私政策']],
+  ])('%s', (_case, logined, missing, platform, expected) => {
+    const rows = visibleMeFunctions(logined, (name) => !missing.includes(name), platform)
     expect(rows.map((row) => row.title)).toEqual(expected)
   })
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { DecodeError } from '../../src/beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { NewsBean } from '../../src/beans/NewsBean'
 import { NewsDetailBean } from '../../src/beans/NewsDetailBean'
 import { FAILURE_TEXT, ResponseBean } from '../../src/beans/ResponseBean'

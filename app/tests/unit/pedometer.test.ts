@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { DecodeError } from '../../src/beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { TimeoutError } from '../../src/common/withTimeout'
 import { decodeSteps, Pedometer, QUERY_TIMEOUT_MS } from '../../src/platform/pedometer/Pedometer'
 import type { PedometerPlugin } from '../../src/platform/pedometer/definitions'

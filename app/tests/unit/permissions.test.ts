@@ -2,23 +2,29 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { PermissionsWeb } from '@/platform/permissions/web'
 
 type Geo = { code: number; PERMISSION_DENIED: number }
+/** What the browser does after the request, at its time since the prompt opened: a fix, or an error, each possibly with the state it leaves. */
+type PromptStep = { atMs: number; fix?: true; error?: number; stateAfter?: PermissionState }
 
-function stubLocation(state: PermissionState, prompt?: { answer: 'ok' } | { error: number; stateAfter?: PermissionState }) {
+function stubLocation(state: PermissionState, prompt?: PromptStep[]) {
   let current = state
-  const getCurrentPosition = vi.fn((ok: () => void, fail: (error: Geo) => void) => {
+  const clearWatch = vi.fn()
+  const watchPosition = vi.fn((ok: () => void, fail: (error: Geo) => void) => {
     if (!prompt) throw new Error('no prompt expected')
-    if ('answer' in prompt) ok()
-    else {
-      current = prompt.stateAfter ?? current
-      fail({ code: prompt.error, PERMISSION_DENIED: 1 })
+    for (const step of prompt) {
+      setTimeout(() => {
+        current = step.stateAfter ?? current
+        if (step.fix) ok()
+        else fail({ code: step.error!, PERMISSION_DENIED: 1 })
+      }, step.atMs)
     }
+    return 7
   })
   vi.stubGlobal('navigator', {
     ...navigator,
-    geolocation: { getCurrentPosition },
+    geolocation: { watchPosition, clearWatch },
     permissions: { query: vi.fn(async () => ({ state: current })) },
   })
-  return getCurrentPosition
+  return { watchPosition, clearWatch }
 }
 
 beforeEach(() => localStorage.clear())
@@ -35,18 +41,32 @@ describe('kinds a browser cannot ask about', () => {
 })
 
 describe('location', () => {
-  test.each<[string, PermissionState, Parameters<typeof stubLocation>[1], string, boolean]>([
-    ['already granted: no prompt', 'granted', undefined, 'granted', false],
-    ['already refused: no prompt', 'denied', undefined, 'denied', false],
-    ['prompt answered yes', 'prompt', { answer: 'ok' }, 'granted', true],
-    ['prompt refused', 'prompt', { error: 1, stateAfter: 'denied' }, 'denied', true],
-    ['time-out after allowing', 'prompt', { error: 3, stateAfter: 'granted' }, 'granted', true],
-    ['time-out with the prompt still open', 'prompt', { error: 3 }, 'undetermined', true],
-  ])('%s', async (_case, state, prompt, expected, prompted) => {
-    const getCurrentPosition = stubLocation(state, prompt)
-    const { results } = await new PermissionsWeb().request({ permissions: ['location'] })
-    expect(results.location).toBe(expected)
-    expect(getCurrentPosition).toHaveBeenCalledTimes(prompted ? 1 : 0)
+  test.each<[string, PermissionState, PromptStep[] | undefined, string, number]>([
+    ['already granted: no prompt', 'granted', undefined, 'granted', 0],
+    ['already refused: no prompt', 'denied', undefined, 'denied', 0],
+    ['prompt answered yes', 'prompt', [{ atMs: 2000, fix: true, stateAfter: 'granted' }], 'granted', 2000],
+    ['prompt refused', 'prompt', [{ atMs: 3000, error: 1, stateAfter: 'denied' }], 'denied', 3000],
+    ['allowed, but no fix in time', 'prompt', [{ atMs: 8000, error: 3, stateAfter: 'granted' }], 'granted', 8000],
+    // Chromium gives up on a fix while its prompt is open; the user's answer 15 s later still counts.
+    ['allowed after 15 s, with time-outs before', 'prompt', [{ atMs: 8000, error: 3 }, { atMs: 15_000, fix: true, stateAfter: 'granted' }], 'granted', 15_000],
+    ['refused after 20 s, with time-outs before', 'prompt', [{ atMs: 8000, error: 3 }, { atMs: 16_000, error: 3 }, { atMs: 20_000, error: 1, stateAfter: 'denied' }], 'denied', 20_000],
+  ])('%s', async (_case, state, prompt, expected, answeredAtMs) => {
+    vi.useFakeTimers()
+    try {
+      const { watchPosition, clearWatch } = stubLocation(state, prompt)
+      let answer: string | undefined
+      void new PermissionsWeb().request({ permissions: ['location'] }).then(({ results }) => (answer = results.location))
+      if (answeredAtMs > 0) {
+        await vi.advanceTimersByTimeAsync(answeredAtMs - 1)
+        expect(answer).toBeUndefined()
+      }
+      await vi.advanceTimersByTimeAsync(1)
+      expect(answer).toBe(expected)
+      expect(watchPosition).toHaveBeenCalledTimes(prompt ? 1 : 0)
+      expect(clearWatch).toHaveBeenCalledTimes(prompt ? 1 : 0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -1,16 +1,20 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
-import { PHONE_BUILD_TARGET, PHONE_OUT_DIR } from '../../scripts/buildPlugins'
+import { PHONE_BUILD_TARGET, PHONE_OUT_DIR, WORKER_POLYFILLS_MARK } from '../../scripts/buildPlugins'
 import {
   ANDROID_PERMISSIONS,
   DROPPED_ANDROID_PERMISSIONS,
   IOS_DEPLOYMENT_TARGET,
+  IOS_DEVELOPMENT_REGION,
+  IOS_STATUS_BAR_STYLE,
   NOTIFICATION_ICON_XML,
+  leanIosSplashSet,
+  unneededSplashes,
   PRIVACY_INFO_XML,
   addPrivacyInfo,
   androidString,
@@ -76,6 +80,8 @@ describe('the iOS Info.plist', () => {
     expect(plistString(once, 'CFBundleDisplayName')).toBe('Quorvi')
     expect(once).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>\s*<string>audio<\/string>\s*<\/array>/)
     expect(once).not.toContain('Landscape')
+    expect(plistString(once, 'CFBundleDevelopmentRegion')).toBe('zh-Hans')
+    expect(plistString(once, 'UIStatusBarStyle')).toBe('UIStatusBarStyleLightContent')
     expect(patchInfoPlist(once, 'Quorvi')).toBe(once)
   })
 
@@ -159,6 +165,41 @@ describe('against the templates `cap add` writes', () => {
     expect(declared.sort()).toEqual([...ANDROID_PERMISSIONS].sort())
   })
 
+  test('Android: the landscape splashes go, the portrait and default ones stay; night ones of an older run go too', () => {
+    const res = join(templates, 'android-template/app/src/main/res')
+    const files = readdirSync(res, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(res, join(entry.parentPath, entry.name)))
+    const landscape = files.filter((file) => file.startsWith('drawable-land-') && file.endsWith('splash.png'))
+    expect(landscape.length).toBeGreaterThan(0)
+    const older = [...files, 'drawable-night/splash.png', 'drawable-port-night-xhdpi/splash.png', 'drawable-land-night-hdpi/splash.png']
+    expect(unneededSplashes(older).sort()).toEqual([...landscape, 'drawable-night/splash.png', 'drawable-port-night-xhdpi/splash.png', 'drawable-land-night-hdpi/splash.png'].sort())
+    expect(unneededSplashes(files)).not.toContain('drawable/splash.png')
+    expect(unneededSplashes(files).some((file) => file.startsWith('drawable-port-'))).toBe(false)
+  })
+
+  test('iOS: the splash set keeps its light images only, and names the files left over', () => {
+    const contents = JSON.parse(template('ios-pods-template/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: object[] }
+    const dark = { idiom: 'universal', scale: '1x', filename: 'Default@1x~universal~anyany-dark.png', appearances: [{ appearance: 'luminosity', value: 'dark' }] }
+    const withDark = JSON.stringify({ ...contents, images: [...contents.images, dark] })
+    const files = ['Contents.json', 'splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png', 'Default@1x~universal~anyany-dark.png']
+    const { json, unused } = leanIosSplashSet(withDark, files)
+    expect(json).not.toContain('appearances')
+    expect(JSON.parse(json)).toEqual(contents)
+    expect(unused).toEqual(['Default@1x~universal~anyany-dark.png'])
+    expect(leanIosSplashSet(json, files.slice(0, 4)).unused).toEqual([])
+  })
+
+  test('iOS: the template\'s development region becomes zh-Hans, with light status-bar content', () => {
+    const plist = template('ios-pods-template/App/App/Info.plist')
+    expect(plistString(plist, 'CFBundleDevelopmentRegion')).toBe('en')
+    const patched = patchInfoPlist(plist, 'Quorvi')
+    expect(plistString(patched, 'CFBundleDevelopmentRegion')).toBe(IOS_DEVELOPMENT_REGION)
+    expect(plistString(patched, 'UIStatusBarStyle')).toBe(IOS_STATUS_BAR_STYLE)
+    // The status-bar plugin sets the style per screen, which needs the view controllers' say.
+    expect(patched).toMatch(/<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*<true\/>/)
+  })
+
   test('iOS: every deployment target becomes 15.0 and the privacy manifest is copied into the app', () => {
     const pbx = addPrivacyInfo(patchIosDeploymentTarget(template('ios-pods-template/App/App.xcodeproj/project.pbxproj')))
     const podfile = patchPodfile(template('ios-pods-template/App/Podfile'))
@@ -172,20 +213,42 @@ describe('against the templates `cap add` writes', () => {
     expect(pbx).toMatch(/isa = PBXResourcesBuildPhase;[\s\S]*?PrivacyInfo\.xcprivacy in Resources[\s\S]*?\);/)
     expect(addPrivacyInfo(pbx)).toBe(pbx)
     for (const category of ['UserDefaults', 'FileTimestamp']) expect(PRIVACY_INFO_XML).toContain(`NSPrivacyAccessedAPICategory${category}`)
+    // No plugin's iOS source reads the free disk space, so no reason is declared for it.
+    expect(PRIVACY_INFO_XML).not.toContain('DiskSpace')
+    const require = createRequire(import.meta.url)
+    let read = 0
+    for (const plugin of NATIVE_PLUGINS) {
+      const ios = join(dirname(require.resolve(`${plugin}/package.json`)), 'ios')
+      const sources = readdirSync(ios, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && /\.(swift|m|h)$/.test(entry.name))
+      for (const source of sources) expect(readFileSync(join(source.parentPath, source.name), 'utf8'), `${plugin} ${source.name}`).not.toMatch(/volumeAvailableCapacity|systemFreeSize|NSFileSystemFreeSize|statfs\(/)
+      read += sources.length
+    }
+    expect(read).toBeGreaterThan(NATIVE_PLUGINS.length)
   })
 
   test('the built JavaScript must match the oldest iOS claimed', () => {
     expect(PHONE_BUILD_TARGET).toContain('safari15')
-    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'a.js', text: 'class A{x(){return"static"}}' }])).toEqual([])
-    expect(engineProblems(['es2022'], [])).toEqual(['the build targets no Safari, the app claims iOS 15.0'])
-    expect(engineProblems(['safari14'], [])).toHaveLength(1)
-    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'map.js', text: 'class e{static{this.black=1}}' }])).toEqual(['map.js keeps class static blocks'])
+    const mark = WORKER_POLYFILLS_MARK
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'a.js', text: 'class A{x(){return"static"}}' }], mark)).toEqual([])
+    expect(engineProblems(['es2022'], [], mark)).toEqual(['the build targets no Safari, the app claims iOS 15.0'])
+    expect(engineProblems(['safari14'], [], mark)).toHaveLength(1)
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'map.js', text: 'class e{static{this.black=1}}' }], mark)).toEqual(['map.js keeps class static blocks'])
+  })
+
+  test.each<[string, string, number]>([
+    ['a worker that calls Object.hasOwn, without the polyfills', 'let a=Object.hasOwn(b,"c")', 1],
+    ['a worker that calls .at(), without the polyfills', 'let a=t.at(-1)', 1],
+    ['a worker that starts with the polyfills', `${WORKER_POLYFILLS_MARK}\n;(()=>{})();let a=t.at(-1)`, 0],
+    ['a worker that needs none', 'let a=t[t.length-1]', 0],
+  ])('%s: %d problem', (_case, text, count) => {
+    expect(engineProblems(PHONE_BUILD_TARGET, [{ name: 'assets/maplibre-gl-worker-1.mjs', text }], WORKER_POLYFILLS_MARK)).toHaveLength(count)
   })
 })
 
 describe('checks of the synced project', () => {
   test.each<[string[], string[]]>([
-    [['index.html', 'assets/index-1.js', 'assets/maplibre-gl-worker-2.mjs', 'cordova.js'], []],
+    [['index.html', 'assets/index-1.js', 'assets/maplibre-gl-worker-2.mjs', 'cordova.js', 'assets/mclaren-latin-400-normal-5.woff2'], []],
+    [['assets/mclaren-latin-400-normal-5.woff2', 'assets/mclaren-latin-400-normal-6.woff'], ['assets/mclaren-latin-400-normal-6.woff']],
     [
       ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
       ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
@@ -194,10 +257,13 @@ describe('checks of the synced project', () => {
     expect(webAssetProblems(files)).toEqual(named.map((file) => `the web assets carry ${file}`))
   })
 
+  const statusBar = { StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#2E2D3F' } }
   test.each<[object, number]>([
-    [{ android: { useLegacyBridge: true, adjustMarginsForEdgeToEdge: 'auto' } }, 0],
-    [{ android: { adjustMarginsForEdgeToEdge: 'auto' } }, 1],
-    [{}, 2],
+    [{ android: { useLegacyBridge: true, adjustMarginsForEdgeToEdge: 'auto' }, plugins: statusBar }, 0],
+    [{ android: { adjustMarginsForEdgeToEdge: 'auto' }, plugins: statusBar }, 1],
+    // Light content, but the bar drawn over the page.
+    [{ android: { useLegacyBridge: true, adjustMarginsForEdgeToEdge: 'auto' }, plugins: { StatusBar: { style: 'DARK' } } }, 1],
+    [{}, 3],
   ])('capacitor.config.json %j has %i problems', (config, count) => {
     expect(capacitorConfigProblems(JSON.stringify(config))).toHaveLength(count)
   })

@@ -15,7 +15,7 @@ vi.mock('../../src/common/utils', () => ({ showToast: vi.fn(), showLoading: vi.f
 vi.mock('../../src/common/dialogs', () => ({ showAlertDialog: vi.fn(), showConfirmDialog: vi.fn() }))
 
 const summary = (change: Partial<RunBackupSummary>): RunBackupSummary => ({
-  enabled: true, uploaded: 0, waiting: 0, refused: [], missing: 0, failed: false, busy: undefined, ...change,
+  enabled: true, uploaded: 0, waiting: 0, refused: [], missing: 0, unreadable: [], failed: false, busy: undefined, ...change,
 })
 
 describe('what the settings screen says', () => {

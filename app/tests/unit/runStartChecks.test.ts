@@ -1,26 +1,52 @@
-// Before a run's countdown: a phone without Google Play services says so and does not start; the
-// recording notification is asked once, after its tip, and its answer never stops the run.
+// Before a run's countdown: the location permission is asked and its answer waited for, however
+// late, and a refusal starts nothing and says how to allow it; the recording notification is
+// asked once, after its tip, and its answer never stops the run; "后台运行设置" is offered once.
 import { describe, expect, test, vi } from 'vitest'
-import type { Position } from '@capacitor/geolocation'
 import type { PermissionStatus } from '@/platform/permissions/definitions'
-import { GOOGLE_SERVICES_WAIT_MS, googleServicesMissing } from '@/platform/location/googleServices'
-import { NO_GOOGLE_LOCATION_TEXT, NOTIFICATION_TIP_CONTENT, NOTIFICATION_TIP_TITLE, RunStartGate, checkBeforeRun, type RunStartServices } from '@/pages/running/runStartChecks'
+import {
+  BACKGROUND_OFFER_CONTENT,
+  BACKGROUND_OFFER_TITLE,
+  LOCATION_REFUSED_TEXT,
+  NOTIFICATION_TIP_CONTENT,
+  NOTIFICATION_TIP_TITLE,
+  RunStartGate,
+  checkBeforeRun,
+  takeBackgroundOffer,
+  type RunStartServices,
+} from '@/pages/running/runStartChecks'
 
-function fakes(options: { missing?: boolean | Error; notifications?: PermissionStatus | Error; answer?: boolean | undefined } = {}) {
+interface World {
+  location?: PermissionStatus | Error
+  /** The answer to the location prompt, and how long the user takes to give it. */
+  prompt?: PermissionStatus | Error
+  promptMs?: number
+  notifications?: PermissionStatus | Error
+  answers?: Array<boolean | undefined>
+  offer?: boolean
+}
+
+function fakes(world: World = {}) {
   const calls: string[] = []
+  const answers = [...(world.answers ?? [true])]
+  const settle = <T>(value: T | Error): Promise<T> => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value))
   const services: RunStartServices = {
-    locationMissing: async () => {
-      if (options.missing instanceof Error) throw options.missing
-      return options.missing ?? false
+    locationStatus: () => settle(world.location ?? 'granted'),
+    requestLocation: () => {
+      calls.push('location prompt')
+      return new Promise((resolve, reject) =>
+        setTimeout(() => {
+          calls.push('location answered')
+          settle(world.prompt ?? 'granted').then(resolve, reject)
+        }, world.promptMs ?? 0),
+      )
     },
-    notificationStatus: async () => {
-      if (options.notifications instanceof Error) throw options.notifications
-      return options.notifications ?? 'granted'
-    },
-    requestNotifications: async () => void calls.push('request'),
+    notificationStatus: () => settle(world.notifications ?? 'granted'),
+    requestNotifications: async () => void calls.push('notification prompt'),
+    takeBackgroundOffer: () => world.offer ?? false,
+    openBackgroundSettings: async () => void calls.push('background settings'),
     showAlertDialog: async (title, content) => {
-      calls.push(`tip ${title} ${content}`)
-      return 'answer' in options ? options.answer : true
+      calls.push(`dialog ${title} ${content}`)
+      return answers.shift()
     },
     toast: (text) => void calls.push(`toast ${text}`),
     log: (line) => void calls.push(`log ${line.split(':')[0]}`),
@@ -28,55 +54,68 @@ function fakes(options: { missing?: boolean | Error; notifications?: PermissionS
   return { services, calls }
 }
 
+const TIP = `dialog ${NOTIFICATION_TIP_TITLE} ${NOTIFICATION_TIP_CONTENT}`
+const OFFER = `dialog ${BACKGROUND_OFFER_TITLE} ${BACKGROUND_OFFER_CONTENT}`
+const REFUSED = `toast ${LOCATION_REFUSED_TEXT}`
+
 describe('the checks before a run', () => {
-  test.each<[string, Parameters<typeof fakes>[0], boolean, string[]]>([
+  test.each<[string, World, boolean, string[]]>([
     ['all allowed', {}, true, []],
-    ['no Google Play services', { missing: true }, false, [`toast ${NO_GOOGLE_LOCATION_TEXT}`]],
-    ['the location check fails', { missing: new Error('x') }, true, ['log run start']],
-    ['notifications never asked, tip confirmed', { notifications: 'undetermined' }, true, [`tip ${NOTIFICATION_TIP_TITLE} ${NOTIFICATION_TIP_CONTENT}`, 'request']],
-    ['notifications never asked, tip declined', { notifications: 'undetermined', answer: false }, true, [`tip ${NOTIFICATION_TIP_TITLE} ${NOTIFICATION_TIP_CONTENT}`]],
+    ['location never asked, allowed at the prompt', { location: 'undetermined' }, true, ['location prompt', 'location answered']],
+    ['location refused before, allowed at the prompt', { location: 'denied' }, true, ['location prompt', 'location answered']],
+    ['location refused at the prompt: nothing starts, and the toast says how to allow it', { location: 'undetermined', prompt: 'denied', notifications: 'undetermined', offer: true }, false, ['location prompt', 'location answered', REFUSED]],
+    ['location permanently refused', { location: 'permanentlyDenied', prompt: 'permanentlyDenied' }, false, ['location prompt', 'location answered', REFUSED]],
+    ['the location status fails: asked all the same', { location: new Error('x'), prompt: 'granted' }, true, ['log run start', 'location prompt', 'location answered']],
+    ['the location prompt fails: nothing starts', { location: 'undetermined', prompt: new Error('x') }, false, ['location prompt', 'location answered', 'log run start', REFUSED]],
+    ['notifications never asked, tip confirmed', { notifications: 'undetermined' }, true, [TIP, 'notification prompt']],
+    ['notifications never asked, tip declined', { notifications: 'undetermined', answers: [false] }, true, [TIP]],
     ['notifications refused before: not asked again', { notifications: 'denied' }, true, []],
-    ['notifications permanently refused', { notifications: 'permanentlyDenied' }, true, []],
     ['the notification check fails', { notifications: new Error('x') }, true, ['log run start']],
-  ])('%s: starts %s', async (_case, options, starts, expected) => {
-    const { services, calls } = fakes(options)
+    ['background settings offered and opened; the run starts once they close', { offer: true }, true, [OFFER, 'background settings']],
+    ['background settings offered and put off', { offer: true, answers: [false] }, true, [OFFER]],
+    ['every question in turn', { location: 'undetermined', notifications: 'undetermined', offer: true, answers: [true, true] }, true, ['location prompt', 'location answered', TIP, 'notification prompt', OFFER, 'background settings']],
+  ])('%s: starts %s', async (_case, world, starts, expected) => {
+    const { services, calls } = fakes(world)
     expect(await checkBeforeRun(services)).toBe(starts)
     expect(calls).toEqual(expected)
   })
 
-  test('a second tap while the tip is open does not start a second run', async () => {
+  test('a location prompt answered after 15 s counts as granted, and the next question waits for it', async () => {
+    vi.useFakeTimers()
+    try {
+      const { services, calls } = fakes({ location: 'undetermined', promptMs: 15_000, notifications: 'undetermined' })
+      let starts: boolean | undefined
+      void checkBeforeRun(services).then((answer) => (starts = answer))
+      await vi.advanceTimersByTimeAsync(14_999)
+      expect(calls).toEqual(['location prompt'])
+      expect(starts).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(starts).toBe(true)
+      expect(calls).toEqual(['location prompt', 'location answered', TIP, 'notification prompt'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test.each([
+    ['android', [true, false, false]],
+    ['ios', [false, false, false]],
+    ['web', [false, false, false]],
+  ])('on %s the background settings are offered before the first run only', (platform, offers) => {
+    const stored = new Map<string, unknown>()
+    const store = { present: (key: string) => stored.has(key), write: (key: string, value: unknown) => void stored.set(key, value) }
+    expect(offers.map(() => takeBackgroundOffer(platform, store))).toEqual(offers)
+  })
+
+  test('a second tap while a question is open does not start a second run', async () => {
     const { services } = fakes({ notifications: 'undetermined' })
-    let answer: (value: boolean) => void = () => {}
+    let answer: ((value: boolean) => void) | undefined
     services.showAlertDialog = () => new Promise((resolve) => (answer = resolve))
     const gate = new RunStartGate(services)
     const first = gate.check()
     expect(await gate.check()).toBe(false)
     await vi.waitFor(() => expect(answer).not.toBeUndefined())
-    answer(false)
+    answer!(false)
     expect(await first).toBe(true)
-  })
-})
-
-describe('Google Play services', () => {
-  const fix = { coords: { latitude: 1, longitude: 2, accuracy: 5 }, timestamp: 0 } as unknown as Position
-  test.each<[string, () => Promise<Position>, boolean]>([
-    ['a fix', async () => fix, false],
-    ['the unresolvable services error', async () => Promise.reject(Object.assign(new Error('Google Play Services error.'), { code: 'OS-PLUG-GLOC-0015' })), true],
-    ['the user-resolvable services error', async () => Promise.reject(Object.assign(new Error('resolvable'), { code: 'OS-PLUG-GLOC-0014' })), true],
-    ['a location time-out', async () => Promise.reject(Object.assign(new Error('timeout'), { code: 'OS-PLUG-GLOC-0010' })), false],
-    ['permission refused', async () => Promise.reject(new Error('Location permission was denied')), false],
-  ])('%s: missing %s', async (_case, answer, missing) => {
-    expect(await googleServicesMissing(answer)).toBe(missing)
-  })
-
-  test('no answer in time is not taken for missing services', async () => {
-    vi.useFakeTimers()
-    try {
-      const missing = googleServicesMissing(() => new Promise(() => {}))
-      await vi.advanceTimersByTimeAsync(GOOGLE_SERVICES_WAIT_MS)
-      expect(await missing).toBe(false)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

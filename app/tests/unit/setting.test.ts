@@ -241,12 +241,13 @@ describe('erase local data', () => {
     expect(restart).not.toHaveBeenCalled()
   })
 
-  test('confirmed: erased, signed out locally without asking the server, then the app starts afresh', async () => {
+  test("confirmed: erased, signed out (the server ends this device's sign-in, the account stays), then the app starts afresh", async () => {
     vi.mocked(showConfirmDialog).mockResolvedValue(true)
     const restart = vi.fn()
+    const uid = user.uid
     await onEraseLocalData(restart)
     expect(eraseLocalData).toHaveBeenCalled()
-    expect(post).not.toHaveBeenCalled()
+    expect(post.mock.calls.map(([path, options]) => [path, options?.params])).toEqual([['/user/', { action: 'logout', uid }]])
     expect(user.logined).toBe(false)
     expect(showToast).toHaveBeenCalledWith('本地数据已清除')
     vi.runAllTimers()

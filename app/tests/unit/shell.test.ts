@@ -133,22 +133,23 @@ describe('welcome start-up sequence', () => {
     expect(calls.at(-1)).toBe('route')
   })
 
-  test('a permission service that never answers holds the start for its time limit only', async () => {
+  test('prompts answered late are waited for, however long: the answer given is the answer, and the start goes on after it', async () => {
     vi.useFakeTimers()
     try {
       const { services, calls, lines } = fakes()
-      services.requestPermissions = () => new Promise(() => {})
+      // The user answers the prompts after 60 s, beyond the time limits the whole batch once had.
+      services.requestPermissions = (kinds) => new Promise((resolve) => setTimeout(() => resolve(Object.fromEntries(kinds.map((kind) => [kind, 'granted']))), 60_000))
       let done = false
       const run = new WelcomeFlow(services).run().then((failure) => {
         done = true
         return failure
       })
-      await vi.advanceTimersByTimeAsync(PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length - 1)
+      await vi.advanceTimersByTimeAsync(PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length)
       expect(done).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
+      expect(calls).not.toContain('route')
+      await vi.advanceTimersByTimeAsync(60_000 - PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length)
       expect(await run).toBeUndefined()
-      expect(lines[0]).toMatch(/^permission batch failed: .*took longer/)
-      expect(lines).toContain('无位置权限')
+      expect(lines).not.toContain('无位置权限')
       expect(calls.at(-1)).toBe('route')
     } finally {
       vi.useRealTimers()

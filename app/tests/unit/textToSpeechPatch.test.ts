@@ -1,31 +1,18 @@
-// The installed text-to-speech plugin's Android source as the postinstall patch leaves it: the
-// plugin asked for no audio focus, so a cue mixed into the runner's music at full volume.
+// The installed text-to-speech plugin's Android and iOS sources as the postinstall patch leaves
+// them. On Android the plugin asked for no audio focus, so a cue mixed into the runner's music at
+// full volume; on iOS it ducked other audio from its creation until the app closed.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { block as blockOf, code } from './sourceBlocks'
 
 const require = createRequire(import.meta.url)
 const pluginDir = dirname(require.resolve('@capacitor-community/text-to-speech/package.json'))
 const java = readFileSync(join(pluginDir, 'android/src/main/java/com/getcapacitor/community/tts/TextToSpeech.java'), 'utf8')
+const swift = readFileSync(join(pluginDir, 'ios/Sources/TextToSpeechPlugin/TextToSpeech.swift'), 'utf8')
 
-/** The body of the first block whose header matches, braces balanced. */
-function block(header: RegExp): string {
-  const start = header.exec(java)
-  if (!start) return ''
-  const open = java.indexOf('{', start.index + start[0].length - 1)
-  let depth = 0
-  for (let i = open; i < java.length; i++) {
-    if (java[i] === '{') depth++
-    else if (java[i] === '}' && --depth === 0) return java.slice(open + 1, i)
-  }
-  return ''
-}
-
-/** A line-comment-free copy, so a commented-out call does not count. */
-function code(text: string): string {
-  return text.replace(/\/\/.*$/gm, '')
-}
+const block = (header: RegExp, text = java) => blockOf(text, header)
 
 describe('the patched text-to-speech plugin (Android)', () => {
   test('the focus asked for is transient with ducking, in the speech attributes the engine also plays in', () => {
@@ -70,10 +57,55 @@ describe('the patched text-to-speech plugin (Android)', () => {
     expect(code(java)).toMatch(/synchronized \(this\) \{\s*requests\.put\(callbackId, resultCallback\);\s*requestFocus\(\);\s*\}/)
   })
 
+  test('the patch also holds the iOS change', () => {
+    const version = (JSON.parse(readFileSync(join(pluginDir, 'package.json'), 'utf8')) as { version: string }).version
+    const patch = readFileSync(join(pluginDir, `../../../patches/@capacitor-community+text-to-speech+${version}.patch`), 'utf8')
+    expect(patch).toContain('+            try AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)')
+  })
+
   // The root postinstall that runs patch-package is checked with the pedometer's patch.
   test('the patch is kept for the installed version, so a fresh install applies it', () => {
     const version = (JSON.parse(readFileSync(join(pluginDir, 'package.json'), 'utf8')) as { version: string }).version
     const patch = readFileSync(join(pluginDir, `../../../patches/@capacitor-community+text-to-speech+${version}.patch`), 'utf8')
     expect(patch).toContain('+            tts.setAudioAttributes(speechAttributes);')
+  })
+})
+
+describe('the patched text-to-speech plugin (iOS)', () => {
+  const swiftCode = code(swift)
+  const body = (header: RegExp) => block(header, swiftCode)
+
+  test('creating the plugin leaves the audio session alone', () => {
+    expect(body(/override init\(\)/)).not.toMatch(/AVAudioSession|setActive|setCategory/)
+  })
+
+  test('each utterance activates the ducking session before it is spoken, with its call queued first', () => {
+    const speak = body(/@objc public func speak\(/)
+    const onQueue = block(/queue\.async/, speak)
+    const queued = onQueue.indexOf('self.calls.append(call)')
+    const activated = onQueue.indexOf('self.activateSession()')
+    expect(queued).toBeGreaterThanOrEqual(0)
+    expect(activated).toBeGreaterThan(queued)
+    expect(onQueue.indexOf('self.synthesizer.speak(utterance)')).toBeGreaterThan(activated)
+    // No call is queued outside the serial queue that also lets the session go.
+    expect([...swiftCode.matchAll(/calls\.append\(/g)]).toHaveLength(1)
+    const activate = body(/private func activateSession\(\)/)
+    expect(activate).toMatch(/setCategory\(\.playback, mode: \.default, options: \.duckOthers\)[\s\S]*setActive\(true\)/)
+  })
+
+  test.each([
+    ['an utterance is finished', /didFinish utterance: AVSpeechUtterance\)/],
+    ['an utterance is cancelled (stop, or a new cue that flushes the queue)', /didCancel utterance: AVSpeechUtterance\)/],
+  ])('when %s, its call is answered and the session let go if no other is queued', (_, header) => {
+    const onQueue = block(/queue\.async/, body(header))
+    const resolved = onQueue.indexOf('self.resolveCurrentCall()')
+    expect(resolved).toBeGreaterThanOrEqual(0)
+    expect(onQueue.indexOf('self.deactivateSessionWhenIdle()')).toBeGreaterThan(resolved)
+  })
+
+  test('the session is let go only with no utterance left, and tells the other apps to come back up', () => {
+    const idle = body(/private func deactivateSessionWhenIdle\(\)/)
+    expect(idle).toMatch(/guard calls\.isEmpty else \{\s*return\s*\}/)
+    expect(idle).toMatch(/setActive\(false, options: \.notifyOthersOnDeactivation\)/)
   })
 })

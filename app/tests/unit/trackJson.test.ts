@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { DecodeError } from '../../src/beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { LatLng } from '../../src/geo/LatLng'
 import * as v from 'valibot'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
-import { positionSchema } from '../../src/geo/LatLng'
-import { decodeTrack, encodeTrack, parseJson, writeJson } from '../../src/pages/running/utils/trackJson'
+import { positionSchema } from 'quorvi-protocol/runRecord'
+import { parseJson } from 'quorvi-protocol/trackJson'
+import { decodeTrack, encodeTrack, writeJson } from '../../src/pages/running/utils/trackJson'
 import { windingRunPoints } from '../../../bench/fixtures/windingTrack'
 
 const EXAMPLE =

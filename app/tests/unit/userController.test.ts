@@ -30,6 +30,7 @@ async function start(stored: Record<string, unknown> = {}, replies: Record<strin
 const storedUser = { uid: 'u-1', name: '小明', zhuce: 1, sex: '1', userpic: '', tel: '13800000000', lasttime: '2024-03-01' }
 
 beforeEach(() => {
+  vi.clearAllMocks()
   localStorage.clear()
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
@@ -130,11 +131,22 @@ describe('signing out and account deletion', () => {
     expect(store.readMap('key_body')).toEqual({ weight: 60.5 })
   })
 
-  test('after logout the start-up refresh is not sent', async () => {
+  test("after logout the start-up refresh is not sent; the server is asked to end this device's sign-in", async () => {
     const { user, post } = await start({ key_user: storedUser })
     await user.logout()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(post).not.toHaveBeenCalled()
+    expect(post.mock.calls).toEqual([['/user/', { params: { action: 'logout', uid: 'u-1' } }]])
+  })
+
+  test('an expired sign-in signs out with the reason; the body record stays, and a stale notice for another uid changes nothing', async () => {
+    const { user, store, showToast } = await start({ key_user: storedUser, key_body: { weight: 60.5 } })
+    user.sessionExpired('u-0')
+    expect(user.logined).toBe(true)
+    user.sessionExpired('u-1')
+    expect(user.logined).toBe(false)
+    expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录')
+    expect(store.present('key_user')).toBe(false)
+    expect(store.readMap('key_body')).toEqual({ weight: 60.5 })
   })
 
   test('logoff on success signs out', async () => {

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Gene
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { migratePostgres, migrateSqlite } from './migrations'
+import { migrate } from './migrations'
 
 export interface Tables {
   users: {
@@ -20,8 +20,10 @@ export interface Tables {
     money: Generated<number>
     sign_day: string | null
   }
-  sessions: { uid: string; account: string; device: string; created_at: number }
-  sms_codes: { id: Generated<number>; tel: string; code_hash: string; sent_at: number; expires_at: number; used: Generated<number> }
+  /** A sign-in: the hash of its uid (the uid itself is never kept), when it was last used and when it ends at the latest. */
+  sessions: { token_hash: string; account: string; device: string; created_at: number; last_used_at: number; ends_at: number }
+  /** `requester`: the client address key that asked for the code. */
+  sms_codes: { id: Generated<number>; tel: string; code_hash: string; sent_at: number; expires_at: number; used: Generated<number>; requester: Generated<string> }
   rate_counters: { key: string; window_start: number; expires_at: number; count: number }
   uploads: { name: string; account: string; created_at: number; jpeg: Buffer | null }
   server_keys: { name: string; value: string }
@@ -144,20 +146,20 @@ export function redactedUrl(url: string): string {
 }
 
 /** SQLite: the file quorvi.db in `dataDir`, created or brought up to date. */
-export function openSqlite(dataDir: string): Store {
+export async function openSqlite(dataDir: string): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new Database(path.join(dataDir, 'quorvi.db'))
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   try {
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    migrateSqlite(file)
+    await migrate(db, 'sqlite')
   } catch (error) {
-    file.close()
+    await db.destroy()
     throw error
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return {
     kind: 'sqlite',
     db,
@@ -183,22 +185,20 @@ export async function openPostgres(url: string, log: (message: string) => void =
   pool.on('connect', (client) => {
     client.on('error', (error) => log(`database connection lost: ${error.message}`))
   })
-  let client: pg.PoolClient
   try {
-    client = await pool.connect()
+    const client = await pool.connect()
+    client.release()
   } catch (error) {
     await pool.end().catch(() => {})
     throw new Error(`database ${redactedUrl(url)} unreachable: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
   try {
-    await migratePostgres(client)
+    await migrate(db, 'postgres')
   } catch (error) {
-    client.release()
-    await pool.end().catch(() => {})
+    await db.destroy().catch(() => {})
     throw error
   }
-  client.release()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
   return {
     kind: 'postgres',
     db,

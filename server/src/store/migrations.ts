@@ -1,10 +1,12 @@
-// Versioned schemas of both stores, brought up to date at start. SQLite keeps its version in
-// "user_version"; PostgreSQL in "schema_version", under an advisory lock so that instances that
-// start together migrate once.
-import type Database from 'better-sqlite3'
-import type pg from 'pg'
+// The schema's steps, one list for both stores, run by Kysely's Migrator at start (in one
+// transaction, under the Migrator's lock, so that instances that start together migrate once).
+// Each step is named by the schema version it leads to; the number is kept as before (SQLite's
+// "user_version", PostgreSQL's "schema_version"), so a database of a newer server is refused
+// before anything runs, and a database migrated before the Migrator is taken up where it stood.
+import crypto from 'node:crypto'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 
-export const SCHEMA_VERSION = 6
+export type StoreKind = 'sqlite' | 'postgres'
 
 // users.id is the account; the uid the app holds is a sign-in (sessions.uid) that maps to it.
 const SQLITE_V2 = `
@@ -118,23 +120,28 @@ const PUBLISHED = `
 CREATE TABLE published (what TEXT PRIMARY KEY, version BIGINT NOT NULL);
 `
 
-/** Brings a SQLite database to the current schema inside one transaction. */
-export function migrateSqlite(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number
-  if (version > SCHEMA_VERSION) throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`)
-  db.transaction(() => {
-    if (version < 2) db.exec(version === 1 ? SQLITE_FROM_V1 : SQLITE_V2)
-    if (version < 3) db.exec(SQLITE_FROM_V2)
-    if (version < 4) db.exec(CONTENT)
-    if (version < 5) db.exec(runBackups('INTEGER'))
-    if (version < 6) db.exec(PUBLISHED)
-    db.pragma(`user_version = ${SCHEMA_VERSION}`)
-  })()
+// Version 7: a code remembers the address that asked for it (only that address's failures can lock
+// it); a sign-in is kept by the hash of its uid, never the uid, and ends after 180 days unused or a
+// year. Sign-ins from before start their clocks at the upgrade.
+const YEAR_MS = 365 * 86_400_000
+function sessionsThatEnd(integer: string): string {
+  return `
+ALTER TABLE sms_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions RENAME COLUMN uid TO token_hash;
+ALTER TABLE sessions ADD COLUMN last_used_at ${integer} NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN ends_at ${integer} NOT NULL DEFAULT 0;
+`
 }
 
-/** PostgreSQL: the steps from each version to the next; step i leads to version i + 1. */
-const POSTGRES_STEPS: readonly string[] = [
-  `
+/** The stored key of a sign-in's uid. */
+export function tokenHash(uid: string): string {
+  return crypto.createHash('sha256').update(uid).digest('hex')
+}
+
+// The schema as of version 3, where PostgreSQL began: on SQLite the version 2 tables and the
+// version 3 additions, on PostgreSQL in its own types (and a sequence that orders rows inserted in
+// the same millisecond).
+const POSTGRES_BASE = `
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
   tel TEXT NOT NULL UNIQUE,
@@ -181,30 +188,81 @@ CREATE TABLE uploads (
 );
 CREATE INDEX uploads_account ON uploads (account);
 CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-`,
-  CONTENT,
-  runBackups('BIGINT'),
-  PUBLISHED,
-]
-// PostgreSQL began at the third SQLite version: its first step leads straight to version 3.
-const POSTGRES_BASE = 2
+`
 
-/** Brings a PostgreSQL schema to the current version inside one transaction. */
-export async function migratePostgres(client: pg.PoolClient): Promise<void> {
-  await client.query('BEGIN')
-  try {
-    // One instance migrates at a time; the others wait here and find the work done.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('quorvi schema'))")
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
-    const { rows } = await client.query<{ version: number }>('SELECT max(version) AS version FROM schema_version')
-    const version = rows[0]?.version ?? POSTGRES_BASE
-    if (version > SCHEMA_VERSION) throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`)
-    for (let v = version; v < SCHEMA_VERSION; v++) await client.query(POSTGRES_STEPS[v - POSTGRES_BASE] as string)
-    await client.query('DELETE FROM schema_version')
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION])
-    await client.query('COMMIT')
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {})
-    throw error
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/** Runs each statement of `text` (one per statement: SQLite prepares them one by one). */
+async function run(db: AnyDb, text: string): Promise<void> {
+  for (const statement of text.split(';').map((s) => s.trim()).filter((s) => s !== '')) await sql.raw(statement).execute(db)
+}
+
+const step = (text: (kind: StoreKind) => string) => (kind: StoreKind): Migration => ({ up: (db) => run(db, text(kind)) })
+
+/** Every step, by the version it leads to. */
+const STEPS: Record<string, (kind: StoreKind) => Migration> = {
+  '0003_accounts': step((kind) => (kind === 'postgres' ? POSTGRES_BASE : SQLITE_V2 + SQLITE_FROM_V2)),
+  '0004_content': step(() => CONTENT),
+  '0005_run_backups': step((kind) => runBackups(kind === 'postgres' ? 'BIGINT' : 'INTEGER')),
+  '0006_published': step(() => PUBLISHED),
+  '0007_sessions_that_end': (kind) => ({
+    async up(db) {
+      await run(db, sessionsThatEnd(kind === 'postgres' ? 'BIGINT' : 'INTEGER'))
+      const now = Date.now()
+      const rows = await db.selectFrom('sessions').select('token_hash').execute()
+      for (const { token_hash: uid } of rows as Array<{ token_hash: string }>) {
+        await db.updateTable('sessions').set({ token_hash: tokenHash(uid), last_used_at: now, ends_at: now + YEAR_MS }).where('token_hash', '=', uid).execute()
+      }
+    },
+  }),
+}
+
+const versionOf = (name: string): number => Number(name.slice(0, 4))
+export const SCHEMA_VERSION = Math.max(...Object.keys(STEPS).map(versionOf))
+
+async function legacyVersion(db: AnyDb, kind: StoreKind): Promise<number> {
+  if (kind === 'sqlite') return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0].user_version
+  const table = await sql<{ name: string | null }>`SELECT to_regclass('schema_version')::text AS name`.execute(db)
+  if (table.rows[0].name === null) return 0
+  return (await sql<{ version: number | null }>`SELECT max(version) AS version FROM schema_version`.execute(db)).rows[0].version ?? 0
+}
+
+async function writeVersion(db: AnyDb, kind: StoreKind): Promise<void> {
+  if (kind === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION}`).execute(db)
+    return
   }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db)
+  await sql`DELETE FROM schema_version`.execute(db)
+  await sql`INSERT INTO schema_version (version) VALUES (${SCHEMA_VERSION})`.execute(db)
+}
+
+/** Brings the store at `db` up to date; a database of a newer server is refused. */
+export async function migrate(db: AnyDb, kind: StoreKind): Promise<void> {
+  const schema = kind === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0].name : undefined
+  await db.transaction().execute(async (trx) => {
+    // One instance takes up an old database at a time; the others find it taken up.
+    if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('quorvi schema'))`.execute(trx)
+    let version = await legacyVersion(trx, kind)
+    if (version > SCHEMA_VERSION) throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`)
+    // SQLite files of the versions before PostgreSQL began.
+    if (kind === 'sqlite' && (version === 1 || version === 2)) {
+      await run(trx, (version === 1 ? SQLITE_FROM_V1 : '') + SQLITE_FROM_V2)
+      version = 3
+    }
+    if (version < 3) return
+    // Migrated before the Migrator: its steps up to that version count as run.
+    const known = kind === 'postgres' ? await sql<{ name: string | null }>`SELECT to_regclass('kysely_migration')::text AS name`.execute(trx) : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`.execute(trx)
+    if (known.rows.length > 0 && known.rows[0].name !== null) return
+    await trx.schema.createTable('kysely_migration').addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey()).addColumn('timestamp', 'varchar(255)', (c) => c.notNull()).execute()
+    const at = new Date().toISOString()
+    for (const name of Object.keys(STEPS).filter((n) => versionOf(n) <= version)) await trx.insertInto('kysely_migration').values({ name, timestamp: at }).execute()
+    await writeVersion(trx, kind)
+  })
+  const steps = Object.fromEntries(Object.entries(STEPS).map(([name, make]) => [name, make(kind)]))
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => steps }, migrationTableSchema: schema })
+  const { error } = await migrator.migrateToLatest()
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error))
+  await writeVersion(db, kind)
 }

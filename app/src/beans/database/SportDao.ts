@@ -1,5 +1,6 @@
 // Access to `sport_record`: the result screen inserts one record per finished run; the run
 // history lists them from the list's own table and index, reads one run whole, and deletes.
+import { RUN_RECORD_FIELDS, type RunFieldKind } from 'quorvi-protocol/runRecord'
 import { SportRecord, type SportRecordFields } from '../SportRecord'
 import { DateTimeConverter } from './DateTimeConverter'
 import {
@@ -73,24 +74,15 @@ function listRowOf(row: SqlRow): RunListRow {
 /** A whole row as a record; a column of the wrong kind reads as absent. */
 export function sportRecordOfRow(row: SqlRow): SportRecord {
   const converter = DateTimeConverter._getInstance()
-  const fields: SportRecordFields = {
-    sid: integerOf(row.sid),
-    type: integerOf(row.type),
-    startAddress: textOf(row.startAddress),
-    endAddress: textOf(row.endAddress),
-    distance: realOf(row.distance),
-    maxSpeed: realOf(row.maxSpeed),
-    speed: realOf(row.speed),
-    duration: integerOf(row.duration),
-    calories: realOf(row.calories),
-    snapshot: textOf(row.snapshot),
-    points: textOf(row.points),
-    remark: textOf(row.remark),
-    startTime: converter.decode(row.startTime),
-    endTime: converter.decode(row.endTime),
-    recordTime: converter.decode(row.recordTime),
+  const readers: Record<RunFieldKind, (value: SqlValue | undefined) => unknown> = {
+    id: integerOf,
+    int: integerOf,
+    real: realOf,
+    text: textOf,
+    time: (value) => converter.decode(value),
   }
-  return new SportRecord(fields)
+  const fields = Object.fromEntries(Object.entries(RUN_RECORD_FIELDS).map(([name, kind]) => [name, readers[kind](row[name])]))
+  return new SportRecord(fields as SportRecordFields)
 }
 
 export class SportDao {

@@ -2,6 +2,7 @@
 // inserts are both produced from them, so column order and names have one source.
 import { DateTimeConverter } from './DateTimeConverter'
 import { quoteIdentifier, type ColumnMap, type SqlValue } from './sqlite'
+import { RUN_RECORD_FIELDS, type RunFieldKind, type RunFieldName } from 'quorvi-protocol/runRecord'
 import type { SportRecordFields } from '../SportRecord'
 import type { ClockTypeFields } from '../ClockType'
 
@@ -21,25 +22,17 @@ export interface TableDef<Name extends string = string> {
   columns: readonly ColumnDef<Name>[]
 }
 
+const runColumns: Record<RunFieldKind, Omit<ColumnDef, 'name'>> = {
+  id: { type: 'INTEGER', primaryKey: true },
+  int: { type: 'INTEGER' },
+  real: { type: 'REAL' },
+  text: { type: 'TEXT' },
+  time: { type: 'INTEGER', dateTime: true },
+}
+
 export const sportRecordTable: TableDef<keyof SportRecordFields> = {
   name: 'sport_record',
-  columns: [
-    { name: 'sid', type: 'INTEGER', primaryKey: true },
-    { name: 'type', type: 'INTEGER' },
-    { name: 'startAddress', type: 'TEXT' },
-    { name: 'endAddress', type: 'TEXT' },
-    { name: 'distance', type: 'REAL' },
-    { name: 'maxSpeed', type: 'REAL' },
-    { name: 'speed', type: 'REAL' },
-    { name: 'duration', type: 'INTEGER' },
-    { name: 'calories', type: 'REAL' },
-    { name: 'snapshot', type: 'TEXT' },
-    { name: 'points', type: 'TEXT' },
-    { name: 'remark', type: 'TEXT' },
-    { name: 'startTime', type: 'INTEGER', dateTime: true },
-    { name: 'endTime', type: 'INTEGER', dateTime: true },
-    { name: 'recordTime', type: 'INTEGER', dateTime: true },
-  ],
+  columns: (Object.entries(RUN_RECORD_FIELDS) as Array<[RunFieldName, RunFieldKind]>).map(([name, kind]) => ({ name, ...runColumns[kind] })),
 }
 
 export const drinkTable: TableDef = {

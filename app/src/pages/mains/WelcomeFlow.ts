@@ -5,8 +5,7 @@
 // step holds the database for this window and starts its open, which goes on while the later
 // steps run and the main screen shows; the last step waits for it, so a failed open still
 // stops the start-up and says so.
-import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus } from '@/platform/permissions/definitions'
-import { withTimeout } from '@/common/withTimeout'
+import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 
 /** The batch of the welcome screen, in the order the system asks. */
@@ -157,15 +156,12 @@ export class WelcomeFlow {
   }
 
   private async _askPermissions(): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
-    return withTimeout(
-      this._services.requestPermissions([...WELCOME_PERMISSIONS]),
-      PERMISSION_TIME_LIMIT_MS * WELCOME_PERMISSIONS.length,
-      'the permission batch',
-    )
+    return this._services.requestPermissions([...WELCOME_PERMISSIONS])
   }
 
-  // A permission service that fails or stays silent never keeps the app at the welcome screen:
-  // each kind has its time limit, and the kinds without an answer count as refused.
+  // The kinds are asked one at a time, each prompt waited for however long the user takes (a
+  // prompt cut short would count an answer as a refusal, and the next prompt would overlap it);
+  // a permission service that fails never keeps the app at the welcome screen.
   private async _requestPermissions(): Promise<void> {
     let results: Partial<Record<PermissionKind, PermissionStatus>> = {}
     const batch = this._permissionBatch ?? this._askPermissions()

@@ -32,19 +32,19 @@ export async function consentGate(services: ConsentServices): Promise<void> {
 }
 
 /**
- * The consent gate, then a tip for each step permission that is refused. Both reads start at
- * once and each tip goes on by itself; a read or request that fails ends only its own tip.
+ * The consent gate, then a tip for each step permission that is refused, one after the other: a
+ * tip and its prompt are answered before the next permission is looked at, as the system shows
+ * one prompt at a time. A read or request that fails ends only its own tip.
  */
 export async function runFirstLaunchSequence(services: FirstLaunchServices): Promise<void> {
   await consentGate(services)
-  await Promise.all(
-    STEP_PERMISSIONS.map((permission) =>
-      services
-        .permissionStatus(permission)
-        .then((status) => showPermissionTip(permission, status, services))
-        .catch((error: unknown) => services.log(`permission tip for ${permission} ended: ${String(error)}`)),
-    ),
-  )
+  for (const permission of STEP_PERMISSIONS) {
+    try {
+      await showPermissionTip(permission, await services.permissionStatus(permission), services)
+    } catch (error) {
+      services.log(`permission tip for ${permission} ended: ${String(error)}`)
+    }
+  }
 }
 
 /** A refused permission gets the tip; confirming it asks for that one permission again. */

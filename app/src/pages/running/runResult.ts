@@ -95,8 +95,11 @@ export function speedText(kmh: number | undefined): string {
 /** An insert that has not answered by then counts as failed; the run stays journaled. */
 export const insertTimeoutMs = 10_000
 export const keptMessage = '保存失败，已暂存，稍后自动重试'
-/** Neither saved nor kept: the database itself cannot be written. */
-export const lostMessage = '保存失败，无法暂存这次跑步'
+/**
+ * The run could not be kept apart either (the phone's storage is full), but its journal, written
+ * while it recorded, still holds it: it is saved later from there.
+ */
+export const storageFullMessage = '存储空间已满，本次跑步已暂存，稍后自动保存'
 /** How long keeping the run may take before it counts as kept: it waits behind a slow insert. */
 const KEEP_WAIT_MS = 2000
 

@@ -5,7 +5,7 @@
 // the same per point however long the run, and a restore replays at most that many (each replayed
 // point is simplified again, as it was live).
 import { bytesToBase64 } from '../../common/base64'
-import { DecodeError } from '../../beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { checkpointNumbers, POINT_NUMBERS, UnreadableCheckpoint, type CheckpointNumbers } from '../../beans/database/checkpointNumbers'
 import type { JournalCheckpoint, JournalPointRow, StoredCheckpoint } from '../../beans/database/RunJournalDao'
 import { TrackStretches } from './TrackStretches'

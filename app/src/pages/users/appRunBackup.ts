@@ -69,7 +69,7 @@ async function offerRestore(backup: RunBackup): Promise<void> {
 
 function restoreText({ restored, unreadable, complete }: RestoreOutcome): string {
   if (!complete) return `已恢复 ${restored} 条，其余未能恢复，请稍后在个人信息中重试`
-  if (unreadable > 0) return `已恢复 ${restored} 条，${unreadable} 条云端记录已损坏，未恢复`
+  if (unreadable > 0) return `已恢复 ${restored} 条，${unreadable} 条跑步记录无法恢复`
   return `已恢复 ${restored} 条跑步记录`
 }
 

@@ -3,19 +3,14 @@
 // runs deleted here are deleted there, and failed sends are tried again later with growing waits;
 // nothing here ever holds up a save. No DOM: the server, the database, the picture and the timer
 // are handed in.
+import { DecodeError } from 'quorvi-protocol/DecodeError'
+import { MSG_RUN_TOO_LARGE, RUN_BACKUP_MAX_BYTES, STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
 import { backedUpRunFromJson, runBackupFigures, runBackupListingFromJson, type RunBackupListing } from '../../beans/RunBackupBean'
 import type { ResponseBean } from '../../beans/ResponseBean'
 import type { SportRecord } from '../../beans/SportRecord'
 import type { RunBackupDao } from '../../beans/database/RunBackupDao'
 import { decodeFailureText } from '../../beans/jsonFields'
 import { bytesToBase64 } from '../../common/base64'
-import { decodeTrack } from '../running/utils/trackJson'
-
-/** The server refused the run itself (too large, a bad field): sending it again will not help. */
-export const STATUS_RUN_REFUSED = 2
-/** The largest run the server keeps (figures and track, bytes). */
-export const RUN_BACKUP_MAX_BYTES = 4 * 1024 * 1024
-export const MSG_RUN_TOO_LARGE = '这条跑步记录过大，无法备份'
 /** Waits before the next try after failures in a row: 15 s, doubling, at most half an hour. */
 export const RETRY_FIRST_MS = 15_000
 export const RETRY_MAX_MS = 30 * 60_000
@@ -36,7 +31,11 @@ export type RunBackupPost = (params: Record<string, string>) => Promise<Response
 
 /** The server's run backup, each reply checked before use. */
 export class RunBackupClient {
-  constructor(private readonly _post: RunBackupPost) {}
+  constructor(
+    private readonly _post: RunBackupPost,
+    /** The clock a restored run's times are judged by. */
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   private async _call(params: Record<string, string>): Promise<unknown> {
     const reply = await this._post(params)
@@ -59,9 +58,7 @@ export class RunBackupClient {
 
   /** One run, whole and readable (its track included), or an error: never a run that would write a bad row. */
   async get(account: string, id: string): Promise<SportRecord> {
-    const record = backedUpRunFromJson(await this._call({ action: 'get', account, id }), id)
-    decodeTrack(record.points ?? '')
-    return record
+    return backedUpRunFromJson(await this._call({ action: 'get', account, id }), id, this._now())
   }
 
   async remove(account: string, id: string): Promise<void> {
@@ -80,6 +77,12 @@ export interface RefusedRun {
   reason: string
 }
 
+/** A run on the server this phone cannot read, and so did not restore. */
+export interface UnreadableRun {
+  id: string
+  reason: string
+}
+
 /** What the settings screen shows. */
 export interface RunBackupSummary {
   /** Whether the account backs up; undefined until the server has said. */
@@ -89,8 +92,10 @@ export interface RunBackupSummary {
   /** The phone's runs still to be sent. */
   waiting: number
   refused: RefusedRun[]
-  /** Runs on the server that are not on this phone. */
+  /** Runs on the server that are not on this phone (and can be read). */
   missing: number
+  /** Runs the last restore skipped, with why. */
+  unreadable: UnreadableRun[]
   /** The last exchange with the server failed; it is tried again by itself. */
   failed: boolean
   busy: 'sync' | 'restore' | undefined
@@ -130,7 +135,15 @@ export function newRunBackupId(): string {
 
 const byteLength = (text: string): number => new TextEncoder().encode(text).length
 
-const emptySummary = (): RunBackupSummary => ({ enabled: undefined, uploaded: 0, waiting: 0, refused: [], missing: 0, failed: false, busy: undefined })
+const emptySummary = (): RunBackupSummary => ({ enabled: undefined, uploaded: 0, waiting: 0, refused: [], missing: 0, unreadable: [], failed: false, busy: undefined })
+
+/** Why a run sent by the server could not be read, in the user's words. */
+export function unreadableReason(error: unknown): string {
+  const field = error instanceof DecodeError ? error.field : ''
+  if (/^(startTime|endTime|recordTime)$/.test(field)) return '时间不正确'
+  if (field.startsWith('track')) return '轨迹数据已损坏'
+  return '数据已损坏'
+}
 
 export class RunBackup {
   private _summary: RunBackupSummary = emptySummary()
@@ -269,12 +282,15 @@ export class RunBackup {
   private async _summarise(store: RunBackupStore, listing: RunBackupListing): Promise<void> {
     const rows = (await store.rows(listing.account)).filter((row) => !row.gone)
     const here = new Set(rows.map((row) => row.bid))
+    const unreadable = this._summary.unreadable.filter((run) => !here.has(run.id) && listing.ids.includes(run.id))
+    const skipped = new Set(unreadable.map((run) => run.id))
     this._set({
       enabled: listing.enabled,
       uploaded: rows.filter((row) => row.state === 'uploaded').length,
       waiting: rows.filter((row) => row.state === 'pending').length,
       refused: rows.filter((row) => row.state === 'refused').map((row) => ({ sid: row.sid, startTime: row.startTime, reason: row.reason ?? '' })),
-      missing: listing.ids.filter((id) => !here.has(id)).length,
+      missing: listing.ids.filter((id) => !here.has(id) && !skipped.has(id)).length,
+      unreadable,
     })
   }
 
@@ -308,7 +324,8 @@ export class RunBackup {
   /**
    * Writes into `sport_record` the account's runs that are not on this phone, one by one, each
    * with its row in one transaction: a restore cut short leaves whole runs only, and restoring
-   * again takes up the rest without writing any run twice. Rejects when the list cannot be had.
+   * again takes up the rest without writing any run twice. A run this phone cannot read is skipped
+   * and listed with why; the others are restored. Rejects when the list cannot be had.
    */
   restore(): Promise<RestoreOutcome> {
     return this._enqueue(async () => {
@@ -331,6 +348,7 @@ export class RunBackup {
     const listing = await client.list()
     const here = new Set((await store.rows(listing.account)).map((row) => row.bid))
     const outcome: RestoreOutcome = { restored: 0, unreadable: 0, complete: true }
+    const unreadable: UnreadableRun[] = []
     for (const id of listing.ids) {
       if (here.has(id)) continue
       let record: SportRecord
@@ -339,6 +357,7 @@ export class RunBackup {
       } catch (error) {
         if (!(error instanceof RunBackupRefusal)) {
           this._log(`run backup: run ${id} not restored (${decodeFailureText(error)})`)
+          unreadable.push({ id, reason: unreadableReason(error) })
           outcome.unreadable++
           continue
         }
@@ -349,6 +368,7 @@ export class RunBackup {
       }
       if ((await store.restore(listing.account, id, record)) !== undefined) outcome.restored++
     }
+    this._summary = { ...this._summary, unreadable }
     await this._summarise(store, listing)
     return outcome
   }
@@ -360,7 +380,7 @@ export class RunBackup {
       const listing = await client.list()
       await client.clear(listing.account)
       await (await this._deps.store()).dropAccount(listing.account)
-      this._set({ enabled: false, uploaded: 0, waiting: 0, refused: [], missing: 0 })
+      this._set({ enabled: false, uploaded: 0, waiting: 0, refused: [], missing: 0, unreadable: [] })
     }).then(() => this.sync())
   }
 

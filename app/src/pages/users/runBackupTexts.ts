@@ -1,5 +1,5 @@
 // What the settings screen says about the run backup.
-import type { RefusedRun, RunBackupSummary } from './runBackup'
+import type { RefusedRun, RunBackupSummary, UnreadableRun } from './runBackup'
 
 export function backupStatusText(summary: RunBackupSummary): string {
   const { enabled, uploaded, waiting, failed, busy } = summary
@@ -17,4 +17,9 @@ export function refusedRunText(run: RefusedRun): string {
     return `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')} 的`
   })()
   return `${when}跑步：${run.reason}，仍保存在本机`
+}
+
+/** The heading over the runs a restore skipped: "N 条跑步记录无法恢复". */
+export function unreadableRunsTitle(runs: readonly UnreadableRun[]): string {
+  return `${runs.length} 条跑步记录无法恢复`
 }

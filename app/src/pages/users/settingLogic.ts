@@ -1,7 +1,7 @@
 // The profile edits of the settings screen. Every edit goes to the server first; only a reply
 // with status 0 changes the local user and "key_user".
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
-import { isJsonMap } from '../../beans/jsonFields'
+import { isJsonMap } from 'quorvi-protocol/json'
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../common/dialogs'
 import { eraseLocalData } from '../../common/localData'
 import { log } from '../../common/log'

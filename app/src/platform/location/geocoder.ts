@@ -4,6 +4,7 @@
 // Looked up in the background and reused while the position stays near, so positions are never
 // held back and the service sees about one request per 50 m.
 import { debugLog } from '../../common/log'
+import { ensureBuiltins } from '../builtins'
 import { LatLng } from '../../geo/LatLng'
 import { SphericalUtil } from '../../geo/SphericalUtil'
 
@@ -53,6 +54,7 @@ export class ReverseGeocoder {
     this._lastRequest = this._now()
     const url = this._template.replaceAll('{lat}', here.latitude.toFixed(6)).replaceAll('{lng}', here.longitude.toFixed(6))
     try {
+      await ensureBuiltins()
       const detail = placeOf(await this._fetch(url, AbortSignal.timeout(TIMEOUT_MS)))
       if (detail !== undefined) {
         this._detail = detail

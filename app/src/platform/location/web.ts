@@ -1,6 +1,8 @@
 // The location service in the browser and the phone's WebView: fixes from the Geolocation plugin
-// (WGS-84), or in demo mode from the route simulator, turned into BD-09 results. The offset to
-// GCJ-02 applies inside China only; BD-09 is derived from GCJ-02 as the map expects.
+// (WGS-84), from the background-location plugin while a run records on a phone and on Android
+// phones without Google Play services (backgroundWatch.ts), or in demo mode from the route
+// simulator, turned into BD-09 results. The offset to GCJ-02 applies inside China only; BD-09 is
+// derived from GCJ-02 as the map expects.
 import { Capacitor, WebPlugin } from '@capacitor/core'
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation'
 import { log } from '../../common/log'
@@ -51,10 +53,9 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
       log(`location error: ${String((error as { message?: unknown } | undefined)?.message ?? error)}`)
       this.notifyListeners('location', {})
     }
-    const remove =
-      options.background && Capacitor.isNativePlatform()
-        ? await (await import('./backgroundWatch')).watchInBackground(onFix, onError)
-        : await this._watchInForeground(onFix, onError)
+    const remove = (await this._viaBackgroundPlugin(options))
+      ? await (await import('./backgroundWatch')).watchInBackground(onFix, onError, { background: options.background === true })
+      : await this._watchInForeground(onFix, onError)
     if (generation !== this._generation) {
       await remove()
       return
@@ -67,6 +68,12 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
     const stop = this._stopFeed
     this._stopFeed = undefined
     stop?.()
+  }
+
+  private async _viaBackgroundPlugin(options: StartOptions): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return false
+    if (options.background) return true
+    return Capacitor.getPlatform() === 'android' && (await import('./backgroundWatch')).googleServicesMissing()
   }
 
   private async _watchInForeground(onFix: (fix: RawFix) => void, onError: (error: unknown) => void): Promise<() => Promise<void>> {

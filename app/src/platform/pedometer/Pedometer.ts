@@ -1,7 +1,7 @@
 // The bridge to the pedometer service: the live count of the current day as a broadcast stream,
 // and the two queries of the daily step records, which the service answers as JSON text.
 import { QuorviPedometer, type CountingState, type PedometerPlugin, type StepsAnswer } from './index'
-import { DecodeError } from '../../beans/DecodeError'
+import { DecodeError } from 'quorvi-protocol/DecodeError'
 import { withTimeout } from '../../common/withTimeout'
 import { isPlausibleStep, MAX_DAY_STEPS, Step } from './Step'
 

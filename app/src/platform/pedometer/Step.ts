@@ -1,7 +1,8 @@
 // One daily step record as the pedometer service sends it; the app reads sportDate and stepNum only.
 import * as v from 'valibot'
-import { decodeWith } from '../../beans/DecodeError'
-import { mapSchema, optionalInt, optionalText } from '../../beans/jsonFields'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
+import { optionalInt, optionalText } from '../../beans/jsonFields'
 
 const stepSchema = mapSchema({
   /** The day as the service writes it ("yyyy-MM-dd"); not read by the app. */

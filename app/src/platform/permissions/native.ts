@@ -100,7 +100,9 @@ export class PermissionsNative implements PermissionsPlugin {
     const access = accessFor(this._platform, kind)
     if (!access) return 'granted'
     try {
-      return fromPluginState(await withTimeout(access[how](), PERMISSION_TIME_LIMIT_MS, `permission ${how} ${kind}`))
+      // A prompt waits for the user; only a check that never answers is cut short.
+      const answer = how === 'check' ? withTimeout(access.check(), PERMISSION_TIME_LIMIT_MS, `permission check ${kind}`) : access.request()
+      return fromPluginState(await answer)
     } catch (error) {
       log(`permission ${how} ${kind} failed: ${String(error)}`)
       // A silent plugin counts as a refusal (so the tips offer to ask again); a plugin missing on

@@ -5,8 +5,8 @@ import { PERMISSION_TIME_LIMIT_MS, type PermissionKind, type PermissionStatus, t
 
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'undetermined']
 const CHOICE_PREFIX = 'QuorviPermissions.'
-// Short of the kind's time limit, so that the state can still be asked after a prompt timed out.
-const LOCATION_PROMPT_MS = PERMISSION_TIME_LIMIT_MS - 2_000
+// How long one try for a fix may take while the prompt is answered; the watch then tries again.
+const LOCATION_FIX_MS = 8_000
 
 type MotionPermissionRequest = () => Promise<'granted' | 'denied'>
 
@@ -32,16 +32,28 @@ async function queryBrowser(name: string): Promise<PermissionStatus> {
   }
 }
 
+/** The browser's prompt, answered however late: a fix or a refusal answers it, or the state once it is no longer "prompt". */
 function promptLocation(): Promise<PermissionStatus> {
   return new Promise((resolve) => {
-    navigator.geolocation.getCurrentPosition(
-      () => resolve('granted'),
+    let done = false
+    const finish = (status: PermissionStatus) => {
+      if (done) return
+      done = true
+      navigator.geolocation.clearWatch(watch)
+      resolve(status)
+    }
+    const watch = navigator.geolocation.watchPosition(
+      () => finish('granted'),
       (error) => {
-        if (error.code === error.PERMISSION_DENIED) resolve('denied')
-        // No fix in time: Chromium may time out before the prompt is answered, so ask the state.
-        else void queryBrowser('geolocation').then(resolve)
+        if (error.code === error.PERMISSION_DENIED) finish('denied')
+        // No fix yet: Chromium may give up on one while its prompt is still open, so the watch
+        // goes on until the state says the prompt was answered.
+        else
+          void queryBrowser('geolocation').then((state) => {
+            if (state !== 'undetermined') finish(state)
+          })
       },
-      { maximumAge: Infinity, timeout: LOCATION_PROMPT_MS },
+      { maximumAge: Infinity, timeout: LOCATION_FIX_MS },
     )
   })
 }
@@ -69,15 +81,19 @@ export class PermissionsWeb extends WebPlugin implements PermissionsPlugin {
 
   async request({ permissions }: { permissions: PermissionKind[] }): Promise<{ results: Partial<Record<PermissionKind, PermissionStatus>> }> {
     const results: Partial<Record<PermissionKind, PermissionStatus>> = {}
-    // One after another, as the system shows one prompt at a time.
-    for (const permission of permissions) results[permission] = await this._limited(permission, 'request', this._request(permission))
+    // One after another, each once the one before is answered, as the system shows one prompt at a time.
+    for (const permission of permissions) results[permission] = await this._answered(permission, 'request', this._request(permission))
     return { results }
   }
 
-  // A browser API that never answers (a prompt left open, a stuck query) counts as a refusal.
-  private async _limited(permission: PermissionKind, how: string, answer: Promise<PermissionStatus>): Promise<PermissionStatus> {
+  // A status query that never answers counts as a refusal; a prompt is waited for.
+  private _limited(permission: PermissionKind, how: string, answer: Promise<PermissionStatus>): Promise<PermissionStatus> {
+    return this._answered(permission, how, withTimeout(answer, PERMISSION_TIME_LIMIT_MS, `permission ${how} ${permission}`))
+  }
+
+  private async _answered(permission: PermissionKind, how: string, answer: Promise<PermissionStatus>): Promise<PermissionStatus> {
     try {
-      return await withTimeout(answer, PERMISSION_TIME_LIMIT_MS, `permission ${how} ${permission}`)
+      return await answer
     } catch (error) {
       log(`permission ${how} ${permission} failed: ${String(error)}`)
       return 'denied'
@@ -110,7 +126,7 @@ export class PermissionsWeb extends WebPlugin implements PermissionsPlugin {
   }
 
   private async _request(permission: PermissionKind): Promise<PermissionStatus> {
-    const current = await this._status(permission)
+    const { status: current } = await this.status({ permission })
     if (permission === 'location' && current === 'undetermined') return promptLocation()
     if (permission === 'camera' && current === 'undetermined') return promptCamera()
     const requestMotion = permission === 'sensors' ? motionPermissionRequest() : undefined

@@ -1,27 +1,10 @@
 // One recorded track point: both position forms, its time stamp, the speed of the segment it ends
 // and, where known, its altitude.
-import * as v from 'valibot'
-import { decodeWith } from '../../../beans/DecodeError'
+import type { TrackPointJson } from 'quorvi-protocol/runRecord'
+import type { JsonObject } from 'quorvi-protocol/trackJsonValue'
 import { bd09ToGcj02, gcj02ToBd09 } from '../../../geo/coordinates'
-import { LatLng, positionSchema } from '../../../geo/LatLng'
+import { LatLng } from '../../../geo/LatLng'
 import type { MapCoordinate } from '../../../geo/MapCoordinate'
-import type { JsonObject } from './trackJsonValue'
-
-// Integers arrive as bigint and reals as number (see trackJson), so 0 and 0.0 stay apart.
-const runPointSchema = v.object({
-  coordinate: v.nullish(positionSchema),
-  latLng: positionSchema,
-  markTime: v.pipe(
-    v.bigint(),
-    v.check((t) => t >= BigInt(Number.MIN_SAFE_INTEGER) && t <= BigInt(Number.MAX_SAFE_INTEGER), 'out of range'),
-    v.transform(Number),
-  ),
-  speed: v.pipe(v.number(), v.finite()),
-  // Written only on the first point after a pause; a reader that does not know it ignores it.
-  afterPause: v.optional(v.boolean()),
-  // Metres above sea level, where the source gave one (an imported track's <ele>).
-  altitude: v.optional(v.pipe(v.number(), v.finite())),
-})
 
 export class RunPoint {
   constructor(
@@ -74,9 +57,8 @@ export class RunPoint {
     return json
   }
 
-  /** Reads a track element as parsed by `parseJson` (integers as bigint). */
-  static fromJson(map: unknown): RunPoint {
-    const json = decodeWith(runPointSchema, map, 'RunPoint')
+  /** A track element as the protocol's `readTrack` gives it, checked. */
+  static fromTrackJson(json: TrackPointJson): RunPoint {
     const c = json.coordinate ?? undefined
     return new RunPoint(c, new LatLng(json.latLng.latitude, json.latLng.longitude), json.markTime, json.speed, json.afterPause === true, json.altitude)
   }

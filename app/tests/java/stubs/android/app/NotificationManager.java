@@ -1,0 +1,5 @@
+package android.app;
+public class NotificationManager {
+    public static final int IMPORTANCE_DEFAULT = 3;
+    public void createNotificationChannel(NotificationChannel channel) {}
+}

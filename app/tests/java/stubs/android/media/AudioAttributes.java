@@ -1,0 +1,2 @@
+package android.media;
+public final class AudioAttributes {}

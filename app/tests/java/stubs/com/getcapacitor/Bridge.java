@@ -1,0 +1,4 @@
+package com.getcapacitor;
+public class Bridge {
+    public PluginCall getSavedCall(String callbackId) { return null; }
+}
