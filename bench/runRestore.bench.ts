@@ -20,7 +20,7 @@ import { join } from 'node:path'
 import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
 import { resumeSummary } from '../app/src/pages/running/resumeRun'
-import { replayTrack } from '../app/src/pages/running/trackCheckpoint'
+import { replayRun } from '../app/src/pages/running/trackCheckpoint'
 import { counters, openMapPage, type MapPage } from './fixtures/mapPage'
 import { reportGoal } from './goals'
 import { engineOver, recordRun } from './fixtures/runRecording'
@@ -66,7 +66,7 @@ async function restoreOnce(dir: string): Promise<Timing> {
   // For comparison: replaying every journaled point, as a restore without checkpoints does.
   const rows = await db.runJournalDao.points(decision.rid)
   const replayStart = performance.now()
-  replayTrack(rows)
+  replayRun(rows)
   const replayWhole = performance.now() - replayStart
   await db.connection.close()
   return { restore, replayWhole, kept: engine.points.length, rows: rows.length, tail }

@@ -1,15 +1,35 @@
-// The numbers of a run's checkpoint as stored (a JSON object whose stretches are Base64 of doubles,
-// or JSON lists as older checkpoints wrote them), read into one array of doubles per stretch. Free
-// of the app's classes, so that the browser's SQLite worker reads a checkpoint where it reads the
-// row and hands the arrays over without a copy: the page's thread then only makes the points.
-import { base64ToBytes } from '../../common/base64'
+// A run's checkpoint as stored, and its numbers: a JSON object whose lines and windows are Base64 of
+// doubles in the device's byte order (the checkpoint never leaves it), which reads several times
+// faster than the same numbers as JSON. Free of the app's classes, so that the browser's SQLite
+// worker reads a checkpoint where it reads the row and hands the arrays over without a copy: the
+// page's thread then only makes the points. The numbers are checked by hand: a schema check per
+// number costs more than the rest. Checkpoints of earlier builds held only the line, whose length
+// is not the run's: they cannot be read.
+import { base64ToBytes, bytesToBase64 } from '../../common/base64'
 
-/** Per kept point: BD-09 latitude and longitude, GCJ-02 latitude and longitude, markTime, speed. */
-export const POINT_NUMBERS = 6
+export const CHECKPOINT_FORMAT = 2
+/**
+ * Per point of a stretch's line: BD-09 latitude and longitude, GCJ-02 latitude and longitude
+ * (converted once, when it was made), markTime, speed, altitude (NaN: none).
+ */
+export const POINT_NUMBERS = 7
+const ALTITUDE_AT = 6
 
 export interface CheckpointNumbers {
+  /** Journal rows it covers. */
+  count: number
+  /** BD-09 position and markTime of the last row it covers. */
+  last: [latitude: number, longitude: number, markTime: number]
+  /** Per stretch: its line, POINT_NUMBERS a point; its length along the accepted positions; its window (GCJ-02 latitude, longitude). */
   stretches: Float64Array[]
+  metres: number[]
+  windows: Float64Array[]
   breakNext: boolean
+  /** Moving time (ms) at the last row. */
+  moving: number
+  /** As `SplitTracker` and `ElevationCounter` write themselves; they read it with their own checks. */
+  splits: unknown
+  elevation: unknown
 }
 
 /** A checkpoint that cannot be read; `field` names where. */
@@ -20,40 +40,38 @@ export class UnreadableCheckpoint extends Error {
   }
 }
 
-const unreadable = (i: number) => new UnreadableCheckpoint(`checkpoint.stretches.${i}`, `checkpoint: stretch ${i} is not a list of kept points`)
+const unreadable = (what: string) => new UnreadableCheckpoint(`checkpoint.${what}`, `checkpoint: ${what} cannot be read`)
 
-/** A stretch's numbers: Base64 of doubles, or a JSON list as older checkpoints wrote it. */
-function stretchNumbers(stretch: unknown, i: number): Float64Array {
-  let numbers: Float64Array
-  if (Array.isArray(stretch)) {
-    if (!stretch.every((n) => typeof n === 'number')) throw unreadable(i)
-    numbers = Float64Array.from(stretch as number[])
-  } else {
-    if (typeof stretch !== 'string') throw unreadable(i)
-    let bytes: Uint8Array
-    try {
-      bytes = base64ToBytes(stretch)
-    } catch {
-      throw unreadable(i)
-    }
-    if (bytes.length % 8 !== 0) throw unreadable(i)
-    // A buffer of its own, aligned for doubles and free to be handed over.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
-    numbers = new Float64Array(own.buffer)
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+/** Base64 of doubles, `per` numbers a group; NaN only where `nanAt` allows it in a group. */
+function doublesOf(text: unknown, per: number, what: string, nanAt = -1): Float64Array {
+  if (typeof text !== 'string') throw unreadable(what)
+  let bytes: Uint8Array
+  try {
+    bytes = base64ToBytes(text)
+  } catch {
+    throw unreadable(what)
   }
-  if (numbers.length % POINT_NUMBERS !== 0) throw unreadable(i)
-  // Checked by hand: a schema check per number costs more than the rest.
-  for (let k = 0; k < numbers.length; k++) if (!Number.isFinite(numbers[k])) throw unreadable(i)
+  if (bytes.length % (8 * per) !== 0) throw unreadable(what)
+  // A buffer of its own, aligned for doubles and free to be handed over.
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+  const numbers = new Float64Array(own.buffer)
+  for (let k = 0; k < numbers.length; k++) {
+    if (!Number.isFinite(numbers[k]) && !(k % per === nanAt && Number.isNaN(numbers[k]))) throw unreadable(what)
+  }
   return numbers
 }
 
-/** The transferable buffers of the numbers. */
-export function checkpointBuffers(numbers: CheckpointNumbers): ArrayBuffer[] {
-  return numbers.stretches.map((stretch) => stretch.buffer as ArrayBuffer)
-}
+const textOf = (numbers: Float64Array): string => bytesToBase64(new Uint8Array(numbers.buffer, numbers.byteOffset, numbers.byteLength))
 
-/** A checkpoint column as a driver may hand it back: its text, its numbers, or why it cannot be read. */
-export type CheckpointValue = string | CheckpointNumbers | UnreadableCheckpoint
+/** The checkpoint's stored text. */
+export function checkpointText(numbers: CheckpointNumbers): string {
+  const { count, last, stretches, metres, windows, breakNext, moving, splits, elevation } = numbers
+  return JSON.stringify({
+    format: CHECKPOINT_FORMAT, count, last, stretches: stretches.map(textOf), metres, windows: windows.map(textOf), breakNext, moving, splits, elevation,
+  })
+}
 
 /** The numbers of the stored checkpoint text; throws UnreadableCheckpoint for one that cannot be read. */
 export function checkpointNumbers(data: string): CheckpointNumbers {
@@ -61,9 +79,31 @@ export function checkpointNumbers(data: string): CheckpointNumbers {
   try {
     json = JSON.parse(data)
   } catch {
-    throw new UnreadableCheckpoint('checkpoint', 'checkpoint: not JSON')
+    throw unreadable('text')
   }
-  const { stretches, breakNext } = (json ?? {}) as { stretches?: unknown; breakNext?: unknown }
-  if (!Array.isArray(stretches) || typeof breakNext !== 'boolean') throw new UnreadableCheckpoint('checkpoint', 'checkpoint: not a checkpoint')
-  return { stretches: stretches.map(stretchNumbers), breakNext }
+  if (typeof json !== 'object' || json === null || (json as { format?: unknown }).format !== CHECKPOINT_FORMAT) throw unreadable('format')
+  const { count, last, stretches, metres, windows, breakNext, moving, splits, elevation } = json as Record<string, unknown>
+  if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) throw unreadable('count')
+  if (!Array.isArray(last) || last.length !== 3 || !last.every(finite)) throw unreadable('last')
+  if (!Array.isArray(stretches) || stretches.length === 0 || !Array.isArray(metres) || !Array.isArray(windows)) throw unreadable('stretches')
+  if (metres.length !== stretches.length || windows.length !== stretches.length) throw unreadable('stretches')
+  if (typeof breakNext !== 'boolean' || !finite(moving)) throw unreadable('figures')
+  const lines = stretches.map((text: unknown, i) => {
+    const line = doublesOf(text, POINT_NUMBERS, `stretches.${i}`, ALTITUDE_AT)
+    const length: unknown = metres[i]
+    if (line.length === 0 || !finite(length) || length < 0) throw unreadable(`stretches.${i}`)
+    return line
+  })
+  return {
+    count, last: last as CheckpointNumbers['last'], stretches: lines, metres: metres as number[],
+    windows: windows.map((text: unknown, i) => doublesOf(text, 2, `windows.${i}`)), breakNext, moving, splits, elevation,
+  }
 }
+
+/** The transferable buffers of the numbers. */
+export function checkpointBuffers(numbers: CheckpointNumbers): ArrayBuffer[] {
+  return [...numbers.stretches, ...numbers.windows].map((array) => array.buffer as ArrayBuffer)
+}
+
+/** A checkpoint column as a driver may hand it back: its text, its numbers, or why it cannot be read. */
+export type CheckpointValue = string | CheckpointNumbers | UnreadableCheckpoint

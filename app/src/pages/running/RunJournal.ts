@@ -6,9 +6,9 @@ import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from './RunningState'
 import { withStartTime } from './runTimes'
+import type { RecordedRun } from './RecordedRun'
 import { replayAfterCheckpoint } from './replayAfterCheckpoint'
-import { replayTrack, storedNumbers } from './trackCheckpoint'
-import type { TrackStretches } from './TrackStretches'
+import { replayRun, storedNumbers } from './trackCheckpoint'
 
 export type { JournalPointRow, JournalStatus }
 
@@ -45,10 +45,12 @@ export interface JournaledRun {
   maxSpeed: number
   weight: number
   updatedAt: Date
-  /** The track as the engine had it: the last checkpoint and the points after it replayed. */
-  track: TrackStretches
+  /** What the run recorded as the engine had it: the last checkpoint and the points after it replayed. */
+  recorded: RecordedRun
   /** Point rows journaled, the next one's number. */
   pointCount: number
+  /** The last of them, which the next checkpoint names. */
+  lastRow: JournalPointRow | undefined
   firstMarkTime: number | undefined
 }
 
@@ -66,7 +68,7 @@ export function resumeDecision(headers: readonly JournalHeaderRow[]): ResumeDeci
   return { kind: 'none' }
 }
 
-function journaledRun(header: JournalHeaderRow, track: TrackStretches, pointCount: number): JournaledRun {
+function journaledRun(header: JournalHeaderRow, recorded: RecordedRun, pointCount: number, lastRow: JournalPointRow | undefined): JournaledRun {
   const finite = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback)
   return {
     rid: header.rid,
@@ -77,9 +79,10 @@ function journaledRun(header: JournalHeaderRow, track: TrackStretches, pointCoun
     maxSpeed: finite(header.maxSpeed, 0),
     weight: finite(header.weight, 0),
     updatedAt: new Date(finite(header.updatedAt, 0)),
-    track,
+    recorded,
     pointCount,
-    firstMarkTime: track.first?.markTime,
+    lastRow,
+    firstMarkTime: recorded.track.first?.markTime,
   }
 }
 
@@ -225,14 +228,21 @@ export class RunJournal {
     if (checkpoint) {
       try {
         const numbers = storedNumbers(checkpoint)
-        const rows = await store.points(rid, checkpoint.seq)
-        return journaledRun(header, await replayAfterCheckpoint(numbers, rows), checkpoint.seq + rows.length)
+        const { count, last } = numbers
+        // From the last row it covers on: that row must be the one it names.
+        const rows = await store.points(rid, checkpoint.seq - 1)
+        const named = rows[0]
+        if (count !== checkpoint.seq || named === undefined || named.latitude !== last[0] || named.longitude !== last[1] || named.markTime !== last[2]) {
+          throw new Error(`it covers ${count} rows up to one the journal does not hold as such`)
+        }
+        const after = rows.slice(1)
+        return journaledRun(header, await replayAfterCheckpoint(numbers, after), checkpoint.seq + after.length, rows[rows.length - 1])
       } catch (error) {
-        this._log(`run journal: the checkpoint cannot be read (${String(error)}); the whole run is replayed`)
+        this._log(`run journal: the checkpoint is not used (${String(error)}); the whole run is replayed`)
       }
     }
     const rows = await store.points(rid)
-    return journaledRun(header, replayTrack(rows), rows.length)
+    return journaledRun(header, replayRun(rows), rows.length, rows[rows.length - 1])
   }
 
   /** Saves a finished run that waited in the journal; undefined when it had been saved already. */

@@ -1,11 +1,11 @@
-// The track of a journaled run from its checkpoint and the points journaled after it. Past a few
+// What a journaled run recorded, from its checkpoint and the points journaled after it. Past a few
 // dozen points the replay runs in a worker of its own (replayWorker.ts), so that taking a long run
 // up again keeps the page's thread to making the points; a worker that cannot start or fails
 // leaves the replay to this thread, with the same result.
 import type { CheckpointNumbers } from '../../beans/database/checkpointNumbers'
 import type { JournalPointRow } from '../../beans/database/RunJournalDao'
-import type { TrackStretches } from './TrackStretches'
-import { replayTrack, trackOfNumbers } from './trackCheckpoint'
+import type { RecordedRun } from './RecordedRun'
+import { replayRun, runOfNumbers } from './trackCheckpoint'
 
 /** Fewer points replay here: a worker's start costs more. */
 const OFF_THREAD_FROM = 64
@@ -35,14 +35,14 @@ function replayInWorker(request: ReplayRequest): Promise<CheckpointNumbers> {
   })
 }
 
-/** The checkpoint's track with the rows after it replayed, as the engine had it. */
-export async function replayAfterCheckpoint(numbers: CheckpointNumbers, rows: readonly JournalPointRow[]): Promise<TrackStretches> {
+/** The checkpoint's run with the rows after it replayed, as the engine had it. */
+export async function replayAfterCheckpoint(numbers: CheckpointNumbers, rows: readonly JournalPointRow[]): Promise<RecordedRun> {
   if (rows.length >= OFF_THREAD_FROM && typeof Worker !== 'undefined') {
     try {
-      return trackOfNumbers(await replayInWorker({ numbers, rows }))
+      return runOfNumbers(await replayInWorker({ numbers, rows }))
     } catch {
       // Replayed here instead.
     }
   }
-  return replayTrack(rows, trackOfNumbers(numbers))
+  return replayRun(rows, runOfNumbers(numbers))
 }

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
-// Replays the journaled points after a checkpoint, off the page's thread: each replayed point is
-// simplified again as it was live, some milliseconds for the points of a run killed in front.
+// Replays the journaled points after a checkpoint, off the page's thread, through the same path as
+// the live run (each replayed point is simplified again as it was live): some milliseconds for the
+// points of a run killed in front.
 import { checkpointBuffers } from '../../beans/database/checkpointNumbers'
-import { replayTrack, trackNumbers, trackOfNumbers } from './trackCheckpoint'
+import { replayRun, runNumbers, runOfNumbers } from './trackCheckpoint'
 import type { ReplayRequest, ReplayResponse } from './replayAfterCheckpoint'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -12,7 +13,7 @@ self.onmessage = (event: MessageEvent<ReplayRequest>) => {
   let response: ReplayResponse
   let transfer: ArrayBuffer[] = []
   try {
-    const replayed = trackNumbers(replayTrack(rows, trackOfNumbers(numbers)))
+    const replayed = runNumbers(replayRun(rows, runOfNumbers(numbers)), numbers.count + rows.length, rows[rows.length - 1])
     transfer = checkpointBuffers(replayed)
     response = { ok: true, numbers: replayed }
   } catch (error) {

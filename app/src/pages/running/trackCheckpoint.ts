@@ -1,33 +1,33 @@
-// Checkpoints of the journaled run: its track as the engine holds it (the simplified stretches with
-// their speeds), so that taking a run up again reads the checkpoint and replays only the points
-// after it instead of simplifying the whole run again. A checkpoint is written once the points
-// since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
-// the same per point however long the run, and a restore replays at most that many (each replayed
-// point is simplified again, as it was live).
-import { bytesToBase64 } from '../../common/base64'
+// Checkpoints of the journaled run: what it has recorded as the engine holds it (the stretches'
+// lines with their speeds, lengths and windows, the splits, the climb), so that taking a run up
+// again reads the checkpoint and replays only the points after it. A checkpoint names how many rows
+// it covers and the last of them; one that does not agree with its journal is not used. A
+// checkpoint is written once the points since the last one reach a thirty-second of the kept track
+// (60 at least): writing them costs about the same per point however long the run, and a restore
+// replays at most that many (each replayed point is simplified again, as it was live). Its stored
+// form is in checkpointNumbers.ts, which the browser's SQLite worker reads.
 import { DecodeError } from 'quorvi-protocol/DecodeError'
-import { checkpointNumbers, POINT_NUMBERS, UnreadableCheckpoint, type CheckpointNumbers } from '../../beans/database/checkpointNumbers'
+import { checkpointNumbers, checkpointText, POINT_NUMBERS, UnreadableCheckpoint, type CheckpointNumbers } from '../../beans/database/checkpointNumbers'
 import type { JournalCheckpoint, JournalPointRow, StoredCheckpoint } from '../../beans/database/RunJournalDao'
-import { TrackStretches } from './TrackStretches'
+import { ElevationCounter } from './ElevationCounter'
+import { RecordedRun } from './RecordedRun'
+import { SplitTracker } from '../records/runSplits'
+import { TrackStretches, type StoredStretch } from './TrackStretches'
 import { LatLng } from '../../geo/LatLng'
 import { RunPoint } from './utils/RunPoint'
 
-/** Douglas-Peucker tolerance (m) of the live track. */
-export const trackTolerance = 2
-
 /** The point as the engine made it, from its journal row. */
 export function pointOf(row: JournalPointRow): RunPoint {
-  return RunPoint.fromMapCoordinate({ latitude: row.latitude, longitude: row.longitude }, row.markTime)
+  return RunPoint.fromMapCoordinate({ latitude: row.latitude, longitude: row.longitude }, row.markTime, row.altitude)
 }
 
-/** The track as the engine had it: the journal's points in their order, after what `track` holds. */
-export function replayTrack(rows: readonly JournalPointRow[], track = new TrackStretches()): TrackStretches {
+/** The run as the engine had it: the journal's points in their order, after what `run` holds. */
+export function replayRun(rows: readonly JournalPointRow[], run = new RecordedRun()): RecordedRun {
   for (const row of rows) {
-    if (row.stretchStart === true) track.breakHere()
-    track.append(pointOf(row))
-    if (row.simplified) track.simplify(trackTolerance)
+    if (row.stretchStart === true) run.track.breakHere()
+    run.add(pointOf(row), row.moving, row.simplified)
   }
-  return track
+  return run
 }
 
 export const checkpointMinRows = 60
@@ -38,31 +38,39 @@ export function checkpointDue(rows: number, lastRows: number, keptPoints: number
   return rows - lastRows >= Math.max(checkpointMinRows, keptPoints * CHECKPOINT_SHARE)
 }
 
-// Per stretch, per kept point, the numbers of POINT_NUMBERS (GCJ-02 converted once, when the point
-// was made) as Base64 of the doubles in the device's byte order (the checkpoint never leaves it),
-// which reads several times faster than the same numbers as JSON; checkpointNumbers.ts reads them.
-
-/** The track's kept points as numbers, a list of doubles per stretch. */
-export function trackNumbers(track: TrackStretches): CheckpointNumbers {
-  const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0).map((stretch) => {
-    const flat = new Float64Array(stretch.length * POINT_NUMBERS)
-    let k = 0
-    for (const point of stretch.points) {
-      flat[k++] = point.coordinate!.latitude
-      flat[k++] = point.coordinate!.longitude
-      flat[k++] = point.latLng.latitude
-      flat[k++] = point.latLng.longitude
-      flat[k++] = point.markTime
-      flat[k++] = point.speed
-    }
-    return flat
-  })
-  return { stretches, breakNext: track.breakPending }
+/** The numbers of `run` after `count` journal rows, the last of them `last`. */
+export function runNumbers(run: RecordedRun, count: number, last: JournalPointRow): CheckpointNumbers {
+  const track = run.track
+  const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0)
+  return {
+    count,
+    last: [last.latitude, last.longitude, last.markTime],
+    stretches: stretches.map((stretch) => {
+      const flat = new Float64Array(stretch.length * POINT_NUMBERS)
+      let k = 0
+      for (const point of stretch.points) {
+        flat[k++] = point.coordinate!.latitude
+        flat[k++] = point.coordinate!.longitude
+        flat[k++] = point.latLng.latitude
+        flat[k++] = point.latLng.longitude
+        flat[k++] = point.markTime
+        flat[k++] = point.speed
+        flat[k++] = point.altitude ?? Number.NaN
+      }
+      return flat
+    }),
+    metres: stretches.map((stretch) => stretch.metres),
+    windows: stretches.map((stretch) => Float64Array.from(stretch.window.flatMap((p) => [p.latitude, p.longitude]))),
+    breakNext: track.breakPending,
+    moving: run.lastMoving,
+    splits: run.splitTracker.toJson(),
+    elevation: run.elevation.toJson(),
+  }
 }
 
-export function encodeCheckpoint(track: TrackStretches, seq: number): JournalCheckpoint {
-  const { stretches, breakNext } = trackNumbers(track)
-  return { seq, data: JSON.stringify({ stretches: stretches.map((flat) => bytesToBase64(new Uint8Array(flat.buffer))), breakNext }) }
+/** A checkpoint of `run` after `seq` journal rows, the last of them `last`. */
+export function encodeCheckpoint(run: RecordedRun, seq: number, last: JournalPointRow): JournalCheckpoint {
+  return { seq, data: checkpointText(runNumbers(run, seq, last)) }
 }
 
 /** A stored checkpoint's numbers; throws a DecodeError for one that cannot be read. */
@@ -77,20 +85,20 @@ export function storedNumbers(checkpoint: StoredCheckpoint): CheckpointNumbers {
   }
 }
 
-/** The track the numbers hold. */
-export function trackOfNumbers(numbers: CheckpointNumbers): TrackStretches {
-  const points = numbers.stretches.map((stretch, i) => {
-    const kept: RunPoint[] = []
-    for (let k = 0; k < stretch.length; k += POINT_NUMBERS) {
-      const coordinate = { latitude: stretch[k], longitude: stretch[k + 1] }
-      kept.push(new RunPoint(coordinate, new LatLng(stretch[k + 2], stretch[k + 3]), Math.trunc(stretch[k + 4]), stretch[k + 5], i > 0 && k === 0))
+/** What the run had recorded, as the numbers hold it. */
+export function runOfNumbers(numbers: CheckpointNumbers): RecordedRun {
+  const stored: StoredStretch[] = numbers.stretches.map((line, i) => {
+    const points: RunPoint[] = []
+    for (let k = 0; k < line.length; k += POINT_NUMBERS) {
+      const coordinate = { latitude: line[k], longitude: line[k + 1] }
+      const altitude = Number.isNaN(line[k + 6]) ? undefined : line[k + 6]
+      points.push(new RunPoint(coordinate, new LatLng(line[k + 2], line[k + 3]), Math.trunc(line[k + 4]), line[k + 5], i > 0 && k === 0, altitude))
     }
-    return kept
+    const window = numbers.windows[i]
+    const windowPoints: LatLng[] = []
+    for (let k = 0; k < window.length; k += 2) windowPoints.push(new LatLng(window[k], window[k + 1]))
+    return { points, metres: numbers.metres[i], window: windowPoints }
   })
-  return TrackStretches.restore(points, numbers.breakNext)
-}
-
-/** The track a checkpoint holds; throws a DecodeError for one that cannot be read. */
-export function decodeCheckpoint(checkpoint: StoredCheckpoint): TrackStretches {
-  return trackOfNumbers(storedNumbers(checkpoint))
+  const track = TrackStretches.restore(stored, numbers.breakNext)
+  return new RecordedRun(track, SplitTracker.fromJson(numbers.splits), ElevationCounter.fromJson(numbers.elevation), numbers.moving)
 }
