@@ -18,6 +18,7 @@ import { loggerOptions } from './core/log'
 import { AppOrigins } from './core/origins'
 import { POLL_MS, Published } from './core/published'
 import { openRequestLimits } from './core/requestLimits'
+import { RedisCounters } from './store/RedisCounters'
 import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './core/settings'
 import { MSG_TOO_FREQUENT } from './accounts/SmsCodes'
@@ -188,6 +189,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     smsKey: key,
     sessionCache: { ttlMs: sessionCacheMs, broadcast, onChange: (drop) => (dropCached = drop) },
     avatarPlace,
+    smsCounters: limits.redis === undefined ? undefined : new RedisCounters(limits.redis, now),
     async sendSms(tel, code) {
       await sender(tel, code)
       if (!keepOutbox) return
