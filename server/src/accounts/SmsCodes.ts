@@ -160,17 +160,16 @@ export class SmsCodes {
         }
         const limits = sendLimits(tel, client, this._limits)
         const taken = [await this._counters.takeIn(trx, limits)]
-        const total = sendTotal(this._limits)
-        if (await this._counters.isFull(trx, total)) {
+        try {
+          taken.push(await this._counters.takeIn(trx, [sendTotal(this._limits)]))
+        } catch (error) {
+          if (!(error instanceof LimitReached)) throw error
           const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
           if (over !== undefined) {
             // Counters kept outside the database are not rolled back with it.
             await this._counters.giveBack(taken[0], trx)
             throw new LimitReached(over)
           }
-        } else {
-          const count = await this._counters.addIn(trx, total, 1)
-          taken.push({ limits: [total], at: now, counts: [count] })
         }
         const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
         return { id: row.id, taken }
