@@ -12,6 +12,8 @@ import { reportGoal } from './goals'
 
 const HOURS = 4
 const BUDGET_P99_MS = 1
+const FLAT_RATIO = 1.5
+const FLAT_SLACK_MS = 0.05
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
@@ -78,3 +80,8 @@ perHour.forEach((times, hour) => {
 const p99 = percentile(all, 99)
 console.log(`  whole run: p50 ${percentile(all, 50).toFixed(4)} ms, p99 ${p99.toFixed(4)} ms`)
 reportGoal(`run engine, p99 per accepted position over ${HOURS} h`, `${p99.toFixed(4)} ms`, `< ${BUDGET_P99_MS} ms`, p99 < BUDGET_P99_MS)
+// Flat: the last hour costs no more than the first (within noise of a few microseconds).
+const firstHour = percentile([...perHour[0]].sort((a, b) => a - b), 99)
+const lastHour = percentile([...perHour[HOURS - 1]].sort((a, b) => a - b), 99)
+reportGoal('run engine per-position p99, hour 4 against hour 1', `${lastHour.toFixed(4)} ms against ${firstHour.toFixed(4)} ms`,
+  `within ${FLAT_RATIO}x (or ${FLAT_SLACK_MS} ms)`, lastHour <= Math.max(FLAT_RATIO * firstHour, FLAT_SLACK_MS))

@@ -15,7 +15,7 @@ import type { LocationResult } from '../app/src/platform/location/definitions'
 import { RunJournal } from '../app/src/pages/running/RunJournal'
 import { RunningMapState } from '../app/src/pages/running/RunningMapState'
 import { resumeSummary } from '../app/src/pages/running/resumeRun'
-import { replayTrack } from '../app/src/pages/running/trackCheckpoint'
+import { replayRun } from '../app/src/pages/running/trackCheckpoint'
 import { counters, openMapPage, type MapPage } from './fixtures/mapPage'
 import { idleMap, virtualClock } from './fixtures/runEngine'
 import type { StoredRun } from './liveMap/page'
@@ -36,7 +36,7 @@ function engineOver(db: AppDatabase) {
     location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
     openResult: () => {},
     journal,
-    clock: { now: () => new Date(clock.now()) },
+    clock: { now: () => new Date(clock.now()), monotonic: clock.now },
     startTimer: clock.startTimer,
   })
   engine.onMapCreated(idleMap, { maxWidth: 390, maxHeight: 600, devicePixelRatio: 2 })
@@ -89,7 +89,7 @@ async function restoreOnce(dir: string): Promise<Timing> {
   // For comparison: replaying every journaled point, as a restore without checkpoints does.
   const rows = await db.runJournalDao.points(decision.rid)
   const replayStart = performance.now()
-  replayTrack(rows)
+  replayRun(rows)
   const replayWhole = performance.now() - replayStart
   await db.connection.close()
   return { restore, replayWhole, kept: engine.points.length, rows: rows.length, tail }

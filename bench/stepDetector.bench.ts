@@ -10,7 +10,7 @@
 import { STEP_TUNING, STEP_TUNING_GRID, StepDetector, type StepTuning } from '../app/src/platform/pedometer/StepDetector'
 import { reportGoal } from './goals'
 import { MOVING_KINDS, STILL_KINDS, motion } from './fixtures/motions'
-import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalk, stopStartWalk, traceRates, type StepTrace } from './fixtures/stepTraces'
+import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalkCounts, stopStartWalk, traceRates, type StepTrace } from './fixtures/stepTraces'
 
 const percent = (steps: number, truth: number) => ((steps - truth) / truth) * 100
 const signed = (error: number) => `${error >= 0 ? '+' : ''}${error.toFixed(1)} %`
@@ -146,15 +146,7 @@ const shortGroups: [string, (t: StepTrace) => boolean][] = [
 ]
 for (const [name, keep] of shortGroups) {
   const cells = SHORT_S.map((seconds) => {
-    let truth = 0
-    let counted = 0
-    for (const trace of traces.filter(keep)) {
-      for (const fromS of [20, 50, 80, 110]) {
-        const walk = shortWalk(trace, fromS, seconds)
-        truth += walk.truth
-        counted += countSteps(walk.samples)
-      }
-    }
+    const { truth, counted } = shortWalkCounts(traces.filter(keep), seconds)
     return `${Math.round((100 * counted) / truth)} %`.padStart(6)
   })
   console.log([name.padEnd(22), ...cells].join(' '))

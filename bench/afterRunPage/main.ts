@@ -76,7 +76,7 @@ const afterRunBench = {
     const track = points.map((p, i) => (i === breakAt ? p.resumed() : p))
     const route = sharedRoute(track, true)!
     const layout = shareRouteLayout(route)
-    const bytes = await drawShareCard({ when: '', address: '', distance: '', duration: '', pace: '', speed: '', calories: '' }, route)
+    const bytes = await drawShareCard({ when: '', address: '', distance: '', duration: '', pace: '', speed: '', calories: '', ascent: '', descent: '' }, route)
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }))
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
     const context = canvas.getContext('2d')!

@@ -94,6 +94,11 @@ export const RUN_RECORD_FIELDS = {
   startTime: 'time',
   endTime: 'time',
   recordTime: 'time',
+  /** The splits computed while the run recorded: JSON of [metres, seconds] per kilometre; absent in older runs. */
+  splits: 'text',
+  /** Metres climbed and descended; absent in older runs. */
+  ascent: 'real',
+  descent: 'real',
 } as const
 
 export type RunFieldName = keyof typeof RUN_RECORD_FIELDS
@@ -103,8 +108,11 @@ export type RunFieldValue<K extends RunFieldKind> = K extends 'text' ? string : 
 /** A saved run's fields in the app, every one of which may be absent. */
 export type RunRecordFields = { -readonly [N in RunFieldName]?: RunFieldValue<(typeof RUN_RECORD_FIELDS)[N]> }
 
-/** The fields only the phone keeps: the row id, the picture, and the track (which goes up apart). */
-export const PHONE_ONLY_FIELDS = ['sid', 'snapshot', 'points'] as const satisfies readonly RunFieldName[]
+/**
+ * The fields only the phone keeps: the row id, the picture, the track (which goes up apart), and
+ * the splits (longer than a figure's text; a restored run has them from its track).
+ */
+export const PHONE_ONLY_FIELDS = ['sid', 'snapshot', 'points', 'splits'] as const satisfies readonly RunFieldName[]
 export type FigureName = Exclude<RunFieldName, (typeof PHONE_ONLY_FIELDS)[number]>
 export const FIGURE_NAMES = (Object.keys(RUN_RECORD_FIELDS) as RunFieldName[]).filter(
   (name): name is FigureName => !(PHONE_ONLY_FIELDS as readonly string[]).includes(name),

@@ -37,6 +37,8 @@ const FIGURES = {
   startTime: 1717207200000,
   endTime: 1717207210000,
   recordTime: 1717207211000,
+  ascent: 12.5,
+  descent: 3,
 }
 
 function backup(user: UserBean, action: string, fields: Record<string, string> = {}) {

@@ -286,7 +286,7 @@ describe('run backup between two phones of one account', () => {
   })
 })
 
-test('the app database keeps the backup table apart from sport_record, whose schema stays as it is', async () => {
+test('the app database keeps the backup table apart from sport_record, whose schema is that of its migrations', async () => {
   const [user] = await account()
   const a = await phone(user)
   await a.db.sportDao.insertRecord(run(Date.UTC(2025, 4, 1)))
@@ -296,7 +296,11 @@ test('the app database keeps the backup table apart from sport_record, whose sch
   const file = new Database(path.join(dir, 'running.db'), { readonly: true })
   try {
     const columns = (file.prepare("SELECT name FROM pragma_table_info('sport_record')").all() as Array<{ name: string }>).map((c) => c.name)
-    expect(columns).toEqual(['sid', 'type', 'startAddress', 'endAddress', 'distance', 'maxSpeed', 'speed', 'duration', 'calories', 'snapshot', 'points', 'remark', 'startTime', 'endTime', 'recordTime'])
+    // Version 1's columns, then those migration 4 added; none for the backup.
+    expect(columns).toEqual([
+      'sid', 'type', 'startAddress', 'endAddress', 'distance', 'maxSpeed', 'speed', 'duration', 'calories', 'snapshot', 'points', 'remark', 'startTime', 'endTime', 'recordTime',
+      'splits', 'ascent', 'descent',
+    ])
     expect(file.prepare('SELECT `state` FROM `run_backup`').all()).toEqual([{ state: 'uploaded' }])
   } finally {
     file.close()

@@ -49,15 +49,24 @@ export function locationOptionsFor(platform: string): LocationOptions {
 
 const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined)
 
-/** The four values the app keeps of a result; a value of the wrong kind counts as missing. */
+/** The values the app keeps of a result; a value of the wrong kind counts as missing. */
 function toRecord(result: unknown): LocationResult {
   const raw = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {}
-  return {
+  const record: LocationResult = {
     radius: number(raw.radius),
     latitude: number(raw.latitude),
     longitude: number(raw.longitude),
     locationDetail: typeof raw.locationDetail === 'string' ? raw.locationDetail : undefined,
   }
+  // The fix's own time, altitude and speed, where the source gave them.
+  const time = number(raw.time)
+  const altitude = number(raw.altitude)
+  const speed = number(raw.speed)
+  if (time !== undefined && Number.isFinite(time)) record.time = time
+  if (altitude !== undefined && Number.isFinite(altitude)) record.altitude = altitude
+  if (speed !== undefined && Number.isFinite(speed) && speed >= 0) record.speed = speed
+  if (raw.simulated === true) record.simulated = true
+  return record
 }
 
 export class LocationUtil {

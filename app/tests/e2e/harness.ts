@@ -217,11 +217,13 @@ export async function readAppDatabase(page: Page, baseUrl: string): Promise<stri
 }
 
 /** A backend and a browser for one test file, started before its tests and closed after them. */
-export function useStack(options: { ads?: boolean; now?: () => number } = {}): { readonly stack: Stack; readonly browser: Browser } {
+export function useStack(
+  options: { ads?: boolean; now?: () => number; staticDir?: () => Promise<string> } = {},
+): { readonly stack: Stack; readonly browser: Browser } {
   let stack: Stack | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    stack = await startStack(options)
+    stack = await startStack({ ...options, staticDir: await options.staticDir?.() })
     browser = await launchChromium()
   })
   afterAll(async () => {

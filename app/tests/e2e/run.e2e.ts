@@ -286,7 +286,9 @@ test('a run recorded on the running tab comes out on the result screen and in sp
     expect(row.recordTime as number).toBeGreaterThanOrEqual(row.endTime as number)
     const points = JSON.parse(row.points as string) as Array<Record<string, unknown>>
     expect(points.length).toBeGreaterThanOrEqual(2)
-    expect(Object.keys(points[0])).toEqual(['coordinate', 'latLng', 'markTime', 'speed'])
+    // The four keys of the format in their order, then the fix's altitude, which older readers pass over.
+    expect(Object.keys(points[0])).toEqual(['coordinate', 'latLng', 'markTime', 'speed', 'altitude'])
+    expect(typeof points[0].altitude).toBe('number')
     expect(row.points as string).toMatch(/"speed":\d+\.\d/)
     const png = Buffer.from(row.snapshot as string, 'base64')
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))

@@ -38,7 +38,7 @@ test.each([
     }
     const route = sharedRoute(points, privacy)!
     const layout = shareRouteLayout(route)
-    const figures = { when: '2026年12月20日 07:05', address: '', distance: '2.40', duration: '0:06:40', pace: `2'47"`, speed: '21.6 km/h', calories: '149.2 千卡' }
+    const figures = { when: '2026年12月20日 07:05', address: '', distance: '2.40', duration: '0:06:40', pace: `2'47"`, speed: '21.6 km/h', calories: '149.2 千卡', ascent: '12 米', descent: '12 米' }
     const bytes = await drawShareCard(figures, route)
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }))
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)

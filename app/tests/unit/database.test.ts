@@ -25,6 +25,8 @@ const TABLE_COLUMNS: Record<string, Array<[name: string, type: string, notNull: 
     ['distance', 'REAL', 0, 0], ['maxSpeed', 'REAL', 0, 0], ['speed', 'REAL', 0, 0], ['duration', 'INTEGER', 0, 0],
     ['calories', 'REAL', 0, 0], ['snapshot', 'TEXT', 0, 0], ['points', 'TEXT', 0, 0], ['remark', 'TEXT', 0, 0],
     ['startTime', 'INTEGER', 0, 0], ['endTime', 'INTEGER', 0, 0], ['recordTime', 'INTEGER', 0, 0],
+    // Added by migration 4.
+    ['splits', 'TEXT', 0, 0], ['ascent', 'REAL', 0, 0], ['descent', 'REAL', 0, 0],
   ],
   drink: [['did', 'INTEGER', 0, 1], ['date', 'INTEGER', 0, 0], ['createTime', 'INTEGER', 0, 0]],
   clock_type: [
@@ -109,7 +111,9 @@ describe('initDB on a fresh installation', () => {
 
   test('the file holds the four tables and the unique index as written, then the run list\'s own (read by the sqlite3 tool)', async (context) => {
     await (await start(new NodeSqliteDriver(dir))).opened
+    // SQLite keeps a table's statement with the columns ALTER TABLE added at its end.
     const expected = CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', ''))
+      .map((sql) => sql.startsWith('CREATE TABLE `sport_record`') ? sql.replace(/\)$/, ', `splits` TEXT, `ascent` REAL, `descent` REAL)') : sql)
     const schemaQuery = "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"
 
     const schema = readFile<{ name: string; sql: string }>(schemaQuery)
@@ -216,13 +220,15 @@ describe('numbered migrations', () => {
     ['with the side tables made at first use', true],
   ])('an old install %s upgrades in place: every run, habit and journal stays, the list shows the runs', async (_name, withSideTables) => {
     oldInstall(withSideTables)
-    const before = readFile('SELECT * FROM sport_record ORDER BY sid')
+    const v1Columns = TABLE_COLUMNS.sport_record.slice(0, 15).map(([name]) => `\`${name}\``).join(', ')
+    const before = readFile(`SELECT ${v1Columns} FROM sport_record ORDER BY sid`)
     const { driver, statements } = recordingDriver(dir)
     const { database, opened } = await start(driver)
     await opened
     expect(statements).not.toContain(CREATE_STATEMENTS[0])
     expect(readFile('PRAGMA user_version')).toEqual([{ user_version: latestVersion }])
-    expect(readFile('SELECT * FROM sport_record ORDER BY sid')).toEqual(before)
+    expect(readFile(`SELECT ${v1Columns} FROM sport_record ORDER BY sid`)).toEqual(before)
+    expect(readFile('SELECT splits, ascent, descent FROM sport_record WHERE sid = 1')).toEqual([{ splits: null, ascent: null, descent: null }])
     expect(readFile('SELECT count(*) AS n FROM clock_type')).toEqual([{ n: 1 }])
     const opens = database.dbInstance!
     expect((await opens.sportDao.listRuns(10)).map((run) => [run.sid, run.distance])).toEqual([[2, 10.5], [1, 5.2]])
@@ -310,13 +316,13 @@ describe('SportDao.insertRecord', () => {
     expect(await dao.insertRecord(new SportRecord({ type: 1 }))).toBe(2)
     expect(statements.at(-1)).toBe(
       'INSERT OR ABORT INTO `sport_record` (`sid`, `type`, `startAddress`, `endAddress`, `distance`, `maxSpeed`, `speed`, ' +
-        '`duration`, `calories`, `snapshot`, `points`, `remark`, `startTime`, `endTime`, `recordTime`) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        '`duration`, `calories`, `snapshot`, `points`, `remark`, `startTime`, `endTime`, `recordTime`, `splits`, `ascent`, `descent`) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     expect(readFile('SELECT * FROM sport_record WHERE sid = 1')).toEqual([{
       sid: 1, type: 1, startAddress: "O'Hare; DROP TABLE sport_record", endAddress: '', distance: 5.25, maxSpeed: 14.5, speed: 10.5,
       duration: 1800, calories: 0.3108, snapshot: 'iVBORw0KGgo=', points: '[]', remark: '',
-      startTime: -1, endTime: Date.UTC(2024, 2, 7, 9), recordTime: 0,
+      startTime: -1, endTime: Date.UTC(2024, 2, 7, 9), recordTime: 0, splits: null, ascent: null, descent: null,
     }])
     expect(readFile('SELECT * FROM sport_record WHERE sid = 2')).toEqual([
       expect.objectContaining({ startAddress: null, distance: null, startTime: 0, endTime: 0, recordTime: 0 }),

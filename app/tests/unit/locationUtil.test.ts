@@ -155,14 +155,14 @@ describe('startLocation sends the running platform settings, then starts', () =>
 })
 
 describe('results', () => {
-  test('the continuous listener gets every result, with only the four values', async () => {
+  test('the continuous listener gets every result, with only the values the app keeps', async () => {
     const util = await freshLocationUtil()
     const got: LocationResult[] = []
     util.setCallback((location) => got.push(location))
     await util.startLocation()
-    fake.emit({ ...fix(1), altitude: 50, errorCode: 161 })
+    fake.emit({ ...fix(1), altitude: 50, errorCode: 161, poiList: ['x'] })
     fake.emit(fix(2))
-    expect(got).toEqual([record(1), record(2)])
+    expect(got).toEqual([{ ...record(1), altitude: 50 }, record(2)])
   })
 
   test('setCallback replaces the listener', async () => {
@@ -189,6 +189,16 @@ describe('results', () => {
       { radius: undefined, latitude: undefined, longitude: undefined, locationDetail: undefined },
       { radius: undefined, latitude: undefined, longitude: 116.4, locationDetail: undefined },
     ])
+  })
+
+  test('the fix\'s own time, altitude, speed and simulated flag are kept; unusable ones are dropped', async () => {
+    const util = await freshLocationUtil()
+    const got: LocationResult[] = []
+    util.setCallback((location) => got.push(location))
+    await util.startLocation()
+    fake.emit({ ...fix(1), time: 1_700_000_000_123, altitude: 48.2, speed: 2.9, simulated: true })
+    fake.emit({ ...fix(2), time: '5', altitude: Number.NaN, speed: -1, simulated: 'yes' })
+    expect(got).toEqual([{ ...record(1), time: 1_700_000_000_123, altitude: 48.2, speed: 2.9, simulated: true }, record(2)])
   })
 })
 

@@ -19,7 +19,7 @@ function play(seconds: Array<number | null>) {
     const at = 1_700_000_000_000 + (i + 1) * 1000
     if (step !== null) {
       metres += step
-      events.emit('position', { point: new RunPoint(undefined, new LatLng(north(metres), 116.4), at, 0.0), distanceKm: metres / 1000, second: i })
+      events.emit('position', { point: new RunPoint(undefined, new LatLng(north(metres), 116.4), at, 0.0), distanceKm: metres / 1000, second: i, moving: i, crossed: [] })
     }
     events.emit('tick', { second: i + 1, distanceKm: metres / 1000, at })
     shown.push(paceText(pace.secondsPerKm.value))
@@ -58,9 +58,9 @@ describe('live pace', () => {
     expect(pace.secondsPerKm.value).toBeUndefined()
     events.emit('state', { from: RunningState.pause, to: RunningState.running, distanceKm: 0.09, second: 30 })
     const t = 1_700_000_100_000
-    events.emit('position', { point: new RunPoint(undefined, new LatLng(north(500), 116.4), t, 0.0).resumed(), distanceKm: 0.09, second: 30 })
+    events.emit('position', { point: new RunPoint(undefined, new LatLng(north(500), 116.4), t, 0.0).resumed(), distanceKm: 0.09, second: 30, moving: 30, crossed: [] })
     expect(pace.secondsPerKm.value).toBeUndefined()
-    events.emit('position', { point: new RunPoint(undefined, new LatLng(north(504), 116.4), t + 1000, 0.0), distanceKm: 0.094, second: 31 })
+    events.emit('position', { point: new RunPoint(undefined, new LatLng(north(504), 116.4), t + 1000, 0.0), distanceKm: 0.094, second: 31, moving: 31, crossed: [] })
     expect(pace.secondsPerKm.value).toBeCloseTo(250, 6)
   })
 })

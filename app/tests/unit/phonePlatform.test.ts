@@ -229,7 +229,7 @@ async function realLocationService() {
 describe('positions with the screen off', () => {
   test('the watcher asks for background updates with the notification text and removes itself', async () => {
     const { watchInBackground } = await import('@/platform/location/backgroundWatch')
-    let deliver: (position?: { latitude: number; longitude: number; accuracy: number }, error?: Error) => void = () => {}
+    let deliver: (position?: Record<string, unknown>, error?: Error) => void = () => {}
     const plugin = {
       addWatcher: vi.fn(async (_options: unknown, callback: typeof deliver) => {
         deliver = callback
@@ -241,9 +241,10 @@ describe('positions with the screen off', () => {
     const errors: unknown[] = []
     const remove = await watchInBackground((fix) => fixes.push(fix), (error) => errors.push(error), { plugin: plugin as never })
     expect(plugin.addWatcher.mock.calls[0][0]).toMatchObject({ backgroundMessage: 'Quorvi 正在记录跑步', requestPermissions: true, stale: false })
-    deliver({ latitude: 39.9, longitude: 116.4, accuracy: 5 })
+    deliver({ latitude: 39.9, longitude: 116.4, accuracy: 5, altitude: 48, altitudeAccuracy: 3, simulated: false, speed: 2.5, bearing: 90, time: 1234 })
     deliver(undefined, new Error('NOT_AUTHORIZED'))
-    expect(fixes).toEqual([{ latitude: 39.9, longitude: 116.4, accuracy: 5 }])
+    // The fix keeps its own time, altitude and speed.
+    expect(fixes).toEqual([{ latitude: 39.9, longitude: 116.4, accuracy: 5, time: 1234, altitude: 48, speed: 2.5 }])
     expect(errors).toHaveLength(1)
     await remove()
     expect(plugin.removeWatcher).toHaveBeenCalledWith({ id: 'w1' })

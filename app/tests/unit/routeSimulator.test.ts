@@ -119,7 +119,8 @@ describe('the demo run', () => {
     }
     simulator.stop()
     tick?.()
-    expect(got.map((fix) => fix.timestamp)).toEqual([1_001_000, 1_002_000, 1_003_000])
+    expect(got.map((fix) => fix.time)).toEqual([1_001_000, 1_002_000, 1_003_000])
+    expect(got.every((fix) => fix.simulated === true && Number.isFinite(fix.altitude))).toBe(true)
     expect(cleared).toEqual(['handle'])
     expect(got.map(({ latitude, longitude, accuracy }) => ({ latitude, longitude, accuracy }))).toEqual(
       fixes(3).map(({ latitude, longitude, accuracy }) => ({ latitude, longitude, accuracy })),
@@ -129,7 +130,7 @@ describe('the demo run', () => {
 
 describe('a fix as a result', () => {
   test('is in BD-09, back to the WGS-84 fix through GCJ-02; radius = accuracy', () => {
-    const fix = { latitude: 39.8813, longitude: 116.409, accuracy: 6.5 }
+    const fix = { latitude: 39.8813, longitude: 116.409, accuracy: 6.5, time: 0 }
     const result = toLocationResult(fix, DEMO_PLACE)
     expect(result.radius).toBe(6.5)
     expect(result.locationDetail).toBe(DEMO_PLACE)

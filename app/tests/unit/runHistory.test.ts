@@ -105,7 +105,9 @@ describe('the run list over SQLite', () => {
     old.close()
     db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
     await db.sportDao.listRuns(20)
-    expect(await db.connection.query("SELECT sql FROM sqlite_master WHERE name = 'sport_record'")).toEqual(before)
+    // Only the columns of the later migration are added to it.
+    const added = (before as Array<{ sql: string }>).map(({ sql }) => ({ sql: sql.replace(/\)$/, ', `splits` TEXT, `ascent` REAL, `descent` REAL)') }))
+    expect(await db.connection.query("SELECT sql FROM sqlite_master WHERE name = 'sport_record'")).toEqual(added)
     expect(await db.connection.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE '%list%'")).toEqual([
       { name: 'index_sport_record_list', tbl_name: 'sport_record_list' },
     ])

@@ -59,7 +59,7 @@ function app(database: AppDatabase, storedWeight?: number) {
     openResult: (record, ticket) => opened.push({ record, ticket }),
     journal,
     storedWeight: () => storedWeight,
-    clock: { now: () => new Date(now()) },
+    clock: { now: () => new Date(now()), monotonic: now },
     startTimer,
   })
   engine.onMapCreated(idleMap, { maxWidth: 360, maxHeight: 600, devicePixelRatio: 2 })
@@ -105,7 +105,7 @@ describe('journal round trips', () => {
     second.engine.restoreRun(run)
     expect(second.engine.runningState.value).toBe(RunningState.pause)
     expect(second.engine.second.value).toBe(before.second)
-    expect(second.engine.totalDistance).toBe(before.distance)
+    expect(second.engine.totalDistance).toBeCloseTo(before.distance, 9)
     expect(second.engine.maxSpeed).toBe(before.maxSpeed)
     expect(second.engine.weight).toBe(72)
     expect(second.engine.points.map((p) => [p.markTime, p.speed])).toEqual(before.points)
@@ -174,7 +174,7 @@ describe('journal round trips', () => {
     const restarted = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
     const second = app(restarted)
     second.engine.restoreRun((await second.journal.load(1))!)
-    expect(second.engine.totalDistance).toBe(before.distance)
+    expect(second.engine.totalDistance).toBeCloseTo(before.distance, 9)
     expect(second.engine.points.map((p) => [p.markTime, p.speed, p.afterPause])).toEqual(before.points)
     // Resumed after the reload: a third stretch; the stored track keeps all three.
     second.engine.resumeRunning()
@@ -214,10 +214,15 @@ describe('journal round trips', () => {
     ['read from its last checkpoint and the points after it', undefined],
     ['replayed whole when its checkpoint cannot be read', () => '{"stretches":[[1,2]'],
     ['replayed whole when a stretch of its checkpoint is cut short', (data) => data.replace(/"stretches":\["[A-Za-z0-9+/]{13}/, '"stretches":["')],
-    ['read from a checkpoint written before, its numbers as JSON lists', (data) => {
+    ['replayed whole from a checkpoint of an earlier build, which held only the line', (data) => {
       const json = JSON.parse(data) as { stretches: string[]; breakNext: boolean }
-      const lists = json.stretches.map((text) => { const bytes = Buffer.from(text, 'base64'); return Array.from(new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8)) })
-      return JSON.stringify({ stretches: lists, breakNext: json.breakNext })
+      return JSON.stringify({ stretches: json.stretches, breakNext: json.breakNext })
+    }],
+    ['replayed whole from a checkpoint that decodes but holds no stretch', (data) => JSON.stringify({ ...JSON.parse(data), stretches: [], metres: [], windows: [] })],
+    ['replayed whole from a checkpoint whose count runs beyond the points', (data) => JSON.stringify({ ...JSON.parse(data), count: 100_000 })],
+    ['replayed whole from a checkpoint that names another last point', (data) => {
+      const json = JSON.parse(data) as { last: number[] }
+      return JSON.stringify({ ...json, last: [json.last[0], json.last[1], json.last[2] + 1] })
     }],
   ]
   test.each(checkpointForms)('a long run comes back %s, exactly as the engine had it', async (_name, change) => {
@@ -244,10 +249,10 @@ describe('journal round trips', () => {
     const second = app(restarted)
     const run = (await second.journal.load(1))!
     expect(run.pointCount).toBe(rows)
-    expect(run.track.lengthKm).toBe(before.distance)
-    expect(run.track.points.map((p) => [p.markTime, p.speed, p.afterPause, p.latLng.latitude])).toEqual(before.points)
+    expect(run.recorded.metres / 1000).toBeCloseTo(before.distance, 9)
+    expect(run.recorded.track.points.map((p) => [p.markTime, p.speed, p.afterPause, p.latLng.latitude])).toEqual(before.points)
     second.engine.restoreRun(run)
-    expect(second.engine.totalDistance).toBe(before.distance)
+    expect(second.engine.totalDistance).toBeCloseTo(before.distance, 9)
   })
 
   test('a torn last write: the points up to it come back, the unreadable end is left out', async () => {
@@ -260,7 +265,7 @@ describe('journal round trips', () => {
     file.close()
     const loaded = (await run.journal.load(1))!
     expect(loaded.pointCount).toBe(6)
-    expect(loaded.track.points.every((p) => Number.isFinite(p.latLng.latitude))).toBe(true)
+    expect(loaded.recorded.track.points.every((p) => Number.isFinite(p.latLng.latitude))).toBe(true)
   })
 })
 

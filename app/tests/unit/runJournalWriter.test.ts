@@ -3,7 +3,7 @@ import type { SportRecord } from '../../src/beans/SportRecord'
 import type { JournalStatus, RunTicket } from '../../src/pages/running/RunJournal'
 import { RunJournalWriter, type RunRecorder } from '../../src/pages/running/RunJournalWriter'
 import { checkpointMinRows, decodeCheckpoint } from '../../src/pages/running/trackCheckpoint'
-import { TrackStretches } from '../../src/pages/running/TrackStretches'
+import { RecordedRun } from '../../src/pages/running/RecordedRun'
 import { RunningState } from '../../src/pages/running/RunningState'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 
@@ -33,9 +33,9 @@ function pointAt(i: number, afterPause = false): RunPoint {
   return afterPause ? new RunPoint(p.coordinate, p.latLng, p.markTime, p.speed, true) : p
 }
 
-function journaled(writer: RunJournalWriter, track: TrackStretches, from: number, to: number): void {
+function journaled(writer: RunJournalWriter, track: RecordedRun, from: number, to: number): void {
   for (let i = from; i < to; i++) {
-    const stored = track.append(pointAt(i))
+    const stored = track.add(pointAt(i), undefined).point
     writer.point(stored, true)
     writer.checkpointIfDue(track)
   }
@@ -59,13 +59,13 @@ describe('RunJournalWriter', () => {
   test('a checkpoint comes once the rows since the last one reach the minimum, and holds the track', () => {
     const { journal, checkpoints } = fakeJournal()
     const writer = new RunJournalWriter(journal)
-    const track = new TrackStretches()
+    const track = new RecordedRun()
     writer.begin(status)
     journaled(writer, track, 0, checkpointMinRows - 1)
     expect(checkpoints()).toEqual([])
     journaled(writer, track, checkpointMinRows - 1, checkpointMinRows)
     expect(checkpoints().map((c) => c.seq)).toEqual([checkpointMinRows])
-    expect(decodeCheckpoint(checkpoints()[0]).length).toBe(track.length)
+    expect(decodeCheckpoint(checkpoints()[0]).run.track.length).toBe(track.track.length)
     journaled(writer, track, checkpointMinRows, 2 * checkpointMinRows)
     expect(checkpoints().map((c) => c.seq)).toEqual([checkpointMinRows, 2 * checkpointMinRows])
   })
@@ -73,12 +73,12 @@ describe('RunJournalWriter', () => {
   test('a checkpoint asked for writes only when rows came since the last, and never for an empty track', () => {
     const { journal, checkpoints } = fakeJournal()
     const writer = new RunJournalWriter(journal)
-    const track = new TrackStretches()
+    const track = new RecordedRun()
     writer.checkpoint(track)
     writer.point(pointAt(0), false)
     writer.checkpoint(track)
     expect(checkpoints()).toEqual([])
-    track.append(pointAt(0))
+    track.add(pointAt(0), undefined, false)
     writer.checkpoint(track)
     writer.checkpoint(track)
     expect(checkpoints().map((c) => c.seq)).toEqual([1])
@@ -87,8 +87,8 @@ describe('RunJournalWriter', () => {
   test('a run taken up again counts on from its journaled rows; a new run starts from none', () => {
     const { journal, calls, checkpoints } = fakeJournal()
     const writer = new RunJournalWriter(journal)
-    const track = new TrackStretches()
-    track.append(pointAt(0))
+    const track = new RecordedRun()
+    track.add(pointAt(0), undefined, false)
     writer.continue(3, 500, status)
     expect(calls[0]).toEqual(['continue', 3, 500, status])
     writer.checkpoint(track)
@@ -104,7 +104,7 @@ describe('RunJournalWriter', () => {
 
   test('without a journal nothing is written and nothing fails', () => {
     const writer = new RunJournalWriter()
-    const track = new TrackStretches()
+    const track = new RecordedRun()
     writer.begin(status)
     journaled(writer, track, 0, checkpointMinRows + 1)
     writer.checkpoint(track)

@@ -46,8 +46,9 @@ describe('runFiguresOf', () => {
   test('the figures of a run as every run screen shows them', () => {
     expect(runFiguresOf(run())).toEqual({
       when: '2026年12月20日 07:05', address: '北京市东城区天坛公园', distance: '2.31', duration: '0:12:34',
-      pace: `5'26"`, speed: '11.1 km/h', calories: '143.9 千卡',
+      pace: `5'26"`, speed: '11.1 km/h', calories: '143.9 千卡', ascent: '--', descent: '--',
     })
+    expect(runFiguresOf(new SportRecord({ ...run(), ascent: 42.6, descent: 0 }))).toMatchObject({ ascent: '43 米', descent: '0 米' })
   })
 
   test('a record with nothing in it shows zeros and dashes', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { SportRecord } from '../../src/beans/SportRecord'
-import { runEndTime, runStartTime, withStartTime } from '../../src/pages/running/runTimes'
+import { runStartTime, withStartTime } from '../../src/pages/running/runTimes'
 import { LatLng } from '../../src/geo/LatLng'
 import { RunPoint } from '../../src/pages/running/utils/RunPoint'
 import { encodeTrack } from '../../src/pages/running/utils/trackJson'
@@ -25,14 +25,5 @@ describe('a run always has a start', () => {
     ['a start kept as it was', { points: track, startTime: new Date(T) }, T],
   ])('%s', (_name, fields, want) => {
     expect(withStartTime(new SportRecord(fields)).startTime?.getTime()).toBe(want)
-  })
-})
-
-describe('the end never lies before the start', () => {
-  test.each<[string, number, number, number]>([
-    ['an ordinary run', T + 600_000, 600, T + 600_000],
-    ['the clock set back an hour mid-run: start plus the run clock', T - 3_000_000, 600, T + 600_000],
-  ])('%s', (_name, now, seconds, want) => {
-    expect(runEndTime(new Date(T), new Date(now), seconds).getTime()).toBe(want)
   })
 })

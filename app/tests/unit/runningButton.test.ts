@@ -58,7 +58,7 @@ describe('RunningButtonState', () => {
     button.pressDown()
     frames.advance(1500)
     expect(button.view.progress).toBeCloseTo(0.75, 2)
-    button.release(true)
+    button.cancelPress()
     expect(button.view).toMatchObject({ paused: true, pressing: false })
     expect(frames.pending()).toBe(0)
 
@@ -80,7 +80,7 @@ describe('RunningButtonState', () => {
     expect(frames.pending()).toBe(0)
     // The next run can be paused again, by a tap (finger down, up).
     button.pressDown()
-    button.release(true)
+    button.cancelPress()
     button.tapStop()
     expect(calls).toEqual(['pause', 'stop', 'pause'])
   })
@@ -90,24 +90,25 @@ describe('RunningButtonState', () => {
     button.tapStop()
     button.pressDown()
     frames.advance(2000)
-    button.release(true)
+    button.cancelPress()
     button.tapStop()
     expect(button.view.paused).toBe(false)
     expect(calls).toEqual(['pause', 'stop'])
     button.pressDown()
-    button.release(true)
+    button.cancelPress()
     button.tapStop()
     expect(calls).toEqual(['pause', 'stop', 'pause'])
   })
 
-  test('sliding off the button does not stop the hold: the run ends after 2 s', () => {
+  test('sliding off the button and lifting 0.5 s into the hold ends the hold: the run stays paused', () => {
     const { calls, frames, button } = setup()
     button.tapStop()
     button.pressDown()
-    frames.advance(800)
-    button.release(false)
-    frames.advance(1200)
-    expect(calls).toEqual(['pause', 'stop'])
+    frames.advance(500)
+    button.cancelPress()
+    frames.advance(3000)
+    expect(calls).toEqual(['pause'])
+    expect(button.view).toMatchObject({ paused: true, pressing: false })
   })
 
   test.each([

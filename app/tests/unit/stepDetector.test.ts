@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { MOVING_KINDS, STILL_KINDS, motion } from '../../../bench/fixtures/motions'
-import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalk, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
+import { atCadence, countSteps, decimate, loadAllStepTraces, loadStepTraces, shortWalkCounts, stopStartWalk, traceRates } from '../../../bench/fixtures/stepTraces'
 import { StepDetector } from '../../src/platform/pedometer/StepDetector'
 
 const traces = loadStepTraces()
@@ -63,15 +63,7 @@ describe('short walks between stands', () => {
     ["Jamie's on hard floor", (t) => t.person === 'Jamie' && t.floor === 'hard', 10, 0.85],
     ['on carpet', (t) => t.floor === 'carpet', 20, 0.8],
   ])('%s walks of %i s: at least %d of their steps', (_name, keep, seconds, share) => {
-    let truth = 0
-    let counted = 0
-    for (const trace of allTraces.filter(keep)) {
-      for (const fromS of [20, 50, 80, 110]) {
-        const walk = shortWalk(trace, fromS, seconds)
-        truth += walk.truth
-        counted += countSteps(walk.samples)
-      }
-    }
+    const { truth, counted } = shortWalkCounts(allTraces.filter(keep), seconds)
     expect(counted / truth).toBeGreaterThanOrEqual(share)
     expect(counted).toBeLessThanOrEqual(truth * 1.05)
   })

@@ -50,6 +50,7 @@ describe('the cue scheduler on replayed runs', () => {
     const resumedAt = run.now()
     run.engine.resumeRunning()
     run.feedUntil(t0 + 960_000)
+    const splits = run.engine.recorded.splits(run.engine.second.value)
     run.engine.stopRunning()
 
     expect(texts(run.spoken)).toEqual(['开始跑步', '第1公里', '跑步已暂停', '继续跑步', '第2公里', '本次跑步2.7公里'])
@@ -62,8 +63,12 @@ describe('the cue scheduler on replayed runs', () => {
     const seconds = Math.trunc((crossed - t0) / 1000)
     const pace = `5分${String(seconds - 300).padStart(2, '0')}秒`
     expect(first.text).toBe(`第1公里，用时${durationSpoken(seconds)}，最近一公里配速${pace}，平均配速${pace}`)
-    // The second kilometre's lap counts moving time only: the minute paused is not in its pace.
-    expect(run.spoken[4].text).toMatch(/最近一公里配速5分3[2-4]秒/)
+    // The second kilometre's lap counts moving time only: the minute paused is not in its pace
+    // (5'33" as run; the fixes' noise of about half a metre a second counts in their distance).
+    expect(run.spoken[4].text).toMatch(/最近一公里配速5分(2[4-9]|3[0-4])秒/)
+    // The cue reads the run's own splits, to the second.
+    const [, second] = splits
+    expect(run.spoken[4].text).toContain(`最近一公里配速${paceSpoken(second.seconds)}`)
   })
 
   test('after a reload and resume no kilometre is heard twice and the run does not start again', () => {
@@ -90,22 +95,22 @@ describe('the cue scheduler on replayed runs', () => {
     const silent = replayRun(route, { autoPause: false })
     const events = silent.engine.events
     const heard: string[] = []
-    new CueScheduler({ events, say: (text) => heard.push(text), settings: () => ({ voice: false, interval: '1km' }), now: silent.now })
+    new CueScheduler({ events, say: (text) => heard.push(text), settings: () => ({ voice: false, interval: '1km' }) })
     const timed: string[] = []
-    new CueScheduler({ events, say: (text) => timed.push(text), settings: () => ({ voice: true, interval: '5min' }), now: silent.now })
+    new CueScheduler({ events, say: (text) => timed.push(text), settings: () => ({ voice: true, interval: '5min' }) })
     silent.feedUntil(route.startTimeMs + 700_000)
     silent.engine.pasueRunning()
     expect(heard).toEqual([])
-    expect(timed.slice(0, 2)).toEqual([expect.stringMatching(/^用时5分，距离0\.9公里，平均配速5分3\d秒$/), expect.stringMatching(/^用时10分，距离1\.8公里/)])
+    expect(timed.slice(0, 2)).toEqual([expect.stringMatching(/^用时5分，距离0\.9公里，平均配速5分[23]\d秒$/), expect.stringMatching(/^用时10分，距离1\.8公里/)])
   })
 
   test('a track that shrinks as it is simplified does not cross the same mark twice', () => {
     const events = new RunEvents()
     const heard: string[] = []
-    new CueScheduler({ events, say: (text) => heard.push(text), settings: () => ({ voice: true, interval: '1km' }), now: () => 0 })
+    new CueScheduler({ events, say: (text) => heard.push(text), settings: () => ({ voice: true, interval: '1km' }) })
     events.emit('state', { from: RunningState.prepare, to: RunningState.running, distanceKm: 0, second: 0 })
     const at = (km: number, second: number) =>
-      events.emit('position', { point: RunPoint.fromMapCoordinate({ latitude: 40, longitude: 116.4 }, second * 1000), distanceKm: km, second })
+      events.emit('position', { point: RunPoint.fromMapCoordinate({ latitude: 40, longitude: 116.4 }, second * 1000), distanceKm: km, second, moving: second, crossed: [] })
     for (const [km, second] of [[0.999, 300], [1.001, 301], [0.998, 302], [1.002, 303], [2.0, 600]]) at(km, second)
     expect(texts(heard)).toEqual(['开始跑步', '第1公里', '第2公里'])
   })

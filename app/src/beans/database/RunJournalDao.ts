@@ -38,6 +38,10 @@ export interface JournalPointRow {
   markTime: number
   simplified: boolean
   stretchStart?: boolean
+  /** Metres, when the fix had one. */
+  altitude?: number
+  /** The run's moving time at the point (ms); absent in rows written before it was kept. */
+  moving?: number
 }
 
 /** The run's figures and simplified track as they stood after the point rows before `seq`. */
@@ -95,9 +99,11 @@ export class RunJournalDao {
     await this._db.transaction(async (tx) => {
       for (let i = 0; i < points.length; i++) {
         const p = points[i]
-        await tx.execute('INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`) VALUES (?, ?, ?, ?, ?, ?)', [
-          rid, firstSeq + i, p.latitude, p.longitude, p.markTime, (p.simplified ? SIMPLIFIED_BIT : 0) | (p.stretchStart === true ? STRETCH_BIT : 0),
-        ])
+        await tx.execute(
+          'INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `altitude`, `moving`) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+            rid, firstSeq + i, p.latitude, p.longitude, p.markTime, (p.simplified ? SIMPLIFIED_BIT : 0) | (p.stretchStart === true ? STRETCH_BIT : 0),
+            p.altitude ?? null, p.moving ?? null,
+          ])
       }
       await tx.execute(`UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, [...statusParams(status), rid])
       if (checkpoint) {
@@ -138,7 +144,7 @@ export class RunJournalDao {
   /** The run's points in order from `fromSeq` on; a row that cannot be read ends them (a torn last write). */
   async points(rid: number, fromSeq = 0): Promise<JournalPointRow[]> {
     const rows = await this._db.query(
-      'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
+      'SELECT `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `altitude`, `moving` FROM `run_journal_point` WHERE `rid` = ? AND `seq` >= ? ORDER BY `seq`', [rid, fromSeq])
     const points: JournalPointRow[] = []
     for (const [index, row] of rows.entries()) {
       const i = fromSeq + index
@@ -149,6 +155,8 @@ export class RunJournalDao {
       const flags = typeof row.simplified === 'number' ? row.simplified : 0
       const point: JournalPointRow = { latitude, longitude, markTime, simplified: (flags & SIMPLIFIED_BIT) !== 0 }
       if ((flags & STRETCH_BIT) !== 0) point.stretchStart = true
+      if (typeof row.altitude === 'number' && Number.isFinite(row.altitude)) point.altitude = row.altitude
+      if (typeof row.moving === 'number' && Number.isInteger(row.moving)) point.moving = row.moving
       points.push(point)
     }
     return points

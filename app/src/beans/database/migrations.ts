@@ -2,7 +2,7 @@
 // open's transaction; a new file gets version 1's create step and then every migration, so a new
 // install and an upgraded one hold the same schema. Add a migration at the end with the next
 // number; never change one that has shipped (an installed file has already run it).
-import { createSportRecordListStatements } from './schema'
+import { addColumnStatements, createSportRecordListStatements, sportRecordTable } from './schema'
 
 export interface Migration {
   version: number
@@ -39,6 +39,16 @@ export const migrations: readonly Migration[] = [
         'DELETE FROM `run_best_effort` WHERE `sid` = old.`sid`; DELETE FROM `run_effort_scan` WHERE `sid` = old.`sid`; END',
       'CREATE TRIGGER IF NOT EXISTS `run_effort_update` AFTER UPDATE OF `points`, `startTime` ON `sport_record` BEGIN ' +
         'DELETE FROM `run_best_effort` WHERE `sid` = old.`sid`; DELETE FROM `run_effort_scan` WHERE `sid` = old.`sid`; END',
+    ],
+  },
+  {
+    // A run's splits, climb and descent as computed while it recorded; each journaled position's
+    // altitude and the run's moving time there (ms), so a run taken up again goes on with them.
+    version: 4,
+    statements: [
+      ...addColumnStatements(sportRecordTable, 4),
+      'ALTER TABLE `run_journal_point` ADD COLUMN `altitude` REAL',
+      'ALTER TABLE `run_journal_point` ADD COLUMN `moving` INTEGER',
     ],
   },
 ]

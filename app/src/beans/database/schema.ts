@@ -15,6 +15,8 @@ export interface ColumnDef<Name extends string = string> {
   notNull?: true
   /** A date-time field, stored through `DateTimeConverter`. */
   dateTime?: true
+  /** The schema version whose migration added the column; absent: version 1's create step made it. */
+  since?: number
 }
 
 export interface TableDef<Name extends string = string> {
@@ -30,9 +32,14 @@ const runColumns: Record<RunFieldKind, Omit<ColumnDef, 'name'>> = {
   time: { type: 'INTEGER', dateTime: true },
 }
 
+/** Columns of `sport_record` that a later migration added (version 1's create step has the others). */
+const COLUMNS_SINCE: Partial<Record<RunFieldName, number>> = { splits: 4, ascent: 4, descent: 4 }
+
 export const sportRecordTable: TableDef<keyof SportRecordFields> = {
   name: 'sport_record',
-  columns: (Object.entries(RUN_RECORD_FIELDS) as Array<[RunFieldName, RunFieldKind]>).map(([name, kind]) => ({ name, ...runColumns[kind] })),
+  columns: (Object.entries(RUN_RECORD_FIELDS) as Array<[RunFieldName, RunFieldKind]>).map(([name, kind]) => ({
+    name, ...runColumns[kind], ...(COLUMNS_SINCE[name] === undefined ? {} : { since: COLUMNS_SINCE[name] }),
+  })),
 }
 
 export const drinkTable: TableDef = {
@@ -66,14 +73,21 @@ export const clockRecordTable: TableDef = {
   ],
 }
 
+/** Version 1's CREATE statement: the columns later migrations added are theirs to add. */
 export function createTableStatement(table: TableDef): string {
-  const columns = table.columns.map((column) => {
+  const columns = table.columns.filter((column) => column.since === undefined).map((column) => {
     let text = `${quoteIdentifier(column.name)} ${column.type}`
     if (column.primaryKey) text += ' PRIMARY KEY AUTOINCREMENT'
     if (column.notNull) text += ' NOT NULL'
     return text
   })
   return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${columns.join(', ')})`
+}
+
+/** The ALTER statements of the migration to `version` that adds its columns to the table. */
+export function addColumnStatements(table: TableDef, version: number): string[] {
+  return table.columns.filter((column) => column.since === version)
+    .map((column) => `ALTER TABLE ${quoteIdentifier(table.name)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.type}`)
 }
 
 export function createUniqueIndexStatement(table: TableDef, columns: readonly string[]): string {

@@ -1,11 +1,13 @@
 // GPX 1.1 of saved runs: one run as a document with one track and a segment per stretch between
-// pauses, every run as a zip of such documents. Stored positions are GCJ-02; GPX wants WGS-84, so each point goes
+// pauses (each point with its altitude and time), the run's splits as the track's description,
+// every run as a zip of such documents. Stored positions are GCJ-02; GPX wants WGS-84, so each point goes
 // through the iterative inverse of the China offset.
 import { format } from 'date-fns'
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import type { SportRecord } from '../../beans/SportRecord'
 import { readTrack } from '../running/runResult'
 import { stretchesOf } from '../running/TrackStretches'
+import { splitLabel, splitsOfRecord, splitTimeText } from './runSplits'
 import { gcj02ToWgs84 } from '../../geo/coordinates'
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1'
@@ -67,7 +69,11 @@ export function sportRecordToGpx(record: SportRecord): string {
   ]
   const start = utcText(record.startTime?.getTime())
   out.push(`  <metadata><name>${name}</name>${start === undefined ? '' : `<time>${start}</time>`}</metadata>`)
-  out.push('  <trk>', `    <name>${name}</name>`, '    <type>running</type>')
+  out.push('  <trk>', `    <name>${name}</name>`)
+  // The same splits as the result screen and the detail show.
+  const splits = splitsOfRecord(record, points)
+  if (splits.length > 0) out.push(`    <desc>${escapeXml(`每公里用时 ${splits.map((split) => `${splitLabel(split)}: ${splitTimeText(split.seconds)}`).join(', ')}`)}</desc>`)
+  out.push('    <type>running</type>')
   const stretches = stretchesOf(points)
   // A run without a track still has its (empty) segment.
   for (const stretch of stretches.length > 0 ? stretches : [[]]) {
@@ -77,7 +83,8 @@ export function sportRecordToGpx(record: SportRecord): string {
       // Positions outside the earth's ranges have no place in a GPX file.
       if (!(Math.abs(latitude) <= 90) || !(longitude >= -180 && longitude < 180)) continue
       const time = utcText(point.markTime)
-      out.push(`      <trkpt lat="${degrees(latitude)}" lon="${degrees(longitude)}">${time === undefined ? '' : `<time>${time}</time>`}</trkpt>`)
+      const ele = point.altitude === undefined ? '' : `<ele>${point.altitude.toFixed(1)}</ele>`
+      out.push(`      <trkpt lat="${degrees(latitude)}" lon="${degrees(longitude)}">${ele}${time === undefined ? '' : `<time>${time}</time>`}</trkpt>`)
     }
     out.push('    </trkseg>')
   }

@@ -6,6 +6,7 @@
 import { SportRecord } from '../../beans/SportRecord'
 import { gcj02ToBd09, wgs84ToGcj02 } from '../../geo/coordinates'
 import { SphericalUtil } from '../../geo/SphericalUtil'
+import { ElevationCounter } from '../running/ElevationCounter'
 import { runCalories } from '../running/RunningMapState'
 import { stretchesOf } from '../running/TrackStretches'
 import { RunPoint } from '../running/utils/RunPoint'
@@ -89,6 +90,7 @@ export function runOfTrack(track: GpxTrack, weightKg: number): SportRecord {
   let metres = 0
   let seconds = 0
   let maxSpeed = 0
+  const elevation = new ElevationCounter()
   for (const [s, segment] of track.segments.entries()) {
     segment.forEach((p, i) => {
       const latLng = wgs84ToGcj02(p.latitude, p.longitude)
@@ -103,6 +105,7 @@ export function runOfTrack(track: GpxTrack, weightKg: number): SportRecord {
         if (speed <= MAX_RUN_SPEED) maxSpeed = Math.max(maxSpeed, speed)
       }
       points.push(new RunPoint(gcj02ToBd09(latLng.latitude, latLng.longitude), latLng, p.time, speed, s > 0 && i === 0, p.elevation))
+      elevation.add(p.elevation)
     })
   }
   const stretches = stretchesOf(points)
@@ -125,6 +128,9 @@ export function runOfTrack(track: GpxTrack, weightKg: number): SportRecord {
     startTime: new Date(first.markTime),
     endTime: new Date(last.markTime),
     recordTime: new Date(),
+    // Climbed and descended as a recorded run counts them.
+    ascent: elevation.ascent,
+    descent: elevation.descent,
   })
 }
 

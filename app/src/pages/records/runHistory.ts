@@ -6,7 +6,7 @@ import type { RunListCursor, RunListRow, RunTotals } from '../../beans/database/
 import type { SportRecord } from '../../beans/SportRecord'
 import { log } from '../../common/log'
 import { readTrack, speedText } from '../running/runResult'
-import { kmSplits, type Split } from './runSplits'
+import { splitsOfRecord, type Split } from './runSplits'
 import type { RunPoint } from '../running/utils/RunPoint'
 
 /** Seconds as h:mm:ss: 1925 → "0:32:05", 3725 → "1:02:05". */
@@ -54,6 +54,14 @@ export interface RunFigures {
   pace: string
   speed: string
   calories: string
+  /** Metres climbed and descended ("--" for runs saved before they were counted). */
+  ascent: string
+  descent: string
+}
+
+/** Whole metres with the unit, "--" when unknown. */
+export function metresText(metres: number | undefined): string {
+  return metres === undefined || !Number.isFinite(metres) ? '--' : `${Math.round(metres)} 米`
 }
 
 export function runFiguresOf(run: SportRecord): RunFigures {
@@ -67,6 +75,8 @@ export function runFiguresOf(run: SportRecord): RunFigures {
     pace: paceText(paceSeconds(km, seconds)),
     speed: speedText(run.speed),
     calories: caloriesText(run.calories ?? 0),
+    ascent: metresText(run.ascent),
+    descent: metresText(run.descent),
   }
 }
 
@@ -213,5 +223,5 @@ export function runDetailOf(record: SportRecord): RunDetail {
     log(`run detail: the track of run ${record.sid ?? '?'} cannot be read (${String(error)})`)
     return { splits: [] }
   }
-  return { points, splits: kmSplits(points, record.duration) }
+  return { points, splits: splitsOfRecord(record, points) }
 }

@@ -1,6 +1,7 @@
-// Splits of a run per whole kilometre, from the track's time stamps. The moment a kilometre is
-// reached lies inside the segment that crosses it, found by linear interpolation on distance.
-// Nothing joins the stretches of a run across a pause (the point after one is marked afterPause).
+// Splits of a run per whole kilometre: `SplitTracker` (below) computes them once while the run records,
+// and the record keeps them (`splitsOfRecord` reads them). Runs saved before that have them from the
+// track's time stamps (`kmSplits`). The moment a kilometre is reached lies inside the segment that
+// crosses it, found by linear interpolation on distance. Nothing joins the stretches of a run across a pause (the point after one is marked afterPause).
 // Tracks recorded before stretches held the pause in the track: a segment longer than PAUSE_GAP_MS
 // covered slower than STILL_SPEED (the runner stood) adds its distance but none of its time.
 // Given the run's duration (its clock, which stops while paused), the moving time of the track is
@@ -78,4 +79,105 @@ export function splitTimeText(seconds: number): string {
 /** The kilometre's label: "1", or "0.35" for a last partial one. */
 export function splitLabel(split: Split): string {
   return split.partial ? (split.metres / 1000).toFixed(2) : String(split.index)
+}
+
+/**
+ * The splits of a run as it goes, computed once and used everywhere (voice cues, the result
+ * screen, the detail, the GPX): fed, for each accepted position in order, the run's distance there
+ * (metres along the accepted positions) and its moving time there (seconds: the run's clock, which
+ * stops while paused). A kilometre is crossed inside the segment whose ends lie either side of it,
+ * at the moving time interpolated on distance between them; a kilometre's time is the moving time
+ * between its two crossings, so standing still without a pause counts where it happened.
+ */
+export class SplitTracker {
+  /** Moving seconds at each whole kilometre crossed. */
+  private _crossings: number[] = []
+  private _metres = 0
+  private _seconds = 0
+
+  /** Moving seconds at each kilometre crossed so far. */
+  get crossings(): readonly number[] {
+    return this._crossings
+  }
+
+  /** A position at `metres` along the run, `seconds` of moving time; answers the kilometres it crossed. */
+  add(metres: number, seconds: number): number[] {
+    const crossed: number[] = []
+    const fromMetres = this._metres
+    const fromSeconds = this._seconds
+    for (let km = this._crossings.length + 1; metres >= km * 1000 - EPSILON_M; km++) {
+      const share = metres > fromMetres ? Math.min(1, Math.max(0, (km * 1000 - fromMetres) / (metres - fromMetres))) : 1
+      this._crossings.push(fromSeconds + (seconds - fromSeconds) * share)
+      crossed.push(km)
+    }
+    this._metres = Math.max(this._metres, metres)
+    this._seconds = Math.max(this._seconds, seconds)
+    return crossed
+  }
+
+  /** The splits of a run of `metres` and `seconds` of moving time in all. */
+  splits(metres: number, seconds: number): Split[] {
+    return splitsOfCrossings(this._crossings, metres, seconds)
+  }
+
+  /** What a checkpoint keeps. */
+  toJson(): { crossings: number[]; metres: number; seconds: number } {
+    return { crossings: [...this._crossings], metres: this._metres, seconds: this._seconds }
+  }
+
+  static fromJson(json: unknown): SplitTracker {
+    const tracker = new SplitTracker()
+    const { crossings, metres, seconds } = (json ?? {}) as Record<string, unknown>
+    if (Array.isArray(crossings) && crossings.every((c) => typeof c === 'number' && Number.isFinite(c))) tracker._crossings = [...(crossings as number[])]
+    if (typeof metres === 'number' && Number.isFinite(metres)) tracker._metres = metres
+    if (typeof seconds === 'number' && Number.isFinite(seconds)) tracker._seconds = seconds
+    return tracker
+  }
+}
+
+function splitsOfCrossings(crossings: readonly number[], metres: number, seconds: number): Split[] {
+  const splits: Split[] = []
+  let from = 0
+  for (const [i, at] of crossings.entries()) {
+    const time = Math.max(0, at - from)
+    splits.push({ index: i + 1, metres: 1000, seconds: time, pace: time, partial: false })
+    from = at
+  }
+  const rest = metres - crossings.length * 1000
+  if (rest >= MIN_PARTIAL_M) {
+    const time = Math.max(0, seconds - from)
+    splits.push({ index: crossings.length + 1, metres: rest, seconds: time, pace: (time * 1000) / rest, partial: true })
+  }
+  return splits
+}
+
+/** The splits as a record stores them (column `splits`): JSON of each split's metres and seconds. */
+export function encodeSplits(splits: readonly Split[]): string {
+  return JSON.stringify(splits.map((split) => [split.metres, split.seconds]))
+}
+
+/** The stored splits; undefined when there are none or they cannot be read (older runs). */
+export function decodeSplits(text: string | undefined): Split[] | undefined {
+  if (text === undefined || text === '') return undefined
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!Array.isArray(json)) return undefined
+  const splits: Split[] = []
+  for (const [i, item] of json.entries()) {
+    if (!Array.isArray(item) || item.length !== 2) return undefined
+    const [metres, seconds] = item as unknown[]
+    if (typeof metres !== 'number' || typeof seconds !== 'number' || !(metres > 0) || !(seconds >= 0) || !Number.isFinite(seconds)) return undefined
+    const partial = metres < 1000
+    splits.push({ index: i + 1, metres, seconds, pace: (seconds * 1000) / metres, partial })
+  }
+  return splits
+}
+
+/** A record's splits: those computed while it was recorded, or from its track for older runs. */
+export function splitsOfRecord(record: { splits?: string; duration?: number }, points: readonly TimedPosition[]): Split[] {
+  return decodeSplits(record.splits) ?? kmSplits(points, record.duration)
 }

@@ -8,6 +8,12 @@ import type { RunPoint } from './utils/RunPoint'
 export const jumpSpeed = 12.5
 /** Positions in a row that agree with each other beyond such a jump: the runner really moved. */
 export const jumpFollowCount = 3
+/**
+ * Positions beyond a jump agree with each other when they lie within this speed (m/s) of the one
+ * before: a run of fixes each faster than a runner from the last accepted one but moving together
+ * (a ride, a bus) is followed, and its way counts; scattered bad fixes are not.
+ */
+export const suspectAgreeSpeed = 2 * jumpSpeed
 
 /** m/s from a to b; none for points of the same millisecond. */
 export function segmentSpeed(a: RunPoint, b: RunPoint): number | undefined {
@@ -15,10 +21,10 @@ export function segmentSpeed(a: RunPoint, b: RunPoint): number | undefined {
   return dt > 0 ? (SphericalUtil.computeDistanceBetween(a.latLng, b.latLng) * 1000) / dt : undefined
 }
 
-/** Faster than a runner from a to b; two fixes of one moment, as if a second apart. */
-function isJump(a: RunPoint, b: RunPoint): boolean {
+/** Faster than `limit` from a to b; two fixes of one moment, as if a second apart. */
+function isJump(a: RunPoint, b: RunPoint, limit = jumpSpeed): boolean {
   const speed = segmentSpeed(a, b) ?? SphericalUtil.computeDistanceBetween(a.latLng, b.latLng)
-  return speed > jumpSpeed
+  return speed > limit
 }
 
 /** What a position adds to the track; speeds count along `from` (when given) and then `points`. */
@@ -46,7 +52,7 @@ export class JumpFilter {
       return { points: [point], from: last }
     }
     const previous = this._suspects[this._suspects.length - 1]
-    if (previous !== undefined && isJump(previous, point)) this._suspects = []
+    if (previous !== undefined && isJump(previous, point, suspectAgreeSpeed)) this._suspects = []
     this._suspects.push(point)
     if (this._suspects.length < jumpFollowCount) return { points: [] }
     const followed = this._suspects

@@ -6,8 +6,8 @@ import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from './RunningState'
 import { withStartTime } from './runTimes'
-import { decodeCheckpoint, replayTrack } from './trackCheckpoint'
-import type { TrackStretches } from './TrackStretches'
+import type { RecordedRun } from './RecordedRun'
+import { decodeCheckpoint, replayRun } from './trackCheckpoint'
 
 export type { JournalPointRow, JournalStatus }
 
@@ -44,10 +44,12 @@ export interface JournaledRun {
   maxSpeed: number
   weight: number
   updatedAt: Date
-  /** The track as the engine had it: the last checkpoint and the points after it replayed. */
-  track: TrackStretches
+  /** What the run recorded as the engine had it: the last checkpoint and the points after it replayed. */
+  recorded: RecordedRun
   /** Point rows journaled, the next one's number. */
   pointCount: number
+  /** The last of them, which the next checkpoint names. */
+  lastRow: JournalPointRow | undefined
   firstMarkTime: number | undefined
 }
 
@@ -65,7 +67,7 @@ export function resumeDecision(headers: readonly JournalHeaderRow[]): ResumeDeci
   return { kind: 'none' }
 }
 
-function journaledRun(header: JournalHeaderRow, track: TrackStretches, pointCount: number): JournaledRun {
+function journaledRun(header: JournalHeaderRow, recorded: RecordedRun, pointCount: number, lastRow: JournalPointRow | undefined): JournaledRun {
   const finite = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback)
   return {
     rid: header.rid,
@@ -76,9 +78,10 @@ function journaledRun(header: JournalHeaderRow, track: TrackStretches, pointCoun
     maxSpeed: finite(header.maxSpeed, 0),
     weight: finite(header.weight, 0),
     updatedAt: new Date(finite(header.updatedAt, 0)),
-    track,
+    recorded,
     pointCount,
-    firstMarkTime: track.first?.markTime,
+    lastRow,
+    firstMarkTime: recorded.track.first?.markTime,
   }
 }
 
@@ -223,15 +226,21 @@ export class RunJournal {
     const checkpoint = await store.checkpoint(rid)
     if (checkpoint) {
       try {
-        const track = decodeCheckpoint(checkpoint)
-        const rows = await store.points(rid, checkpoint.seq)
-        return journaledRun(header, replayTrack(rows, track), checkpoint.seq + rows.length)
+        const { run, count, last } = decodeCheckpoint(checkpoint)
+        // From the last row it covers on: that row must be the one it names.
+        const rows = await store.points(rid, checkpoint.seq - 1)
+        const named = rows[0]
+        if (count !== checkpoint.seq || named === undefined || named.latitude !== last[0] || named.longitude !== last[1] || named.markTime !== last[2]) {
+          throw new Error(`it covers ${count} rows up to one the journal does not hold as such`)
+        }
+        const after = rows.slice(1)
+        return journaledRun(header, replayRun(after, run), checkpoint.seq + after.length, rows[rows.length - 1])
       } catch (error) {
-        this._log(`run journal: the checkpoint cannot be read (${String(error)}); the whole run is replayed`)
+        this._log(`run journal: the checkpoint is not used (${String(error)}); the whole run is replayed`)
       }
     }
     const rows = await store.points(rid)
-    return journaledRun(header, replayTrack(rows), rows.length)
+    return journaledRun(header, replayRun(rows), rows.length, rows[rows.length - 1])
   }
 
   /** Saves a finished run that waited in the journal; undefined when it had been saved already. */

@@ -78,17 +78,9 @@ export class RunningButtonState {
   }
 
   /**
-   * Finger up. Only a release on the button ends the hold; a finger that slid off keeps it
-   * running, as the press was never released on the button.
-   */
-  release(onButton: boolean): void {
-    if (!this.view.pressing || !onButton) return
-    this._cancelHold()
-  }
-
-  /**
-   * The system took the touch away (an incoming call, a system gesture): the press ends as if the
-   * finger had been lifted on the button before the 2 s.
+   * The hold ends before the 2 s, the run stays paused: the finger was lifted, it left the button
+   * (a finger that slid off and was lifted elsewhere must not end the run), or the system took the
+   * touch away (an incoming call, a system gesture).
    */
   cancelPress(): void {
     if (this.view.pressing) this._cancelHold()

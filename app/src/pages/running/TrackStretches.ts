@@ -1,8 +1,17 @@
-// The track of a run as stretches between pauses: the stretch being run is a `LiveTrack`, simplified
-// and re-timed as it grows; a pause closes it, and the first point after the pause opens the next
-// one, marked `afterPause`. Nothing joins two stretches: no distance, no speed, no line.
+// The track of a run as stretches between pauses: the stretch being run is a `LiveTrack`, its line
+// simplified and re-timed as it grows; a pause closes it, and the first point after the pause opens
+// the next one, marked `afterPause`. Nothing joins two stretches: no distance, no speed, no line.
+// The length is that of the accepted positions, never of the simplified line.
+import type { LatLng } from '../../geo/LatLng'
 import { LiveTrack } from './LiveTrack'
 import type { RunPoint } from './utils/RunPoint'
+
+/** One stretch as a checkpoint holds it. */
+export interface StoredStretch {
+  points: readonly RunPoint[]
+  metres: number
+  window: readonly LatLng[]
+}
 
 export class TrackStretches {
   private _closed: LiveTrack[] = []
@@ -80,14 +89,24 @@ export class TrackStretches {
     this._live.retime()
   }
 
-  /** The track as a checkpoint held it: its stretches' kept points, and whether the next one breaks. */
-  static restore(stretches: readonly (readonly RunPoint[])[], breakNext: boolean): TrackStretches {
+  /** The track as a checkpoint held it: its stretches, and whether the next point breaks. */
+  static restore(stretches: readonly StoredStretch[], breakNext: boolean): TrackStretches {
     const track = new TrackStretches()
-    for (const [i, stretch] of stretches.entries()) {
-      if (i > 0) track.breakHere()
-      for (const point of stretch) track.append(point)
+    for (const stretch of stretches) {
+      if (stretch.points.length === 0) continue
+      track._live = LiveTrack.restored(stretch.points, stretch.metres, stretch.window)
+      track._closed.push(track._live)
+      track._closedKm += track._live.lengthKm
+      track._closedPoints += track._live.length
     }
-    if (breakNext) track.breakHere()
+    // The last one is the stretch being run.
+    const live = track._closed.pop()
+    if (live) {
+      track._closedKm -= live.lengthKm
+      track._closedPoints -= live.length
+      track._live = live
+    }
+    track._breakNext = breakNext
     return track
   }
 

@@ -1,6 +1,7 @@
 // The live pace of the running tab: seconds per km over the last 200 m or the last 30 s, whichever
-// is shorter, from the positions the engine accepts, measured up to the latest clock tick so that
-// a runner who stops sees the pace fall away to "--". A pause or a new stretch starts it afresh.
+// is shorter, from the positions the engine accepts (at their own times), measured up to the latest
+// clock tick so that a runner who stops sees the pace fall away to "--". The live speed is the same
+// window's (the engine's `speed`). A pause, a new stretch or a followed jump starts it afresh.
 import { ref, type Ref } from 'vue'
 import type { RunEventSource } from './runEvents'
 import { RunningState } from './RunningState'
@@ -25,16 +26,17 @@ export class PaceWindow {
   private _last?: RunPoint
 
   constructor(events: RunEventSource) {
-    events.on('position', ({ point }) => this.add(point))
+    events.on('position', ({ point, fresh }) => this.add(point, fresh === true))
     events.on('tick', ({ at }) => this.update(at))
     events.on('state', ({ to }) => {
       if (to !== RunningState.running) this.reset()
     })
   }
 
-  add(point: RunPoint): void {
+  /** A point of the track; `fresh` starts the window afresh (a jump the track followed). */
+  add(point: RunPoint, fresh = false): void {
     const last = this._last
-    if (point.afterPause || !last) this.reset()
+    if (point.afterPause || fresh || !last) this.reset()
     const previous = this._samples[this._samples.length - 1]
     const metres = previous && last ? previous.metres + SphericalUtil.computeDistanceBetween(last.latLng, point.latLng) : 0
     this._samples.push({ at: point.markTime, metres })

@@ -20,7 +20,7 @@ export interface ResumeServices {
 
 /** "用时 00:12:34 · 1.23 公里": what the run held when it stopped being recorded, as it comes back. */
 export function resumeSummary(run: JournaledRun): string {
-  const km = run.track.lengthKm
+  const km = run.recorded.metres / 1000
   return `用时 ${elapsedFigure(run.second)} · ${distanceFigure(km)} 公里`
 }
 
@@ -31,7 +31,7 @@ export async function offerUnfinishedRun(services: ResumeServices): Promise<Resu
   const run = await services.journal.load(decision.rid)
   if (!run) return 'none'
   // Ended before its first point was written: there is nothing to take up.
-  if (run.track.length === 0) {
+  if (run.recorded.track.length === 0) {
     await services.journal.discard(run.rid)
     return 'none'
   }

@@ -11,13 +11,20 @@ import type { RunPoint } from './utils/RunPoint'
 export type PauseReason = 'user' | 'auto'
 
 export type RunEngineEvents = {
-  /** A point entered the track; the run's figures after it. */
-  position: { point: RunPoint; distanceKm: number; second: number }
+  /**
+   * A point entered the track; the run's figures after it: `moving` is the moving time at the point
+   * (fractional seconds, from the point's own time), `crossed` the whole kilometres it crossed;
+   * `fresh` when nothing before tells how the runner got there (a jump the track followed).
+   */
+  position: { point: RunPoint; distanceKm: number; second: number; moving: number; crossed: number[]; fresh?: boolean }
   /** The state changed, a pause and a resume included; the run's figures at the change. */
   state: { from: RunningState; to: RunningState; reason?: PauseReason; distanceKm: number; second: number }
-  /** An accurate fix while the run records or is paused, whether or not it enters the track. */
-  fix: { latLng: LatLng; time: number }
-  /** The clock counted a second; `at` is the device time (ms). */
+  /**
+   * An accurate fix while the run records or is paused, whether or not it enters the track: `time`
+   * is its own time on the run's clock (ms stamp), `speed` the receiver's own speed (m/s) when it gave one.
+   */
+  fix: { latLng: LatLng; time: number; speed?: number }
+  /** The clock counted a second; `at` is the run's clock as a stamp (ms). */
   tick: { second: number; distanceKm: number; at: number }
 }
 

@@ -8,6 +8,7 @@ import { registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin, WatcherOptions } from '@capacitor-community/background-geolocation'
 import { log } from '../../common/log'
 import type { RawFix } from './definitions'
+import { fixOfBackgroundLocation } from './fixes'
 
 /** The patched plugin also answers whether Google Play services are there, without a dialog. */
 export interface GoogleServicesCheck {
@@ -47,7 +48,7 @@ export async function watchInBackground(
 ): Promise<() => Promise<void>> {
   const options = background ? BACKGROUND_WATCHER_OPTIONS : FOREGROUND_WATCHER_OPTIONS
   const id = await plugin.addWatcher({ ...options }, (position, error) => {
-    if (position) onFix({ latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy })
+    if (position) onFix(fixOfBackgroundLocation(position))
     else onError(error)
   })
   return () => plugin.removeWatcher({ id })

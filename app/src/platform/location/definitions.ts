@@ -7,6 +7,14 @@ export interface LocationResult {
   latitude?: number
   longitude?: number
   locationDetail?: string
+  /** When the fix was made (ms since 1970, the device's clock), not when it was delivered. */
+  time?: number
+  /** Metres above sea level (WGS-84 ellipsoid on most phones). */
+  altitude?: number
+  /** The receiver's own (Doppler) speed in m/s. */
+  speed?: number
+  /** Made by software (demo mode, a mock provider), not by a receiver. */
+  simulated?: boolean
 }
 
 export interface AndroidLocationOptions {
@@ -59,4 +67,10 @@ export interface RawFix {
   latitude: number
   longitude: number
   accuracy: number
+  /** When the fix was made, ms since 1970. */
+  time: number
+  altitude?: number
+  /** m/s, from the receiver. */
+  speed?: number
+  simulated?: boolean
 }

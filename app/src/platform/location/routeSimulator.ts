@@ -1,17 +1,13 @@
 // Demo positions: a runner going round the Temple of Heaven park in Beijing, one fix a second in
 // WGS-84, as a phone's GPS reports them. The first fixes scatter while the receiver settles,
 // then the runner stands a few seconds and sets off at about 3 m/s; every fix carries a metre
-// or so of noise, and now and then a poor fix with a radius over 25 m comes in.
+// or so of noise, and now and then a poor fix with a radius over 25 m comes in. The loop climbs and
+// falls a few metres; good fixes carry a receiver's speed, a little noisy.
 import { seededRandom } from '../../extensions/seededRandom'
+import type { RawFix } from './definitions'
 
-export interface SimulatedFix {
-  /** WGS-84 degrees. */
-  latitude: number
-  longitude: number
-  /** Accuracy radius in metres. */
-  accuracy: number
-  /** Milliseconds since 1970 by the simulator's clock. */
-  timestamp: number
+/** A fix (time by the simulator's clock, marked simulated) with the place's description. */
+export interface SimulatedFix extends RawFix {
   locationDetail: string
 }
 
@@ -157,7 +153,10 @@ export class RouteSimulator {
       error = { east: this._gaussian() * NOISE_SIGMA, north: this._gaussian() * NOISE_SIGMA }
     }
     const position = toDegrees({ east: truth.east + error.east, north: truth.north + error.north })
-    return { ...position, accuracy, timestamp: this._timer.now(), locationDetail: DEMO_PLACE }
+    const fix: SimulatedFix = { ...position, accuracy, time: this._timer.now(), simulated: true, locationDetail: DEMO_PLACE }
+    fix.altitude = 45 + 6 * Math.sin((2 * Math.PI * this._along) / LAP_METRES) + this._gaussian() * 1.5
+    if (accuracy < 25) fix.speed = Math.max(0, this._speed + this._gaussian() * 0.15)
+    return fix
   }
 
   private _offset(distance: number): Metres {

@@ -9,17 +9,22 @@ import { log } from '../../common/log'
 import { settings } from '../../common/settings'
 import { gcj02ToBd09, wgs84ToGcj02 } from '../../geo/coordinates'
 import type { LocationOptions, LocationPlugin, LocationResult, RawFix, StartOptions } from './definitions'
+import { fixOfPosition } from './fixes'
 import { ReverseGeocoder } from './geocoder'
 import { RouteSimulator } from './routeSimulator'
 
 const DEMO_SEED = 20240401
 const BROWSER_TIMEOUT_MS = 10_000
 
-/** The result for a fix: BD-09 position, radius = accuracy. */
+/** The result for a fix: BD-09 position, radius = accuracy, the fix's own time, altitude and speed. */
 export function toLocationResult(fix: RawFix, locationDetail: string | undefined): LocationResult {
   const gcj = wgs84ToGcj02(fix.latitude, fix.longitude)
   const bd = gcj02ToBd09(gcj.latitude, gcj.longitude)
-  return { radius: fix.accuracy, latitude: bd.latitude, longitude: bd.longitude, locationDetail }
+  const result: LocationResult = { radius: fix.accuracy, latitude: bd.latitude, longitude: bd.longitude, locationDetail, time: fix.time }
+  if (fix.altitude !== undefined) result.altitude = fix.altitude
+  if (fix.speed !== undefined) result.speed = fix.speed
+  if (fix.simulated === true) result.simulated = true
+  return result
 }
 
 export class LocationWeb extends WebPlugin implements LocationPlugin {
@@ -78,7 +83,7 @@ export class LocationWeb extends WebPlugin implements LocationPlugin {
 
   private async _watchInForeground(onFix: (fix: RawFix) => void, onError: (error: unknown) => void): Promise<() => Promise<void>> {
     const id = await Geolocation.watchPosition(this._watchOptions(), (position, error) => {
-      if (position) onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy })
+      if (position) onFix(fixOfPosition(position))
       else onError(error)
     })
     return () => Geolocation.clearWatch({ id })

@@ -22,9 +22,9 @@ export class RunPoint {
     readonly altitude?: number,
   ) {}
 
-  /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock. */
-  static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now()): RunPoint {
-    return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0)
+  /** A point at `c` (BD-09) made now; `nowMs` lets the run engine pass its own clock, `altitude` the fix's. */
+  static fromMapCoordinate(c: MapCoordinate, nowMs: number = Date.now(), altitude?: number): RunPoint {
+    return new RunPoint({ latitude: c.latitude, longitude: c.longitude }, bd09ToGcj02(c), Math.trunc(nowMs), 0.0, false, altitude)
   }
 
   /** The same moment at the GCJ-02 position `p`; the speed is not carried over. */

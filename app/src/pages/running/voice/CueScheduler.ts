@@ -1,9 +1,9 @@
 // When the voice cues are spoken, from the run engine's events: "开始跑步" when the run starts, a
 // cue at every distance or time mark, the pause and the resume, and the summary at the end.
-// A distance mark is crossed between two fixes; its time is interpolated between them on the
-// run clock (moving time), so the pace it reads does not depend on when the fix came. Marks only
-// go up: a track that shrinks a little as it is simplified, a pause or a run taken up after a
-// reload never repeats one.
+// A distance mark is crossed between two accepted positions; its time is interpolated between them
+// on the run's moving time at each (the engine gives it from the positions' own times), exactly as
+// the run's splits are, so a kilometre cue reads the same time as the splits and does not depend on
+// when the fix came. Marks only go up: a pause or a run taken up after a reload never repeats one.
 import type { RunEventSource, RunEngineEvents } from '../runEvents'
 import { RunningState } from '../RunningState'
 import { distanceCue, endCue, pauseCue, resumeCue, startCue, timeCue } from './cueTexts'
@@ -20,8 +20,6 @@ export interface CueSchedulerOptions {
   say: (text: string) => void
   /** Read at every cue, so a change on the settings screen counts at once. */
   settings: () => CueSettings
-  /** Milliseconds, the clock the engine stamps its fixes and ticks with. */
-  now: () => number
 }
 
 /** A share of a kilometre below which two distances are the same mark. */
@@ -36,9 +34,6 @@ export class CueScheduler {
   private _markSecond = 0
   /** The last position: distance and the run clock at it, in fractional seconds. */
   private _last?: { km: number; seconds: number }
-  /** The clock's last tick and when it came, to place a fix between ticks. */
-  private _tick = { second: 0, at: 0 }
-
   private readonly _onState = (event: RunEngineEvents['state']) => this._state(event)
   private readonly _onTick = (event: RunEngineEvents['tick']) => this._ticked(event)
   private readonly _onPosition = (event: RunEngineEvents['position']) => this._position(event)
@@ -60,7 +55,6 @@ export class CueScheduler {
   }
 
   private _state({ from, to, distanceKm, second }: RunEngineEvents['state']): void {
-    if (to === RunningState.running) this._tick = { second, at: this._options.now() }
     if (to === RunningState.running && (from === RunningState.prepare || from === RunningState.locating)) {
       this._begin(0, 0)
       this._markSeconds = 0
@@ -85,34 +79,29 @@ export class CueScheduler {
     this._last = { km, seconds: second }
   }
 
-  private _ticked({ second, distanceKm, at }: RunEngineEvents['tick']): void {
-    this._tick = { second, at }
+  private _ticked({ second, distanceKm }: RunEngineEvents['tick']): void {
     const every = cueEvery(this._options.settings().interval).seconds
     if (every === undefined || Math.floor(second / every) <= Math.floor(this._markSecond / every)) return
     this._markSecond = second
     this._say(timeCue(second, distanceKm))
   }
 
-  /** The run clock at a fix: the last tick and the part of a second since, never a full one. */
-  private _runSeconds(time: number): number {
-    return this._tick.second + Math.min(0.999, Math.max(0, (time - this._tick.at) / 1000))
-  }
-
-  private _position({ point, distanceKm }: RunEngineEvents['position']): void {
-    const seconds = this._runSeconds(point.markTime)
+  private _position({ distanceKm, moving: seconds }: RunEngineEvents['position']): void {
     const last = this._last ?? { km: distanceKm, seconds }
     this._last = { km: distanceKm, seconds }
     const lapKm = cueEvery(this._options.settings().interval).km
     if (lapKm === undefined) return
-    const mark = Math.floor(distanceKm / lapKm + KM_EPSILON) * lapKm
-    if (mark < this._markKm + lapKm - KM_EPSILON) return
-    // Between the two fixes, where the mark was crossed.
-    const share = distanceKm > last.km ? Math.min(1, Math.max(0, (mark - last.km) / (distanceKm - last.km))) : 1
-    const at = last.seconds + (seconds - last.seconds) * share
-    const lapFrom = this._markSeconds
-    const fullLap = lapFrom !== undefined && Math.abs(mark - this._markKm - lapKm) < KM_EPSILON
-    this._markKm = mark
-    this._markSeconds = at
-    this._say(distanceCue(mark, at, lapKm, fullLap ? at - lapFrom : undefined))
+    const reached = Math.floor(distanceKm / lapKm + KM_EPSILON) * lapKm
+    // Every mark between the two positions (more than one after a gap in the fixes), each where it was crossed.
+    for (let n = Math.round(this._markKm / lapKm) + 1; n * lapKm <= reached + KM_EPSILON; n++) {
+      const mark = n * lapKm
+      const share = distanceKm > last.km ? Math.min(1, Math.max(0, (mark - last.km) / (distanceKm - last.km))) : 1
+      const at = last.seconds + (seconds - last.seconds) * share
+      const lapFrom = this._markSeconds
+      const fullLap = lapFrom !== undefined && Math.abs(mark - this._markKm - lapKm) < KM_EPSILON
+      this._markKm = mark
+      this._markSeconds = at
+      this._say(distanceCue(mark, at, lapKm, fullLap ? at - lapFrom : undefined))
+    }
   }
 }

@@ -1,6 +1,5 @@
 // The running tab's engine followed by the voice cues and auto-pause, with the app's speech, clock
 // and running settings. Answers what stops following.
-import { clock } from '../../../common/clock'
 import { log } from '../../../common/log'
 import { keyValueStore } from '../../../common/storage'
 import { QuorviSpeech } from '../../../platform/speech'
@@ -19,13 +18,12 @@ export function followRun(engine: Pick<RunningMapState, 'events' | 'pasueRunning
       QuorviSpeech.speak({ text, lang: cueLanguage }).catch((error: unknown) => log(`speech: a cue was not spoken (${String(error)})`))
     },
     settings,
-    now: () => clock.now().getTime(),
   })
   const autoPause = new AutoPause({
     events: engine.events,
     enabled: () => settings().autoPause,
-    pause: () => engine.pasueRunning('auto'),
-    resume: () => engine.resumeRunning(),
+    pause: (time) => engine.pasueRunning('auto', time),
+    resume: (time) => engine.resumeRunning('auto', time),
   })
   return () => {
     cues.dispose()
