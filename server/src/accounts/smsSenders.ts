@@ -35,6 +35,8 @@ export function httpSender(url: string, key: string): SmsSender {
         },
         (reply) => {
           const status = reply.statusCode ?? 0
+          // A reply cut off midway (the time-out, a reset) is a failed send too.
+          reply.once('error', fail)
           reply.resume()
           reply.once('end', () => {
             clearTimeout(timer)
@@ -44,10 +46,11 @@ export function httpSender(url: string, key: string): SmsSender {
         },
       )
       const timer = setTimeout(() => request.destroy(new Error('SMS gateway did not answer in time')), GATEWAY_TIMEOUT_MS)
-      request.once('error', (error) => {
+      const fail = (error: Error) => {
         clearTimeout(timer)
         reject(error)
-      })
+      }
+      request.once('error', fail)
       request.end(body)
     })
 }
