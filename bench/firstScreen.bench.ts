@@ -1,7 +1,11 @@
 // First screen: the time from navigation to the visible main screen (the tab bar) in headless
 // Chromium, for a fresh profile and for a returning user, each against an empty Vue + Vant app
-// built with the same Vite configuration and served by the same backend; and what the browser
-// loaded before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped.
+// built with the same Vite configuration and served by the same backend, each measured two ways:
+// a new page per load (for a fresh profile, a new browser on a new profile), and the same page
+// loaded again (a returning user's reload; for a fresh profile, the page sent to a blank page,
+// the site's data and cache cleared, and the app opened again). And what the browser loaded
+// before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped, also on
+// a first launch through the consent dialog.
 // The tabs' code loads once the bar has painted: when the home tab's content shows is reported
 // beside it, without a goal. Every profile is disk-backed, as a phone's WebView is: an
 // off-the-record one keeps OPFS in memory behind a path ten times slower.
@@ -12,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { launchPhoneProfile } from '../app/tests/e2e/harness'
 import { reportGoal } from './goals'
@@ -33,8 +37,8 @@ async function buildInto(root: string, outDir: string): Promise<void> {
 
 // A script text, not a function: the TypeScript runner would wrap a function's inner helpers in
 // calls that do not exist in the page.
-const watchScript = (selector: string, contentSelector?: string) => `
-  localStorage.setItem('CapacitorStorage.key_policy', 'true')
+const watchScript = (selector: string, contentSelector?: string, consented = true) => `
+  if (${consented}) localStorage.setItem('CapacitorStorage.key_policy', 'true')
   const shown = (selector) => {
     const element = document.querySelector(selector)
     return element !== null && element.checkVisibility() && element.getBoundingClientRect().height > 0
@@ -60,40 +64,72 @@ interface Load {
 /** Every profile of the run, removed at its end (Chromium may still write one as it closes). */
 const profiles: string[] = []
 
-/** A phone with a profile of its own on disk. */
-async function newPhone(selector: string, contentSelector?: string): Promise<BrowserContext> {
+/** A phone with a profile of its own on disk; `consented`: the consent is given already. */
+async function newPhone(selector: string, contentSelector?: string, consented = true): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-profile-'))
   profiles.push(profile)
   const context = await launchPhoneProfile(profile, { permissions: ['geolocation'] })
-  await context.addInitScript(watchScript(selector, contentSelector))
+  await context.addInitScript(watchScript(selector, contentSelector, consented))
   // The page a persistent profile opens with stays blank: each load opens a page of its own.
   return context
 }
 
-/** One load in the context; the page is closed after it, so its worker lets go of the database. */
-async function load(context: BrowserContext, url: string): Promise<Load> {
-  const page = await context.newPage()
-  const paths: string[] = []
+/**
+ * One load of the page by `navigate`: the time the selector showed, and what the page and its
+ * workers asked for until then. `beforeShown` runs once the navigation is under way (a dialog to
+ * answer on the way).
+ */
+async function measure(page: Page, url: string, navigate: () => Promise<unknown>, beforeShown?: () => Promise<void>): Promise<Load> {
+  // Each request with the time it was made (ms since the epoch); the page's own clock says when
+  // the bar showed, so what was asked for in the moments until this side hears of it is left out.
+  const requests: Array<{ path: string; request?: Request; at?: number }> = []
   let recording = true
   const origin = new URL(url).origin
-  page.on('request', (request) => {
-    if (recording && request.url().startsWith(origin)) paths.push(new URL(request.url()).pathname)
-  })
-  // Dedicated workers' own requests are reported on the worker.
-  page.on('worker', (worker) => {
-    if (recording) paths.push(new URL(worker.url()).pathname)
-  })
-  await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000, polling: 'raf' })
-  recording = false
-  const ms = await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt)
-  const watchesContent = await page.evaluate(() => (window as unknown as { __watchesContent?: boolean }).__watchesContent === true)
-  const contentMs = !watchesContent ? undefined : await page
-    .waitForFunction(() => (window as unknown as { __contentAt?: number }).__contentAt, undefined, { timeout: 10_000, polling: 'raf' })
-    .then((handle) => handle.jsonValue() as Promise<number>)
-    .catch(() => undefined)
-  await page.close()
-  return { ms, paths, contentMs }
+  const onRequest = (request: Request) => {
+    if (recording && request.url().startsWith(origin)) requests.push({ path: new URL(request.url()).pathname, request })
+  }
+  // Dedicated workers' own scripts are reported on the worker.
+  const onWorker = (worker: { url(): string }) => {
+    if (recording) requests.push({ path: new URL(worker.url()).pathname, at: Date.now() })
+  }
+  page.on('request', onRequest)
+  page.on('worker', onWorker)
+  try {
+    await navigate()
+    await beforeShown?.()
+    await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000, polling: 'raf' })
+    recording = false
+    const [ms, shownAt] = await page.evaluate(() => {
+      const visibleAt = (window as unknown as { __visibleAt: number }).__visibleAt
+      return [visibleAt, performance.timeOrigin + visibleAt]
+    })
+    // A request's start time is known once it is answered.
+    const startedAt = await Promise.all(requests.map(async ({ request, at }) => {
+      if (request === undefined) return at ?? 0
+      await request.response().catch(() => undefined)
+      return request.timing().startTime
+    }))
+    const paths = requests.filter((_, i) => !(startedAt[i] > shownAt)).map(({ path }) => path)
+    const watchesContent = await page.evaluate(() => (window as unknown as { __watchesContent?: boolean }).__watchesContent === true)
+    const contentMs = !watchesContent ? undefined : await page
+      .waitForFunction(() => (window as unknown as { __contentAt?: number }).__contentAt, undefined, { timeout: 10_000, polling: 'raf' })
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => undefined)
+    return { ms, paths, contentMs }
+  } finally {
+    page.off('request', onRequest)
+    page.off('worker', onWorker)
+  }
+}
+
+/** One load in a new page of the context; the page is closed after it, so its worker lets go of the database. */
+async function load(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage()
+  try {
+    return await measure(page, url, () => page.goto(url))
+  } finally {
+    await page.close()
+  }
 }
 
 /** A fresh profile for every load. */
@@ -101,6 +137,33 @@ async function freshLoad(url: string, selector: string, contentSelector?: string
   const context = await newPhone(selector, contentSelector)
   try {
     return await load(context, url)
+  } finally {
+    await context.close()
+  }
+}
+
+/** The same page, opened again with the site's data and cache cleared: a fresh start without a new browser. */
+async function clearedLoad(page: Page, url: string): Promise<Load> {
+  await page.goto('about:blank')
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
+    await cdp.send('Network.clearBrowserCache')
+  } finally {
+    await cdp.detach()
+  }
+  return measure(page, url, () => page.goto(url))
+}
+
+/** A first launch: the consent dialog answered (ticked, then agreed), then the main screen. */
+async function firstLaunch(url: string, selector: string): Promise<Load> {
+  const context = await newPhone(selector, undefined, false)
+  try {
+    const page = await context.newPage()
+    return await measure(page, url, () => page.goto(url), async () => {
+      await page.locator('[data-test="policy-tick"]').click({ timeout: 60_000 })
+      await page.locator('[data-test="policy-agree"]').click()
+    })
   } finally {
     await context.close()
   }
@@ -168,34 +231,53 @@ async function main(): Promise<void> {
   const APP = '[data-test="tab-bar"]'
   const EMPTY = '[data-test="first"]'
   const HOME_CONTENT = '[data-test="home-tab"]'
-  const times = { appFresh: [] as number[], emptyFresh: [] as number[], appReturning: [] as number[], emptyReturning: [] as number[] }
-  const content = { Fresh: [] as number[], Returning: [] as number[] }
+  const KINDS = ['fresh', 'freshSamePage', 'returning', 'returningReload'] as const
+  type Kind = (typeof KINDS)[number]
+  const times = Object.fromEntries(KINDS.map((kind) => [kind, { app: [] as number[], empty: [] as number[], content: [] as number[] }])) as Record<Kind, { app: number[]; empty: number[]; content: number[] }>
   let appPaths: string[] = []
   let appReturningPaths: string[] = []
   let emptyPaths: string[] = []
+  let firstLaunchPaths: string[] = []
   try {
-    // The returning user's profile: one unmeasured load fills its cache and its database. The
-    // first loads also warm Chromium itself.
+    firstLaunchPaths = (await firstLaunch(appServer.url, APP)).paths
+    // The returning user's profiles: one unmeasured load fills each cache and database. The
+    // first loads also warm Chromium itself. The reloaded pages stay open between loads.
     const appReturning = await newPhone(APP, HOME_CONTENT)
     const emptyReturning = await newPhone(EMPTY)
     await load(appReturning, appServer.url)
     await load(emptyReturning, emptyServer.url)
+    // Profiles of their own: the reloaded page holds its database while it stays open.
+    const appReloaded = await (await newPhone(APP, HOME_CONTENT)).newPage()
+    const emptyReloaded = await (await newPhone(EMPTY)).newPage()
+    // A profile of their own for the fresh loads in the same page.
+    const appCleared = await (await newPhone(APP, HOME_CONTENT)).newPage()
+    const emptyCleared = await (await newPhone(EMPTY)).newPage()
+    await measure(appReloaded, appServer.url, () => appReloaded.goto(appServer.url))
+    await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.goto(emptyServer.url))
+    const record = (kind: Kind, app: Load, empty: Load): void => {
+      times[kind].app.push(app.ms)
+      times[kind].empty.push(empty.ms)
+      if (app.contentMs !== undefined) times[kind].content.push(app.contentMs)
+    }
+    // Interleaved, so that a busy machine slows every kind and both apps alike.
     for (let run = 0; run < RUNS; run++) {
       const fresh = await freshLoad(appServer.url, APP, HOME_CONTENT)
-      times.appFresh.push(fresh.ms)
-      if (fresh.contentMs !== undefined) content.Fresh.push(fresh.contentMs)
-      if (run === 0) appPaths = fresh.paths
-      const empty = await freshLoad(emptyServer.url, EMPTY)
-      times.emptyFresh.push(empty.ms)
-      if (run === 0) emptyPaths = empty.paths
+      const emptyFresh = await freshLoad(emptyServer.url, EMPTY)
+      record('fresh', fresh, emptyFresh)
+      if (run === 0) [appPaths, emptyPaths] = [fresh.paths, emptyFresh.paths]
+      record('freshSamePage', await clearedLoad(appCleared, appServer.url), await clearedLoad(emptyCleared, emptyServer.url))
       const returning = await load(appReturning, appServer.url)
-      times.appReturning.push(returning.ms)
+      record('returning', returning, await load(emptyReturning, emptyServer.url))
       if (run === 0) appReturningPaths = returning.paths
-      if (returning.contentMs !== undefined) content.Returning.push(returning.contentMs)
-      times.emptyReturning.push((await load(emptyReturning, emptyServer.url)).ms)
+      record(
+        'returningReload',
+        await measure(appReloaded, appServer.url, () => appReloaded.reload()),
+        await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.reload()),
+      )
     }
     await appReturning.close()
     await emptyReturning.close()
+    for (const page of [appReloaded, emptyReloaded, appCleared, emptyCleared]) await page.context().close()
   } finally {
     await appServer.close()
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
@@ -204,36 +286,40 @@ async function main(): Promise<void> {
 
   const app = loadedSizes(appDist, appPaths)
   const appReturning = loadedSizes(appDist, appReturningPaths)
+  const appFirstLaunch = loadedSizes(appDist, firstLaunchPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
-  console.log(
-    `JS loaded before the tab bar, page and workers (gzip): app ${kb(app.js)} KB in ${app.jsFiles} files, empty Vue + Vant app ${kb(empty.js)} KB`,
-  )
-  reportGoal('first screen, JS before the tab bar on a first launch (gzip, workers included)', `${kb(app.js)} KB`, `< ${JS_BUDGET_KB} KB`, app.js / 1024 < JS_BUDGET_KB)
-  console.log(`  for a returning user (requested, from the cache or not): ${kb(appReturning.js)} KB in ${appReturning.jsFiles} files`)
-  reportGoal('first screen, JS before the tab bar for a returning user (gzip, workers included)', `${kb(appReturning.js)} KB`, `< ${JS_BUDGET_KB} KB`, appReturning.js / 1024 < JS_BUDGET_KB)
-  console.log(`  largest: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  console.log(`empty Vue + Vant app: ${kb(empty.js)} KB of JS in ${empty.jsFiles} files`)
+  for (const [label, sizes] of [['on a fresh profile', app], ['for a returning user (requested, from the cache or not)', appReturning], ['on a first launch, through the consent dialog', appFirstLaunch]] as const) {
+    console.log(`JS loaded before the tab bar ${label}: ${kb(sizes.js)} KB in ${sizes.jsFiles} files`)
+    reportGoal(`first screen, JS before the tab bar ${label} (gzip, workers included)`, `${kb(sizes.js)} KB`, `< ${JS_BUDGET_KB} KB`, sizes.js / 1024 < JS_BUDGET_KB)
+  }
+  console.log(`  largest on a fresh profile: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  console.log(`  largest on a first launch: ${appFirstLaunch.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
-  for (const [kind, goal] of [['Fresh', FRESH_RATIO_GOAL], ['Returning', RETURNING_RATIO_GOAL]] as const) {
-    const appMs = median(times[`app${kind}`])
-    const emptyMs = median(times[`empty${kind}`])
+  const labels: Record<Kind, [string, number]> = {
+    fresh: ['fresh profile, a new browser per load', FRESH_RATIO_GOAL],
+    freshSamePage: ['fresh profile, the same page with its data cleared', FRESH_RATIO_GOAL],
+    returning: ['returning user, a new page per load', RETURNING_RATIO_GOAL],
+    returningReload: ['returning user, the page reloaded', RETURNING_RATIO_GOAL],
+  }
+  for (const kind of KINDS) {
+    const [label, goal] = labels[kind]
+    const appMs = median(times[kind].app)
+    const emptyMs = median(times[kind].empty)
     const ratio = appMs / emptyMs
-    const label = kind === 'Fresh' ? 'fresh profile' : 'returning user'
     console.log(
       `main screen shown, ${label} (median of ${RUNS} interleaved loads): app ${appMs.toFixed(1)} ms, empty app ${emptyMs.toFixed(1)} ms, ` +
         `ratio ${ratio.toFixed(2)} (moonshot ${MOONSHOT_RATIO}×: ${ratio <= MOONSHOT_RATIO ? 'reached' : 'not yet'})`,
     )
     reportGoal(`first screen, main screen shown against an empty Vue + Vant app, ${label}`, `${ratio.toFixed(2)}×`, `≤ ${goal}×`, ratio <= goal)
-    console.log(`  app runs:   ${times[`app${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
-    const contentTimes = content[kind]
-    console.log(
-      `  home tab content shown (its code loads after the bar, no goal): median ${contentTimes.length > 0 ? median(contentTimes).toFixed(1) : '-'} ms ` +
-        `(${contentTimes.length} of ${RUNS} loads)`,
-    )
-    console.log(`  empty runs: ${times[`empty${kind}`].map((t) => t.toFixed(0)).join(' ')}`)
+    console.log(`  app runs:   ${times[kind].app.map((t) => t.toFixed(0)).join(' ')}`)
+    console.log(`  empty runs: ${times[kind].empty.map((t) => t.toFixed(0)).join(' ')}`)
+    const content = times[kind].content
+    console.log(`  home tab content shown (its code loads after the bar, no goal): median ${content.length > 0 ? median(content).toFixed(1) : '-'} ms (${content.length} of ${RUNS} loads)`)
   }
 }
 

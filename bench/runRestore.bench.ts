@@ -6,64 +6,41 @@
 // journaled run up on a fresh engine, and the renderer's main-thread time from the resume to its next
 // painted frame is read, less the same resume on a map that draws nothing. Goal: the 4-hour run taken
 // up and drawn within one 60 Hz frame (16.7 ms); beside it, 4 h against 1.2× 10 min plus that drawing.
+// And the browser's own path, whole: in that page the run is recorded into the app's database (the
+// sqlite-wasm worker on OPFS), the page is reloaded (a new worker, the database cold) and the run
+// taken up as the app does: read back before the question, then the tap on 继续跑步 draws its line
+// on the real map. Goals at 4 h, in the background and in front: the page's main-thread work of
+// both parts together within one 60 Hz frame, and the painted line within 100 ms of the tap. The
+// work is the renderer's task time of the reading back (it draws nothing) and the script time of
+// the tap to the painted frame: that frame's task time also holds the map's rendering on
+// SwiftShader, the software GPU a phone's GPU stands in for; it is printed beside.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AppDatabase } from '../app/src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../app/src/beans/database/NodeSqliteDriver'
-import type { LocationResult } from '../app/src/platform/location/definitions'
-import { RunJournal } from '../app/src/run/journal/RunJournal'
-import { RunningMapState } from '../app/src/run/RunningMapState'
 import { resumeSummary } from '../app/src/run/resumeRun'
 import { replayRun } from '../app/src/run/journal/trackCheckpoint'
 import { counters, openMapPage, type MapPage } from './fixtures/mapPage'
-import { idleMap, virtualClock } from './fixtures/runEngine'
-import type { StoredRun } from './liveMap/page'
-import { windingTrack } from './fixtures/windingTrack'
 import { reportGoal } from './goals'
+import { engineOver, recordRun } from './fixtures/runRecording'
+import type { StoredRun } from './liveMap/page'
 
 const RUNS: Array<[string, number]> = [['10 min', 600], ['1 h', 3600], ['4 h', 4 * 3600]]
 const REPEATS = 7
 // Printed beside the goal: the restore should grow no faster than a short run's plus its line.
 const GOAL_RATIO = 1.2
 const FRAME_MS = 16.7
+const PAINTED_GOAL_MS = 100
 
-function engineOver(db: AppDatabase) {
-  const clock = virtualClock()
-  const journal = new RunJournal({ store: () => db.runJournalDao, startTimer: clock.startTimer })
-  let listener: ((location: LocationResult) => void) | undefined
-  const engine = new RunningMapState({
-    location: { setCallback: (l) => (listener = l), startLocation: () => {}, stopLocation: () => {} },
-    openResult: () => {},
-    journal,
-    clock: { now: () => new Date(clock.now()), monotonic: clock.now },
-    startTimer: clock.startTimer,
-  })
-  engine.onMapCreated(idleMap, { maxWidth: 390, maxHeight: 600, devicePixelRatio: 2 })
-  return { engine, journal, clock, emit: (location: LocationResult) => listener?.(location) }
-}
-
-/**
- * Records a run of `seconds` at 1 Hz, paused for a minute every half hour, and leaves it unfinished
- * while running; with `hidden` the app went to the background last (where the system ends it).
- */
+/** Records the run into a fresh running.db in `dir` (see `recordRun`). */
 async function record(dir: string, seconds: number, hidden: boolean): Promise<void> {
   const db = await AppDatabase.open(new NodeSqliteDriver(dir), 'running.db')
-  const { engine, journal, clock, emit } = engineOver(db)
-  const samples = windingTrack({ count: seconds, seed: 21, poorShare: 0.03 })
-  engine.prepareRunning()
-  for (let i = 0; i < 3; i++) emit({ radius: 5, ...samples[0].coordinate })
-  engine.onCountdownFinished()
-  for (let i = 1; i < samples.length; i++) {
-    if (i % 1800 === 0) engine.pasueRunning()
-    if (i % 1800 === 60) engine.resumeRunning()
-    clock.advance(1000)
-    emit({ radius: samples[i].radius, ...samples[i].coordinate })
-    await journal.flush()
+  try {
+    await recordRun(db, seconds, hidden)
+  } finally {
+    await db.connection.close()
   }
-  if (hidden) engine.flushJournal()
-  await journal.flush()
-  await db.connection.close()
 }
 
 interface Timing {
@@ -165,8 +142,72 @@ async function measure(map: MapPage, hidden: boolean): Promise<Result[]> {
   return results
 }
 
+interface BrowserRestore {
+  /** Renderer main-thread ms, tasks and script: reading the run back (before the question), and the tap to the painted line. */
+  loadTask: number
+  tapTask: number
+  tapScript: number
+  /** Wall ms of the reading back, and from the tap to the frame with the line. */
+  loadMs: number
+  paintedMs: number
+  points: number
+  kept: number
+}
+
+/** Until the renderer's main thread has settled (the map's first frames, the open's messages): as the app stands when it asks. */
+async function quietMainThread(map: MapPage): Promise<void> {
+  let last = (await counters(map.cdp)).task
+  for (let quiet = 0; quiet < 3; ) {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const now = (await counters(map.cdp)).task
+    quiet = now - last < 1 ? quiet + 1 : 0
+    last = now
+  }
+}
+
+/** The 4-hour run recorded into the page's database, then taken up after a reload, REPEATS times. */
+async function restoreInBrowser(map: MapPage, hidden: boolean): Promise<BrowserRestore> {
+  // A page of its own: the last restore's worker holds the database until its page goes.
+  await map.page.reload()
+  await map.page.waitForFunction(() => window.liveMapBench !== undefined, undefined, { timeout: 60_000 })
+  await map.page.evaluate(([seconds, inBackground]) => window.liveMapBench!.recordInDatabase(seconds, inBackground), [RUNS[RUNS.length - 1][1], hidden] as const)
+  const samples: BrowserRestore[] = []
+  for (let round = 0; round <= REPEATS; round++) {
+    await map.page.reload()
+    await map.page.waitForFunction(() => window.liveMapBench !== undefined, undefined, { timeout: 60_000 })
+    await map.page.evaluate(async () => {
+      window.liveMapBench!.browserRestore = await window.liveMapBench!.openForRestore()
+    })
+    await quietMainThread(map)
+    const before = await counters(map.cdp)
+    const { ms: loadMs, points } = await map.page.evaluate(() => window.liveMapBench!.browserRestore!.load())
+    const loaded = await counters(map.cdp)
+    const { paintedMs, kept } = await map.page.evaluate(() => window.liveMapBench!.browserRestore!.tap())
+    const after = await counters(map.cdp)
+    // The first round warms the page and the browser's caches up and is not counted.
+    if (round > 0) {
+      samples.push({
+        loadTask: loaded.task - before.task, tapTask: after.task - loaded.task, tapScript: after.script - loaded.script,
+        loadMs, paintedMs, points, kept,
+      })
+    }
+  }
+  const pick = (key: keyof BrowserRestore) => median(samples.map((s) => s[key]))
+  return { loadTask: pick('loadTask'), tapTask: pick('tapTask'), tapScript: pick('tapScript'), loadMs: pick('loadMs'), paintedMs: pick('paintedMs'), points: samples[0].points, kept: samples[0].kept }
+}
+
 const map = await openMapPage('')
 try {
+  console.log(`the browser's path at 4 h: recorded into the app's database (sqlite-wasm worker, OPFS), the page reloaded, the run read back, then the tap; median of ${REPEATS}`)
+  console.log('  (the real maplibre map in headless Chromium on SwiftShader, no tiles; main-thread time from the renderer\'s counters, all its tasks)')
+  for (const [where, hidden] of [['in the background', true], ['in front', false]] as const) {
+    const r = await restoreInBrowser(map, hidden)
+    const total = r.loadTask + r.tapScript
+    console.log(`  ${where}: ${r.points} points journaled, ${r.kept} kept; reading it back ${r.loadTask.toFixed(2)} ms of main-thread tasks (${r.loadMs.toFixed(1)} ms wall, ` +
+      `the worker's time mostly); the tap to the painted line ${r.tapScript.toFixed(2)} ms of script (${r.tapTask.toFixed(1)} ms of tasks with the rendering on SwiftShader)`)
+    reportGoal(`run restore, ${where}, the browser's path (sqlite-wasm worker, cold after a reload): a 4-hour run's main-thread work, reading it back and the tap to the painted line`, `${total.toFixed(2)} ms`, `≤ ${FRAME_MS} ms, one 60 Hz frame`, total <= FRAME_MS)
+    reportGoal(`run restore, ${where}, the browser's path: a 4-hour run's line painted after the tap`, `${r.paintedMs.toFixed(1)} ms`, `≤ ${PAINTED_GOAL_MS} ms`, r.paintedMs <= PAINTED_GOAL_MS)
+  }
   for (const [title, hidden] of [
     ['killed in the background (the journal written with a checkpoint as the app was hidden)', true],
     ['killed while in front (the points since the last checkpoint replayed)', false],

@@ -4,7 +4,8 @@
 //
 // First, per endpoint: autocannon at 50 connections for 10 s (after a 2-s warm-up) on user info,
 // the article list and the login code, and on a bare Fastify route (the same form in, a small JSON
-// out, nothing else) as the ceiling; the throughput as a share of the ceiling. Each request comes
+// out, nothing else) as the ceiling; the throughput as a share of the ceiling, and the servers' CPU
+// time per request (from /proc), which the machine's other work moves less. Each request comes
 // from another client address (X-Forwarded-For, the server trusting its proxy), so the per-address
 // limit counts as it does for many phones; each login code goes to a new number. The client runs
 // in two worker threads, so that it is not the bound. With two instances the connections are split
@@ -19,6 +20,7 @@
 // are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
 import autocannon from 'autocannon'
+import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -266,6 +268,8 @@ const WARM_UP_S = 2
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
 const CLIENT_THREADS = 2
+/** Linux's clock ticks a second in /proc/<pid>/stat (USER_HZ). */
+const CLOCK_TICKS = 100
 
 interface Round {
   rps: number
@@ -274,6 +278,8 @@ interface Round {
   /** Answers that were not the endpoint's success (HTTP errors, refusals, time-outs). */
   failed: number
   serverErrors: number
+  /** The servers' CPU time per request in µs (user and system, from /proc), less bound to the machine's load than `rps`. */
+  cpuUs: number
 }
 
 /** What one round sends (see serverLoad/request.cjs): fixed fields, and uids, categories or new numbers in turn. */
@@ -291,7 +297,7 @@ let nextTelBase = 13_000_000_000
  * between them), each in CLIENT_THREADS worker threads so that the client is not the bound; a reply
  * is a success when its status is 0.
  */
-async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Round> {
+async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Omit<Round, 'cpuUs'>> {
   // Every round asks for codes for numbers no round used before.
   if (fields.telBase !== undefined) fields = { ...fields, telBase: (nextTelBase += 200_000_000) }
   process.env.QUORVI_BENCH_ROUND = JSON.stringify({ bao: APP_PACKAGE, ...fields })
@@ -317,9 +323,23 @@ async function round(bases: string[], pathName: string, fields: RoundFields, sec
   }
 }
 
-async function measured(bases: string[], pathName: string, fields: RoundFields): Promise<Round> {
+/** CPU time in ms a process has used so far (Linux: /proc; NaN elsewhere). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * (1000 / CLOCK_TICKS)
+  } catch {
+    return Number.NaN
+  }
+}
+
+async function measured(servers: Instance[], pathName: string, fields: RoundFields): Promise<Round> {
+  const bases = servers.map((s) => s.base)
   await round(bases, pathName, fields, WARM_UP_S)
-  return round(bases, pathName, fields, ROUND_S)
+  const cpu = () => servers.reduce((sum, s) => sum + cpuMsOf(s.child.pid), 0)
+  const before = cpu()
+  const r = await round(bases, pathName, fields, ROUND_S)
+  return { ...r, cpuUs: ((cpu() - before) * 1000) / (r.rps * ROUND_S) }
 }
 
 /** The bare route's throughput with `count` processes. */
@@ -328,7 +348,7 @@ async function ceiling(count: number): Promise<Round> {
   try {
     for (let i = 0; i < count; i++) bare.push(await startInstance({}, BARE_SERVER))
     return await measured(
-      bare.map((b) => b.base),
+      bare,
       '/api/app/bare/',
       { fields: {} },
     )
@@ -356,7 +376,7 @@ async function signedInUid(base: string, gateway: SmsGateway, tel: string): Prom
 function report(label: string, endpoint: string, r: Round, top: Round): void {
   const share = ((100 * r.rps) / top.rps).toFixed(0)
   console.log(
-    `${label}: ${endpoint.padEnd(12)} ${Math.round(r.rps).toString().padStart(6)} req/s (${share.padStart(3)} % of the ceiling), p50 ${r.p50} ms, p99 ${r.p99} ms; ${r.serverErrors} server errors, ${r.failed} not answered as asked`,
+    `${label}: ${endpoint.padEnd(12)} ${Math.round(r.rps).toString().padStart(6)} req/s (${share.padStart(3)} % of the ceiling), p50 ${r.p50} ms, p99 ${r.p99} ms, server CPU ${r.cpuUs.toFixed(0)} µs a request; ${r.serverErrors} server errors, ${r.failed} not answered as asked`,
   )
 }
 
@@ -365,9 +385,9 @@ async function endpointRounds(label: string, instances: Instance[], gateway: Sms
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
   const rounds: Record<string, Round> = {
-    'user info': await measured(bases, '/api/app//user/', { fields: { action: 'info' }, uids }),
-    'article list': await measured(bases, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
-    'login code': await measured(bases, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
+    'user info': await measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': await measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
   for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
   return rounds
@@ -417,7 +437,7 @@ console.log(`load average (1 min) at the start: ${os.loadavg()[0].toFixed(1)} on
 const top = await ceiling(1)
 /** Each configuration's figures by endpoint, for the table at the end. */
 const table: Record<string, Record<string, Round>> = {}
-console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms`)
+console.log(`ceiling (bare Fastify route, 1 process): ${Math.round(top.rps)} req/s, p50 ${top.p50} ms, p99 ${top.p99} ms, server CPU ${top.cpuUs.toFixed(0)} µs a request`)
 
 // The endpoint rounds send codes without bound: the total per minute is lifted for them.
 const UNBOUNDED_SENDS = '1000000'
@@ -492,4 +512,8 @@ for (const endpoint of ['user info', 'article list', 'login code']) {
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
 }
 console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
+// The same rounds as the servers' CPU time per request: what the load of other work moves least.
+console.log(`| server CPU a request | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
+for (const endpoint of ['user info', 'article list', 'login code']) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
+console.log(`(bare route: ${top.cpuUs.toFixed(0)} µs)\n`)
 agent.destroy()

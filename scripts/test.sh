@@ -10,6 +10,7 @@ echo "== types"; npx tsc --noEmit -p protocol/tsconfig.json; npx vue-tsc --noEmi
 # throw-away PostgreSQL and Redis), then the route tests once more on PostgreSQL.
 echo "== backend"; (cd server && npx vitest run)
 echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vitest run tests/users.test.ts tests/uploads.test.ts tests/security.test.ts tests/articles.test.ts tests/adSlots.test.ts tests/robustness.test.ts tests/runBackup.test.ts tests/runBackupSync.test.ts tests/sessions.test.ts tests/connections.test.ts)
+echo "== backend, SMS counters in Redis"; (cd server && QUORVI_TEST_SMS_REDIS=1 npx vitest run tests/smsLimits.test.ts)
 echo "== unit"; (cd app && npx vitest run)
 echo "== browser"; (cd app && npx vitest run --config tests/e2e/vitest.config.ts)
 # The Android and iOS projects as a device build would have them, up to `cap sync` (no Gradle,

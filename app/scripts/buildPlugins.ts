@@ -160,3 +160,64 @@ export function phoneBuild(): Plugin {
     },
   }
 }
+
+/** The chunk of what the start-up loads before the tab bar, beside the entry. */
+export const FIRST_SCREEN_CHUNK = 'first'
+
+/**
+ * The modules the start-up imports before the tab bar shows (with what they import): the
+ * database's driver, the two controllers the ad lookup needs, the toast, the main screen and the
+ * platform stand-ins the welcome flow calls. Fetched one by one they were some twenty files.
+ */
+export const firstScreenModules = new RegExp(
+  [
+    'src/beans/database/(index|database|BrowserSqliteDriver)\\.ts',
+    'src/controllers/(HttpController|UserController)\\.ts',
+    'src/ui/utils\\.ts',
+    'src/lib/eventBus\\.ts',
+    'src/platform/(ads|permissions|channel)/(index|web)\\.ts',
+    'src/pages/mains/MainPage\\.vue',
+    '@capacitor/(preferences|screen-orientation|app)/dist/esm/web\\.js',
+  ].map((path) => path.replaceAll('/', '[\\\\/]')).join('|'),
+)
+
+/**
+ * The first screen's styles come with the page: the entry's and the first-screen chunk's CSS are
+ * written into index.html (their url()s made relative to it) instead of linked. Each keeps a
+ * disabled link, neither fetched nor applied, by which Vite's preload helper knows it is in: a
+ * screen loaded later would otherwise link it again and wait for it. The chunk is preloaded
+ * beside the entry unless the entry imports it already.
+ */
+export function firstScreenInPage(): Plugin {
+  let assetsDir = 'assets'
+  return {
+    name: 'quorvi-first-screen-in-page',
+    apply: 'build',
+    configResolved(config) {
+      assetsDir = config.build.assetsDir
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {}
+        const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && file.name === FIRST_SCREEN_CHUNK)
+        if (chunk === undefined || chunk.type !== 'chunk') return undefined
+        const inlined = new Set(chunk.viteMetadata?.importedCss ?? [])
+        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) for (const css of file.viteMetadata?.importedCss ?? []) inlined.add(css)
+        const styles: string[] = []
+        const links: string[] = []
+        for (const css of inlined) {
+          const asset = bundle[css]
+          if (asset === undefined || asset.type !== 'asset') continue
+          const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+          styles.push(text.replace(/url\(\.\//g, `url(./${assetsDir}/`).replace(/<\/style/gi, '<\\/style'))
+          html = html.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), '')
+          links.push(`<link rel="stylesheet" href="./${css}" disabled>`)
+        }
+        // The entry imports the chunk: Vite preloads it already.
+        const preload = html.includes(`href="./${chunk.fileName}"`) ? '' : `<link rel="modulepreload" crossorigin href="./${chunk.fileName}">\n    `
+        return html.replace('</head>', `  ${preload}<style>${styles.join('\n')}</style>\n    ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}

@@ -1,13 +1,17 @@
 // The run map of the running tab with the real maplibre map, driven by the run engine: through a
 // winding 4-hour run (the live-map benchmark) or given a whole journaled run at once, as a resume
-// does (the restore benchmark). Not part of the app.
+// does (the restore benchmark), from rows handed in or from the page's own database (the app's
+// sqlite-wasm worker on OPFS). Not part of the app.
+import { AppDatabase } from '../../app/src/beans/database/AppDatabase'
+import { BrowserSqliteDriver } from '../../app/src/beans/database/BrowserSqliteDriver'
 import { QuorviMap, type MapController } from '../../app/src/platform/map'
 import { RunJournal, type JournalStore } from '../../app/src/run/journal/RunJournal'
 import type { RunningMapState } from '../../app/src/run/RunningMapState'
 import { runningMapSettings } from '../../app/src/run/RunMapDriver'
 import type { JournaledRun } from '../../app/src/run/journal/RunJournal'
-import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow } from '../../app/src/beans/database/RunJournalDao'
+import type { JournalHeaderRow, JournalPointRow, StoredCheckpoint } from '../../app/src/beans/database/RunJournalDao'
 import { handFedEngine, idleMap } from '../fixtures/runEngine'
+import { recordRun } from '../fixtures/runRecording'
 import { windingTrack } from '../fixtures/windingTrack'
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
@@ -60,7 +64,7 @@ async function setUp(hours: number) {
 /** A journaled run as the database hands it back: its header, last checkpoint and the rows after it. */
 export interface StoredRun {
   header: JournalHeaderRow
-  checkpoint?: JournalCheckpoint
+  checkpoint?: StoredCheckpoint
   tail: JournalPointRow[]
 }
 
@@ -104,6 +108,58 @@ async function setUpRestore(stored: StoredRun) {
   }
 }
 
+const openDatabase = () => AppDatabase.open(new BrowserSqliteDriver(), 'running.db')
+
+/** Records a run of `seconds` into the page's database, in place of any journaled before. */
+async function recordInDatabase(seconds: number, hidden: boolean): Promise<void> {
+  const db = await openDatabase()
+  try {
+    await db.runJournalDao.discardAll()
+    await recordRun(db, seconds, hidden)
+  } finally {
+    await db.connection.close()
+  }
+}
+
+/**
+ * After a reload, the app's path: its database opened (a new worker, nothing of the run in
+ * memory) and the running tab's engine on the map; then the restore in its two parts.
+ */
+async function openForRestore() {
+  const map = await openMap()
+  const db = await openDatabase()
+  const journal = new RunJournal({ store: () => db.runJournalDao, startTimer: () => ({ cancel: () => {} }) })
+  const [header] = await db.runJournalDao.list()
+  const { engine } = handFedEngine(header.updatedAt)
+  engine.onMapCreated(map, constraints())
+  await frame()
+  await frame()
+  let run: JournaledRun | undefined
+  return {
+    /** What the app does before it asks: which run, and the run read back. */
+    async load(): Promise<{ ms: number; points: number }> {
+      const start = performance.now()
+      const decision = await journal.decide()
+      if (decision.kind !== 'ask') throw new Error('no run to offer')
+      run = await journal.load(decision.rid)
+      if (run === undefined) throw new Error('the run is gone')
+      return { ms: performance.now() - start, points: run.pointCount }
+    },
+    /** The tap on 继续跑步, in a task of its own: the engine takes the run up and draws its line. */
+    async tap(): Promise<{ callMs: number; paintedMs: number; kept: number }> {
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          const tapped = performance.now()
+          engine.restoreRun(run!)
+          const callMs = performance.now() - tapped
+          // The second frame callback runs once the frame with the line has been produced.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ callMs, paintedMs: performance.now() - tapped, kept: engine.points.length })))
+        }),
+      )
+    },
+  }
+}
+
 declare global {
   interface Window {
     liveMapBench?: {
@@ -111,8 +167,11 @@ declare global {
       run?: Awaited<ReturnType<typeof setUp>>
       setUpRestore: typeof setUpRestore
       restore?: Awaited<ReturnType<typeof setUpRestore>>
+      recordInDatabase: typeof recordInDatabase
+      openForRestore: typeof openForRestore
+      browserRestore?: Awaited<ReturnType<typeof openForRestore>>
     }
   }
 }
 
-window.liveMapBench = { setUp, setUpRestore }
+window.liveMapBench = { setUp, setUpRestore, recordInDatabase, openForRestore }

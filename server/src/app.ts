@@ -1,8 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import helmet from 'helmet'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -18,6 +18,7 @@ import { loggerOptions } from './core/log'
 import { AppOrigins } from './core/origins'
 import { POLL_MS, Published } from './core/published'
 import { openRequestLimits } from './core/requestLimits'
+import { RedisCounters } from './store/RedisCounters'
 import { openStore, type Store } from './store/Store'
 import { defaultSettings, deploymentProblems, type ServerSettings } from './core/settings'
 import { MSG_TOO_FREQUENT } from './accounts/SmsCodes'
@@ -188,6 +189,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     smsKey: key,
     sessionCache: { ttlMs: sessionCacheMs, broadcast, onChange: (drop) => (dropCached = drop) },
     avatarPlace,
+    smsCounters: limits.redis === undefined ? undefined : new RedisCounters(limits.redis, now),
     async sendSms(tel, code) {
       await sender(tel, code)
       if (!keepOutbox) return
@@ -202,12 +204,14 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  await app.register(helmet, {
+  // Helmet's headers, its middleware built once: @fastify/helmet builds it anew for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
     // Avatars and article pictures are shown by the phone app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
   })
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)))
   await app.register(formbody)
 
   if (options.staticDir !== undefined) {

@@ -3,12 +3,14 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
+import { Redis } from 'ioredis'
 import { buildServer, type QuorviServer } from '../src/app'
 import { APP_PACKAGE } from 'quorvi-protocol/constants'
 import { calendarDays } from '../src/store/RateCounters'
 import type { ServerSettings } from '../src/core/settings'
 import { CODE_TTL_MS, MSG_CODE_USED, MSG_CODE_WRONG, MSG_DAILY_SENDS, MSG_TOO_FREQUENT, MSG_TOO_MANY_ATTEMPTS } from '../src/accounts/SmsCodes'
 import { manualClock, tempDir } from './helpers'
+import { startRedis, type RedisServer } from './redisServer'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -18,10 +20,15 @@ const ATTACKER = '203.0.113.7'
 let server: QuorviServer | undefined
 let dataDir: string | undefined
 let sent: Map<string, Array<{ code: string; at: number }>>
+/** With QUORVI_TEST_SMS_REDIS=1 every case runs with the SMS counters in a Redis of its own. */
+const onRedis = process.env.QUORVI_TEST_SMS_REDIS === '1'
+let redis: RedisServer | undefined
 
 afterEach(async () => {
   await server?.close()
   server = undefined
+  await redis?.remove()
+  redis = undefined
   if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true })
   dataDir = undefined
 })
@@ -31,7 +38,8 @@ async function start(clock: ReturnType<typeof manualClock>, settings: Partial<Se
   // The request rate per address runs on the real clock and is not what is tested here.
   sent = new Map()
   const smsSender = (tel: string, code: string) => void sent.set(tel, [...(sent.get(tel) ?? []), { code, at: clock.now() }])
-  server = await buildServer({ dataDir, now: clock.now, smsSender, settings: { requestsPerMinute: 1_000_000, ...settings } })
+  if (onRedis) redis = await startRedis()
+  server = await buildServer({ dataDir, now: clock.now, smsSender, settings: { requestsPerMinute: 1_000_000, ...(redis === undefined ? {} : { redisUrl: redis.url }), ...settings } })
   return server
 }
 
@@ -139,8 +147,11 @@ describe('guessing codes', () => {
     const address = () => `10.${(++fresh >> 16) & 255}.${(fresh >> 8) & 255}.${fresh & 255}`
     const burstAt = (i: number) => Math.floor((i * 1440) / NUMBERS) % 720
     const db = new Database(`${dataDir}/quorvi.db`, { readonly: true })
-    const serverCount = (hourStart: number) =>
-      (db.prepare("SELECT count FROM rate_counters WHERE key = 'fail:all' AND window_start = ?").get(hourStart) as { count: number } | undefined)?.count ?? 0
+    const counters = redis === undefined ? undefined : new Redis(redis.url)
+    const serverCount = async (hourStart: number) =>
+      counters !== undefined
+        ? Number((await counters.get(`quorvi:sms:fail:all:${hourStart}`)) ?? 0)
+        : ((db.prepare("SELECT count FROM rate_counters WHERE key = 'fail:all' AND window_start = ?").get(hourStart) as { count: number } | undefined)?.count ?? 0)
     let hourStart = clock.now()
     let compared = 0
     let looked = 0
@@ -167,12 +178,13 @@ describe('guessing codes', () => {
       }
       clock.advance(MINUTE)
       if (clock.now() - hourStart >= HOUR) {
-        expect(serverCount(hourStart)).toBe(compared)
+        expect(await serverCount(hourStart)).toBe(compared)
         hourStart = clock.now()
         compared = 0
       }
     }
     db.close()
+    counters?.disconnect()
     // Every limit is per minute, hour or day: each day of the attack takes the same.
     console.log(`brute force, unlimited addresses, 1,000 numbers at ten codes a day each: ${looked} guesses looked at in a day, ${(expectedTaken * 30).toFixed(3)} accounts expected in 30 days`)
     expect(expectedTaken * 30).toBeLessThan(1)

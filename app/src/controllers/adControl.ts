@@ -4,13 +4,16 @@
 import { Capacitor } from '@capacitor/core'
 import { AdBean } from '../beans/AdBean'
 import type { ResponseBean } from '../beans/ResponseBean'
-import type { PostParams } from './HttpController'
+import { HttpController, type PostParams } from '../controllers/HttpController'
+// The user controller gives the client the signed-in uid the requests carry.
+import '../controllers/UserController'
 import { AdCode, type AdInitOptions, type AdResult, type AdSdkPlugin } from '../platform/ads/definitions'
 import { ChannelPlugin } from '../platform/channel/ChannelPlugin'
 import { clock } from '../lib/clock'
 import { storageAdKey, storageLastFullscreenAdTimeKey } from '../lib/constants'
 import { debugLog } from '../lib/log'
 import { settings } from '../lib/settings'
+import { getVersion } from '../ui/utils'
 // The store is in the first screen's code already (main opens it): imported, not loaded here.
 import { keyValueStore, type StoredValue } from '../lib/storage'
 
@@ -147,16 +150,11 @@ export class AdControl {
 
 let _control: AdControl | undefined
 
-// Built at first use: the SDK, the HTTP client and the store load with the screens that need them.
+// Built at first use. The HTTP client and the user controller come with the first screen's code
+// (the splash lookup at start-up needs them); the SDK's plugin loads here.
 async function control(): Promise<AdControl> {
   if (_control) return _control
-  // The user controller with the client: it gives the client the signed-in uid the requests carry.
-  const [{ AdSdk }, { HttpController }, { getVersion }] = await Promise.all([
-    import('../platform/ads'),
-    import('./HttpController'),
-    import('../ui/utils'),
-    import('./UserController'),
-  ])
+  const { AdSdk } = await import('../platform/ads')
   const channel = new ChannelPlugin()
   _control ??= new AdControl({
     sdk: AdSdk,

@@ -23,9 +23,10 @@ export class PolygonUtil {
     // Below 0, a pair with no point between its ends would be split again and again, without end.
     if (!(tolerance >= 0)) throw new RangeError(`tolerance must be a distance >= 0, not ${tolerance}`)
 
-    const dists = new Float64Array(n)
-    dists[0] = 1
-    dists[n - 1] = 1
+    // 1 where a point is kept.
+    const keep = new Uint8Array(n)
+    keep[0] = 1
+    keep[n - 1] = 1
     if (n > 2) {
       const scan = new Scan(poly, tolerance)
       // Each split pushes two pairs and consumes one, so at most n - 1 pairs wait at once.
@@ -36,10 +37,9 @@ export class PolygonUtil {
       while (top > 0) {
         const b = stack[--top]
         const a = stack[--top]
-        const maxDist = scan.farthestBeyondTolerance(a, b)
-        if (maxDist >= 0) {
-          const maxIdx = scan.maxIdx
-          dists[maxIdx] = maxDist
+        const maxIdx = scan.farthestBeyondTolerance(a, b)
+        if (maxIdx >= 0) {
+          keep[maxIdx] = 1
           // A pair with no point between its ends has nothing to split: it is not pushed.
           if (maxIdx - a > 1) {
             stack[top++] = a
@@ -54,7 +54,7 @@ export class PolygonUtil {
     }
 
     const kept: P[] = []
-    for (let i = 0; i < n; i++) if (dists[i] !== 0) kept.push(poly[i])
+    for (let i = 0; i < n; i++) if (keep[i] !== 0) kept.push(poly[i])
     return kept
   }
 
@@ -82,12 +82,18 @@ export class PolygonUtil {
   }
 }
 
-// Bounds on the distance of a point from a chord, in "bound units" (the squared central angle
-// without the haversine's ¼): upper = dφ² + dλ²·cosφ·cosφ', lower the same with smaller terms.
-// Roundings of the exact distances are ~1e-15 relative; these margins cover them many times over.
+// Bounds on the distance of a point from a chord, in "bound units" (the squared central angle in
+// radians without the haversine's ¼): upper = dφ² + dλ²·cosφ·cosφ', lower the same with smaller
+// terms. Roundings of the exact distances are ~1e-15 relative; these margins cover them many times.
 const UPPER_SLACK = 1 + 1e-9
-// Radians: covers the rounding between the bounds' nearest position and the exact one.
-const NEAR_SLACK = 1e-13
+// Degrees: covers the rounding between the bounds' nearest position (found in degrees) and the
+// exact one (found in radians), a few ulps of a coordinate at most.
+const NEAR_SLACK = 1e-11
+// (|x| + s)² <= (1 + ε)·x² + (1 + 1/ε)·s²: the slack is added once to the greatest terms, not
+// to every point's.
+const NEAR_EPSILON = 1e-6
+const NEAR_SQUARED = (1 + 1 / NEAR_EPSILON) * NEAR_SLACK * NEAR_SLACK
+const DEGREES_SQUARED = (Math.PI / 180) * (Math.PI / 180)
 // The lower bound uses sin(x) >= x - x³/6 and asin(s) >= s, valid with this factor while both
 // angle terms stay below LOWER_MAX_ANGLE radians ((1 - x²/24)² >= 1 - 8.4e-6 there).
 const LOWER_FACTOR = 1 - 1e-5
@@ -103,9 +109,10 @@ function upperLimitOf(distance: number): number {
 /**
  * The scans of one `simplify` call. Every decision (which point is the first farthest, whether it
  * lies beyond the tolerance) is the one the exact distances of `distanceToLine` give; they are
- * computed only where cheap bounds cannot decide. A first pass over a pair takes a
- * trigonometry-free upper bound of each point (sin²(x/2) <= x²/4, the nearest position's cosine
- * bounded over the chord's latitudes, asin(s) <= s / sqrt(1 - s²)). When no upper bound reaches
+ * computed only where cheap bounds cannot decide. The bounds work on a plane: degrees, with
+ * longitude scaled by the largest cosine of the track's latitudes for the upper bound and by the
+ * smallest for the lower, so a pass over a pair is a few multiplications per point and no
+ * trigonometry (sin²(x/2) <= x²/4, asin(s) <= s / sqrt(1 - s²)). When no upper bound reaches
  * the tolerance, the pair is not split. When a lower bound of the point with the largest upper
  * bound exceeds the tolerance and every other point's upper bound, that point is the farthest.
  * Otherwise the exact distance d* of that point is taken and exact distances follow, in order,
@@ -113,15 +120,12 @@ function upperLimitOf(distance: number): number {
  * them, so the first of equal maxima still wins.
  */
 class Scan {
-  /** The point found by the last `farthestBeyondTolerance` that returned a distance. */
-  maxIdx = 0
-  // Degrees (the closing offset applied), radians and cosines, once per point.
+  // Degrees, the closing offset applied.
   private readonly lat: Float64Array
   private readonly lng: Float64Array
-  private readonly latR: Float64Array
-  private readonly lngR: Float64Array
-  private readonly cosLat: Float64Array
-  private readonly upper: Float64Array
+  /** Squares of the largest and smallest cosine of the track's latitudes (and their chords'). */
+  private readonly cosHi2: number
+  private readonly cosLo2: number
   private readonly toleranceUpper: number
   private readonly toleranceLower: number
   /** False for positions the bounds' slack does not cover: every distance is then exact. */
@@ -131,130 +135,145 @@ class Scan {
     const n = poly.length
     const lat = (this.lat = new Float64Array(n))
     const lng = (this.lng = new Float64Array(n))
+    let latMin = Infinity
+    let latMax = -Infinity
+    let bounding = true
     for (let i = 0; i < n; i++) {
       const p = poly[i].latLng
-      lat[i] = p.latitude
-      lng[i] = p.longitude
+      const la = p.latitude
+      const lo = p.longitude
+      lat[i] = la
+      lng[i] = lo
+      if (la < latMin) latMin = la
+      if (la > latMax) latMax = la
+      // Real positions only: cosines >= 0 and coordinates small enough for NEAR_SLACK.
+      if (!(Math.abs(la) <= 90) || !(Math.abs(lo) <= 360)) bounding = false
     }
     // Rather than swapping a moved copy of the last point into the caller's list.
     if (PolygonUtil.isClosedPolygon(poly)) {
       lat[n - 1] += CLOSING_OFFSET
       lng[n - 1] += CLOSING_OFFSET
-    }
-    const latR = (this.latR = new Float64Array(n))
-    const lngR = (this.lngR = new Float64Array(n))
-    const cosLat = (this.cosLat = new Float64Array(n))
-    let bounding = true
-    for (let i = 0; i < n; i++) {
-      latR[i] = MathUtil.toRadians(lat[i])
-      lngR[i] = MathUtil.toRadians(lng[i])
-      cosLat[i] = Math.cos(latR[i])
-      // Real positions only: cosines >= 0 and radians small enough for NEAR_SLACK.
-      if (!(Math.abs(lat[i]) <= 90) || !(Math.abs(lng[i]) <= 360)) bounding = false
+      if (lat[n - 1] > latMax) latMax = lat[n - 1]
     }
     this.bounding = bounding
-    this.upper = new Float64Array(n)
+    // Cosine falls with |latitude|; 1e-12 covers Math.cos's rounding and a foot rounded just outside.
+    const absMin = latMin <= 0 && latMax >= 0 ? 0 : Math.min(Math.abs(latMin), Math.abs(latMax))
+    const absMax = Math.max(Math.abs(latMin), Math.abs(latMax))
+    const cosHi = absMin === 0 ? 1 : Math.min(1, Math.cos(MathUtil.toRadians(absMin)) + 1e-12)
+    const cosLo = Math.max(0, Math.cos(MathUtil.toRadians(absMax)) - 1e-12)
+    this.cosHi2 = cosHi * cosHi
+    this.cosLo2 = cosLo * cosLo
     this.toleranceUpper = upperLimitOf(tolerance)
     const t = tolerance / MathUtil.EARTH_RADIUS
     this.toleranceLower = t * t
   }
 
+  /** The upper bound, in bound units, of a point whose planar term (without slack) is h. */
+  private upperOf(h: number): number {
+    return ((1 + NEAR_EPSILON) * h + NEAR_SQUARED * (1 + this.cosHi2)) * DEGREES_SQUARED
+  }
+
   /**
-   * When the greatest distance of a point strictly inside (a, b) from the chord exceeds the
-   * tolerance: a positive number (that distance, or a lower bound of it when the bounds decided)
-   * with `maxIdx` naming the first point at it. Otherwise -1.
+   * The first point strictly inside (a, b) at the greatest distance from the chord, when that
+   * distance exceeds the tolerance; otherwise -1.
    */
   farthestBeyondTolerance(a: number, b: number): number {
-    const { lat, lng, latR, lngR, cosLat, upper } = this
-    const aLat = latR[a], aLng = lngR[a], aCos = cosLat[a]
-    const bLat = latR[b], bLng = lngR[b], bCos = cosLat[b]
-    if (lat[a] === lat[b] && lng[a] === lng[b]) return this.exactScan(a, b, true)
-    const chordLat = bLat - aLat
-    const chordLng = bLng - aLng
+    const { lat, lng, cosHi2 } = this
+    const aLat = lat[a], aLng = lng[a]
+    if (aLat === lat[b] && aLng === lng[b]) return this.exactScan(a, b, true)
+    // Ends distinct in degrees may meet in radians, where the exact distances have no chord.
+    if (!this.bounding || (MathUtil.toRadians(aLat) === MathUtil.toRadians(lat[b]) &&
+      MathUtil.toRadians(aLng) === MathUtil.toRadians(lng[b]))) return this.exactScan(a, b, false)
+    const chordLat = lat[b] - aLat
+    const chordLng = lng[b] - aLng
     const invDen = 1 / (chordLat * chordLat + chordLng * chordLng)
-    if (!this.bounding || !(invDen < Infinity)) return this.exactScan(a, b, false)
+    if (!(invDen < Infinity)) return this.exactScan(a, b, false)
 
-    // Over the chord's latitudes (cosine is concave there) the cosine peaks at 0 or an end and
-    // is least at an end; 1e-12 covers a nearest position rounded just outside.
-    const crossesEquator = (aLat <= 0) !== (bLat <= 0) || aLat === 0 || bLat === 0
-    const cosMax = crossesEquator ? 1 : Math.max(aCos, bCos) + 1e-12
-    const slack = NEAR_SLACK
     let best = -1
-    let bestUpper = -1
-    let secondUpper = -1
+    let bestH = -1
+    let secondH = -1
     let bestDp = 0
     let bestDl = 0
+    // planarTerm, written out: this loop is the simplifier's hot path and keeps dp and dl.
     for (let idx = a + 1; idx < b; idx++) {
-      // The nearest position from the clamped chord parameter, in radians: a few ulps from the
-      // exact one at most, which NEAR_SLACK absorbs.
-      const pa = latR[idx] - aLat
-      const pb = lngR[idx] - aLng
+      const pa = lat[idx] - aLat
+      const pb = lng[idx] - aLng
       const u = (pa * chordLat + pb * chordLng) * invDen
       const t = u < 0 ? 0 : u > 1 ? 1 : u
-      const dp = Math.abs(pa - t * chordLat) + slack
-      const dl = Math.abs(pb - t * chordLng) + slack
-      const h = dp * dp + dl * dl * cosLat[idx] * cosMax
-      upper[idx] = h
-      if (h > secondUpper) {
-        if (h > bestUpper) {
-          secondUpper = bestUpper
-          bestUpper = h
+      const dp = pa - t * chordLat
+      const dl = pb - t * chordLng
+      const h = dp * dp + dl * dl * cosHi2
+      if (h > secondH) {
+        if (h > bestH) {
+          secondH = bestH
+          bestH = h
           best = idx
           bestDp = dp
           bestDl = dl
         } else {
-          secondUpper = h
+          secondH = h
         }
       }
     }
     // No point can lie beyond the tolerance: no split.
-    if (bestUpper * UPPER_SLACK < this.toleranceUpper) return -1
+    if (this.upperOf(bestH) * UPPER_SLACK < this.toleranceUpper) return -1
+    const secondUpper = secondH < 0 ? 0 : this.upperOf(secondH)
 
-    const dpLow = bestDp - 2 * slack
-    const dlLow = bestDl - 2 * slack
+    const dpLow = (Math.abs(bestDp) - NEAR_SLACK) * (Math.PI / 180)
+    const dlLow = (Math.abs(bestDl) - NEAR_SLACK) * (Math.PI / 180)
     if (dpLow < LOWER_MAX_ANGLE && dlLow < LOWER_MAX_ANGLE) {
-      const cosMin = Math.max(0, Math.min(aCos, bCos) - 1e-12)
       const dp = dpLow > 0 ? dpLow : 0
       const dl = dlLow > 0 ? dlLow : 0
-      const lower = (dp * dp + dl * dl * cosLat[best] * cosMin) * LOWER_FACTOR
+      const lower = (dp * dp + dl * dl * this.cosLo2) * LOWER_FACTOR
       // Beyond the tolerance, and every other point surely nearer than the lower bound's distance.
-      if (lower > this.toleranceLower && secondUpper * UPPER_SLACK < lower / (1 + lower / 4)) {
-        this.maxIdx = best
-        return Math.sqrt(lower) * MathUtil.EARTH_RADIUS
-      }
+      if (lower > this.toleranceLower && secondUpper * UPPER_SLACK < lower / (1 + lower / 4)) return best
     }
 
     const bestDist = this.exact(best, a, b)
     const limit = upperLimitOf(bestDist)
+    // No other point can reach d*: the best is the farthest.
+    if (secondUpper * UPPER_SLACK < limit) return this.beyondTolerance(best, bestDist)
     let maxDist = 0
     let maxIdx = -1
-    // No other point can reach d*: the best is the farthest.
-    if (secondUpper * UPPER_SLACK < limit) {
-      maxDist = bestDist
-      maxIdx = best
-    } else {
-      for (let idx = a + 1; idx < b; idx++) {
-        if (upper[idx] * UPPER_SLACK < limit) continue
-        const dist = idx === best ? bestDist : this.exact(idx, a, b)
-        if (dist > maxDist) {
-          maxDist = dist
-          maxIdx = idx
-        }
+    for (let idx = a + 1; idx < b; idx++) {
+      if (this.upperOf(this.planarTerm(idx, a, chordLat, chordLng, invDen)) * UPPER_SLACK < limit) continue
+      const dist = idx === best ? bestDist : this.exact(idx, a, b)
+      if (dist > maxDist) {
+        maxDist = dist
+        maxIdx = idx
       }
     }
     return this.beyondTolerance(maxIdx, maxDist)
   }
 
+  /** The planar term (degrees², no slack) of point idx against the chord from a. */
+  private planarTerm(idx: number, a: number, chordLat: number, chordLng: number, invDen: number): number {
+    const pa = this.lat[idx] - this.lat[a]
+    const pb = this.lng[idx] - this.lng[a]
+    const u = (pa * chordLat + pb * chordLng) * invDen
+    const t = u < 0 ? 0 : u > 1 ? 1 : u
+    const dp = pa - t * chordLat
+    const dl = pb - t * chordLng
+    return dp * dp + dl * dl * this.cosHi2
+  }
+
   /** The scan without bounds; `sameEnds` when start equals end (the distance to that position). */
   private exactScan(a: number, b: number, sameEnds: boolean): number {
-    const { latR, lngR, cosLat } = this
-    const bLat = latR[b], bLng = lngR[b], bCos = cosLat[b]
+    const { lat, lng } = this
+    const bLat = MathUtil.toRadians(lat[b])
+    const bLng = MathUtil.toRadians(lng[b])
+    const bCos = Math.cos(bLat)
     let maxDist = 0
     let maxIdx = -1
     for (let idx = a + 1; idx < b; idx++) {
-      const dist = sameEnds
-        ? MathUtil.arcHav(MathUtil.havDistanceCos(bLat, latR[idx], bLng - lngR[idx], bCos, cosLat[idx])) * MathUtil.EARTH_RADIUS
-        : this.exact(idx, a, b)
+      let dist: number
+      if (sameEnds) {
+        const pLat = MathUtil.toRadians(lat[idx])
+        const h = MathUtil.havDistanceCos(bLat, pLat, bLng - MathUtil.toRadians(lng[idx]), bCos, Math.cos(pLat))
+        dist = MathUtil.arcHav(h) * MathUtil.EARTH_RADIUS
+      } else {
+        dist = this.exact(idx, a, b)
+      }
       if (dist > maxDist) {
         maxDist = dist
         maxIdx = idx
@@ -264,24 +283,24 @@ class Scan {
   }
 
   private beyondTolerance(maxIdx: number, maxDist: number): number {
-    if (!(maxDist > this.tolerance)) return -1
-    this.maxIdx = maxIdx
-    return maxDist
+    return maxDist > this.tolerance ? maxIdx : -1
   }
 
   /** `distanceToLine` of point idx to the chord from a to b, with the same arithmetic. */
   private exact(idx: number, a: number, b: number): number {
-    const { lat, lng, latR, lngR, cosLat } = this
-    const pLat = latR[idx], pLng = lngR[idx], pCos = cosLat[idx]
-    const aLat = latR[a], aLng = lngR[a]
-    const chordLat = latR[b] - aLat
-    const chordLng = lngR[b] - aLng
+    const { lat, lng } = this
+    const pLat = MathUtil.toRadians(lat[idx]), pLng = MathUtil.toRadians(lng[idx])
+    const aLat = MathUtil.toRadians(lat[a]), aLng = MathUtil.toRadians(lng[a])
+    const bLat = MathUtil.toRadians(lat[b]), bLng = MathUtil.toRadians(lng[b])
+    const chordLat = bLat - aLat
+    const chordLng = bLng - aLng
     const u = ((pLat - aLat) * chordLat + (pLng - aLng) * chordLng) / (chordLat * chordLat + chordLng * chordLng)
+    const pCos = Math.cos(pLat)
     let h: number
     if (u <= 0) {
-      h = MathUtil.havDistanceCos(pLat, aLat, pLng - aLng, pCos, cosLat[a])
+      h = MathUtil.havDistanceCos(pLat, aLat, pLng - aLng, pCos, Math.cos(aLat))
     } else if (u >= 1) {
-      h = MathUtil.havDistanceCos(pLat, latR[b], pLng - lngR[b], pCos, cosLat[b])
+      h = MathUtil.havDistanceCos(pLat, bLat, pLng - bLng, pCos, Math.cos(bLat))
     } else {
       const fLat = MathUtil.toRadians(lat[a] + u * (lat[b] - lat[a]))
       const fLng = MathUtil.toRadians(lng[a] + u * (lng[b] - lng[a]))

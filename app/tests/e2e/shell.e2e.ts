@@ -13,9 +13,18 @@ async function tabs(page: Page): Promise<{ shown: boolean[]; images: string[] }>
 }
 
 test('the welcome flow ends on the main screen with the home tab selected', async () => {
-  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl)
-  await page.locator('.welcome-page__picture').waitFor({ state: 'attached' })
+  // The welcome picture may come and go before the page's load event: the page notes it itself.
+  const { page, context, consoleLines } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, (phone) =>
+    phone.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('.welcome-page__picture') === null) return
+        ;(window as unknown as { welcomeShown?: boolean }).welcomeShown = true
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    }),
+  )
   await waitForMainScreen(page)
+  expect(await page.evaluate(() => (window as unknown as { welcomeShown?: boolean }).welcomeShown)).toBe(true)
   await expect.poll(() => page.locator('.welcome-page').count()).toBe(0)
   expect(await tabs(page)).toEqual({ shown: [true, false, false], images: ['tab1h.png', 'tab2.png', 'tab3.png'] })
   const bar = await page.locator('[data-test="tab-bar"]').boundingBox()

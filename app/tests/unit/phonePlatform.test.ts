@@ -198,7 +198,7 @@ describe('the welcome screen on a phone', () => {
     }))
     vi.doMock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: async () => {} } }))
     vi.doMock('@capacitor/app', () => ({ App: { getInfo: async () => ({ version: '1.0.0' }), addListener: async () => ({ remove: async () => {} }) } }))
-    vi.doMock('@/beans/database', () => ({ holdDatabase: async () => {}, initDB: async () => {} }))
+    vi.doMock('@/beans/database', () => ({ holdDatabase: async () => false, initDB: async () => {} }))
     const replaceRoute = vi.fn(async () => {})
     vi.doMock('@/ui/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), replaceRoute }))
     const { default: WelcomePage } = await import('@/pages/mains/WelcomePage.vue')

@@ -149,6 +149,18 @@ describe('PolygonUtil.simplify against the step-by-step reference', () => {
     expectSameAsReference(windingRunPoints({ count, seed, noise }), tolerance)
   })
 
+  // The benchmark's tracks, and tracks whose latitudes spread far, where a plane's scale is loose.
+  test.each([
+    ['1 h at 1 Hz', { count: 3600, seed: 11 }, 2],
+    ['4 h at 1 Hz', { count: 4 * 3600, seed: 44 }, 2],
+    ['100,000 points', { count: 100_000, seed: 100 }, 2],
+    ['a fast track over some 400 km', { count: 2000, seed: 8, speed: 200, noise: 30 }, 50],
+    ['a track at 60° over some 40 km', { count: 4000, seed: 9, startLatitude: 60, speed: 10 }, 2],
+    ['a track from 75° towards the pole', { count: 3000, seed: 10, startLatitude: 75, speed: 100, noise: 10 }, 5],
+  ])('%s', (_name, options, tolerance) => {
+    expectSameAsReference(windingRunPoints(options), tolerance)
+  })
+
   test('closed winding tracks', () => {
     for (let seed = 10; seed < 20; seed++) {
       const poly = windingRunPoints({ count: 150, seed })

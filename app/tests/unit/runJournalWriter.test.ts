@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { JournalStatus, RunTicket } from '../../src/run/journal/RunJournal'
 import { RunJournalWriter, type RunRecorder } from '../../src/run/journal/RunJournalWriter'
-import { checkpointMinRows, decodeCheckpoint } from '../../src/run/journal/trackCheckpoint'
+import { checkpointMinRows, runOfNumbers, storedNumbers } from '../../src/run/journal/trackCheckpoint'
 import { RecordedRun } from '../../src/run/track/RecordedRun'
 import { RunningState } from '../../src/run/RunningState'
 import { RunPoint } from '../../src/run/track/RunPoint'
@@ -65,7 +65,7 @@ describe('RunJournalWriter', () => {
     expect(checkpoints()).toEqual([])
     journaled(writer, track, checkpointMinRows - 1, checkpointMinRows)
     expect(checkpoints().map((c) => c.seq)).toEqual([checkpointMinRows])
-    expect(decodeCheckpoint(checkpoints()[0]).run.track.length).toBe(track.track.length)
+    expect(runOfNumbers(storedNumbers(checkpoints()[0])).track.length).toBe(track.track.length)
     journaled(writer, track, checkpointMinRows, 2 * checkpointMinRows)
     expect(checkpoints().map((c) => c.seq)).toEqual([checkpointMinRows, 2 * checkpointMinRows])
   })

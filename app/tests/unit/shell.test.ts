@@ -40,7 +40,7 @@ describe('welcome start-up sequence', () => {
     }
     const services: WelcomeServices = {
       initStore: step('initStore', 'store', undefined),
-      holdDB: step('holdDB', 'hold database', undefined),
+      holdDB: step('holdDB', 'hold database', false),
       initDB: step('initDB', 'database', undefined),
       ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
@@ -156,6 +156,22 @@ describe('welcome start-up sequence', () => {
     }
   })
 
+  test('the splash slot is looked up while the permission batch waits, and the splash shows only after it', async () => {
+    const { services, calls } = fakes({ slotId: '887' })
+    let answer!: (results: Partial<Record<PermissionKind, PermissionStatus>>) => void
+    services.requestPermissions = (kinds) => {
+      calls.push(`permissions ${kinds.join(',')}`)
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const run = new WelcomeFlow(services).run()
+    await vi.waitFor(() => expect(calls).toContain('slot 50374 true'))
+    // The batch has not answered: nothing is shown and the main screen waits.
+    expect(calls.some((c) => c.startsWith('splash') || c === 'route')).toBe(false)
+    answer({ location: 'granted' })
+    expect(await run).toBeUndefined()
+    expect(calls.filter((c) => /^(permissions|slot|splash|route)/.test(c))).toEqual([`permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'splash 887', 'route'])
+  })
+
   test.each([
     ['database', Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR }), OPEN_ELSEWHERE_TEXT],
     ['database', new Error('wasm failed'), '启动失败：数据库'],
@@ -166,7 +182,7 @@ describe('welcome start-up sequence', () => {
   })
 
   test.each<[string, boolean, Array<boolean | undefined>]>([
-    // The database is taken when this window asks: once it holds it, it reads the store again.
+    // The database was taken when this window asked: once it holds it, it reads the store again.
     ['held by another window', true, [undefined, true]],
     ['free', false, [undefined]],
   ])('a database %s: the store is read again once this window holds it (%j)', async (_name, busy, storeCalls) => {
@@ -178,7 +194,10 @@ describe('welcome start-up sequence', () => {
         stores.push(reload)
         calls.push(reload ? 'store again' : 'store')
       },
-      databaseBusy: async () => busy,
+      holdDB: async () => {
+        calls.push('hold database')
+        return busy
+      },
     })
     expect(await flow.run()).toBeUndefined()
     expect(stores).toEqual(storeCalls)
@@ -194,6 +213,7 @@ describe('welcome start-up sequence', () => {
       holdDB: async () => {
         calls.push('hold database')
         if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+        return false
       },
     })
     expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)

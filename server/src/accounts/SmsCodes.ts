@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { ApiError } from '../core/envelope'
-import { LimitReached, calendarDays, every, type Limit, type RateCounters, type Taken } from '../store/RateCounters'
+import { LimitReached, calendarDays, every, type Counters, type Limit, type Taken } from '../store/RateCounters'
 import { prebuilt, type Executor, type Store, type Tables } from '../store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -121,7 +121,7 @@ export class SmsCodes {
     private readonly _store: Store,
     private readonly _secret: Buffer,
     private readonly _now: () => number,
-    private readonly _counters: RateCounters,
+    private readonly _counters: Counters,
     private readonly _limits: SmsLimitSettings,
   ) {
     this._newestOf = prebuilt<{ tel: string }, { sent_at: number; used: number; code_hash: string }>(_store.db, ['tel'], (db, v) =>
@@ -160,13 +160,16 @@ export class SmsCodes {
         }
         const limits = sendLimits(tel, client, this._limits)
         const taken = [await this._counters.takeIn(trx, limits)]
-        const total = sendTotal(this._limits)
-        if (await this._counters.isFull(trx, total)) {
+        try {
+          taken.push(await this._counters.takeIn(trx, [sendTotal(this._limits)]))
+        } catch (error) {
+          if (!(error instanceof LimitReached)) throw error
           const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
-          if (over !== undefined) throw new LimitReached(over)
-        } else {
-          const count = await this._counters.addIn(trx, total, 1)
-          taken.push({ limits: [total], at: now, counts: [count] })
+          if (over !== undefined) {
+            // Counters kept outside the database are not rolled back with it.
+            await this._counters.giveBack(taken[0], trx)
+            throw new LimitReached(over)
+          }
         }
         const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
         return { id: row.id, taken }

@@ -1,7 +1,7 @@
 // Accounts and sign-in as a feature: the users, their sign-ins, the SMS codes and the avatars,
 // decorated onto the instance for the features that need a signed-in user (the run backup).
 import fp from 'fastify-plugin'
-import { RateCounters } from '../store/RateCounters'
+import { RateCounters, type Counters } from '../store/RateCounters'
 import { Accounts, type UserRow } from './Accounts'
 import { Avatars, type AvatarPlace } from './Avatars'
 import { SessionCache } from './SessionCache'
@@ -29,10 +29,12 @@ export interface AccountsOptions {
   smsKey: Buffer
   sendSms: (tel: string, code: string) => Promise<void>
   avatarPlace: AvatarPlace
+  /** Where the SMS limits count (the database's counters when absent). */
+  smsCounters?: Counters
 }
 
 export const accounts = fp<AccountsOptions>(
-  async (app, { smsKey, sendSms, avatarPlace, sessionCache }) => {
+  async (app, { smsKey, sendSms, avatarPlace, sessionCache, smsCounters }) => {
     const { settings, store, now } = app
     const cache = new SessionCache(sessionCache.ttlMs, sessionCache.broadcast)
     sessionCache.onChange((account) => cache.drop(account))
@@ -40,7 +42,7 @@ export const accounts = fp<AccountsOptions>(
     app.decorate('sessions', new Sessions(store, now, cache))
     app.decorate(
       'sms',
-      new SmsCodes(store, smsKey, now, new RateCounters(store, now), {
+      new SmsCodes(store, smsKey, now, smsCounters ?? new RateCounters(store, now), {
         sendsPerMinute: settings.smsSendsPerMinute,
         failuresPerHour: settings.smsFailuresPerHour,
         timeZone: settings.timeZone,

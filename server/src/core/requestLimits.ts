@@ -29,6 +29,8 @@ export interface LimitScope {
 
 export interface RequestLimits {
   readonly shared: boolean
+  /** The instances' shared Redis, if any, for other counters to use. */
+  readonly redis: Redis | undefined
   /** Counts every request of `scope`'s routes (registered after it) against the per-address limit. */
   apply(scope: FastifyInstance, options: LimitScope): Promise<void>
   /**
@@ -83,6 +85,7 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
 
   return {
     shared: redis !== undefined,
+    redis,
     async apply(scope, options) {
       await scope.register(rateLimit, {
         global: false,

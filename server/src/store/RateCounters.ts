@@ -60,6 +60,21 @@ export interface Taken {
   readonly counts: readonly number[]
 }
 
+/**
+ * Counters of limits, taken and given back inside the caller's database transaction where they
+ * live in the database (a rolled back transaction counts nothing), outside it where they do not.
+ */
+export interface Counters {
+  /** Counts one event against every limit, all or none: a full limit throws `LimitReached`. */
+  takeIn(trx: Transaction<Tables>, limits: readonly Limit[]): Promise<Taken>
+  /** Uncounts an event that turned out not to count (a right code, a message that was not sent). */
+  giveBack(taken: Taken, ex?: Executor): Promise<void>
+  /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
+  addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number>
+  /** Whether the window of `limit` is full now (counting nothing). */
+  isFull(ex: Executor, limit: Limit): Promise<boolean>
+}
+
 const PURGE_EVERY_MS = 60_000
 const DAY = 86_400_000
 
@@ -69,7 +84,7 @@ const DAY = 86_400_000
  * atomically however many instances count at once, and a set of limits is taken all or nothing
  * inside one transaction.
  */
-export class RateCounters {
+export class RateCounters implements Counters {
   private _purgedAt = Number.NEGATIVE_INFINITY
   /** Counts one while under `max`; no row when the window is full. */
   private readonly _countUnder

@@ -1,7 +1,8 @@
 // The browser driver: SQL runs in a module worker (sqliteWorker.ts); this side sends requests
 // with ids and turns each answer into the settled promise of its request.
-import type { DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import type { CheckpointRow, DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
+import type { CheckpointCell, LockHeld, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import { UnreadableCheckpoint } from './checkpointNumbers'
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
@@ -11,10 +12,18 @@ class WorkerClient {
   private _nextId = 1
   private readonly _pending = new Map<number, Pending>()
   private _failure?: Error
+  private _heldLock?: (waited: boolean) => void
+  /** Settles when the worker says it holds the lock (true: another window held it first). */
+  readonly lockHeld: Promise<boolean>
 
-  constructor(private readonly _worker: Worker) {
-    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  constructor(private readonly _worker: Worker, earlyLock?: Promise<boolean>) {
+    this.lockHeld = earlyLock ?? new Promise((resolve) => (this._heldLock = resolve))
+    _worker.onmessage = (event: MessageEvent<WorkerResponse | LockHeld>) => {
       const response = event.data
+      if ('op' in response) {
+        this._heldLock?.(response.waited)
+        return
+      }
       const pending = this._pending.get(response.id)
       if (pending === undefined) return
       this._pending.delete(response.id)
@@ -63,32 +72,39 @@ let workerStarted = false
 let connected = false
 
 declare global {
-  // Set by public/sqlite-early.js in a built page.
+  // Set by public/sqlite-early.js in a built page: the worker, and its lock message.
   var quorviEarlySqliteWorker: Worker | undefined
+  var quorviEarlySqliteLock: Promise<boolean> | undefined
 }
 
-function takeEarlyWorker(): Worker | undefined {
+/** The worker index.html started, with the lock message it heard for it, once. */
+function takeEarlyClient(): WorkerClient | undefined {
   const early = globalThis.quorviEarlySqliteWorker
   globalThis.quorviEarlySqliteWorker = undefined
-  return early
+  return early && new WorkerClient(early, globalThis.quorviEarlySqliteLock)
 }
 
 export function prewarmSqliteWorker(): void {
   if (workerStarted) return
   workerStarted = true
-  warmClient = new WorkerClient(takeEarlyWorker() ?? startWorker())
+  warmClient = takeEarlyClient() ?? new WorkerClient(startWorker())
 }
 
 /**
- * Answers once this window holds the database (the worker that will open it has its lock);
- * rejects with DATABASE_IN_USE_ERROR while another window holds it. The open itself goes on.
+ * Answers once this window holds the database (the worker that will open it has its lock): true
+ * when another window held it until then. Rejects with DATABASE_IN_USE_ERROR while another
+ * window holds it. The open itself goes on.
  */
-export async function holdSqliteLock(): Promise<void> {
-  if (connected) return
+export async function holdSqliteLock(): Promise<boolean> {
+  if (connected) return false
   prewarmSqliteWorker()
   const client = (warmClient ??= new WorkerClient(startWorker()))
   try {
-    await client.request({ op: 'lock' })
+    // The worker's own word as it takes the lock comes first; the answer to the request, which
+    // waits behind the worker's loading, settles a refusal.
+    const asked = client.request({ op: 'lock' }) as Promise<boolean>
+    asked.catch(() => {})
+    return await Promise.race([client.lockHeld, asked])
   } catch (error) {
     // The next attempt starts a fresh worker, as a failed open does.
     if (warmClient === client) warmClient = undefined
@@ -104,10 +120,10 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   async connect(path: string): Promise<DriverConnection> {
-    const early = workerStarted ? undefined : takeEarlyWorker()
+    const early = workerStarted ? undefined : takeEarlyClient()
     workerStarted = true
     connected = true
-    const client = warmClient ?? new WorkerClient(early ?? startWorker())
+    const client = warmClient ?? early ?? new WorkerClient(startWorker())
     warmClient = undefined
     try {
       await client.request({ op: 'open', path })
@@ -124,6 +140,14 @@ export class BrowserSqliteDriver implements SqliteDriver {
       },
       async query(sql, params) {
         return (await run('query', sql, params)) as SqlRow[]
+      },
+      async queryCheckpoint(sql, params, column) {
+        const rows = (await client.request({ op: 'queryCheckpoint', sql, params: [...params], column })) as Array<Record<string, SqlValue | CheckpointCell>>
+        return rows.map((row): CheckpointRow => {
+          const cell = row[column]
+          if (cell === null || typeof cell !== 'object' || !('unreadable' in cell)) return row as CheckpointRow
+          return { ...row, [column]: new UnreadableCheckpoint(cell.unreadable.field, cell.unreadable.message) } as CheckpointRow
+        })
       },
       async insert(sql, params) {
         return (await run('insert', sql, params)) as number

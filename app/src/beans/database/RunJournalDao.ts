@@ -4,6 +4,7 @@
 // and never saved twice.
 import type { SportRecord } from '../SportRecord'
 import { rowOf, sportRecordTable } from './schema'
+import type { CheckpointValue } from './checkpointNumbers'
 import type { SqlRow, SqliteDatabase, SqlValue } from './sqlite'
 
 /** What a run is waiting for: its end (`recording`) or its insert (`saving`, with `record`). */
@@ -47,6 +48,12 @@ export interface JournalPointRow {
 export interface JournalCheckpoint {
   seq: number
   data: string
+}
+
+/** A checkpoint as read back: its text, or (the browser's worker read it) its numbers or why not. */
+export interface StoredCheckpoint {
+  seq: number
+  data: CheckpointValue
 }
 
 const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
@@ -110,9 +117,9 @@ export class RunJournalDao {
   }
 
   /** The run's last checkpoint; undefined when it has none. */
-  async checkpoint(rid: number): Promise<JournalCheckpoint | undefined> {
-    const [row] = await this._db.query('SELECT `seq`, `data` FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid])
-    if (row === undefined || typeof row.seq !== 'number' || typeof row.data !== 'string') return undefined
+  async checkpoint(rid: number): Promise<StoredCheckpoint | undefined> {
+    const [row] = await this._db.queryCheckpoint('SELECT `seq`, `data` FROM `run_journal_checkpoint` WHERE `rid` = ?', [rid], 'data')
+    if (row === undefined || typeof row.seq !== 'number' || row.data === null || typeof row.data === 'number') return undefined
     return { seq: row.seq, data: row.data }
   }
 

@@ -51,13 +51,13 @@ export async function openedDatabase(): Promise<AppDatabase> {
 
 /**
  * Answers once this window holds the database, so that nothing of the start-up runs twice beside
- * another window; rejects while another window holds it. The open (`initDB`) may still be on its
- * way. Phones hold their database natively.
+ * another window: true when another window held it until then. Rejects while another window
+ * holds it. The open (`initDB`) may still be on its way. Phones hold their database natively.
  */
-export async function holdDatabase(): Promise<void> {
-  if (Capacitor.isNativePlatform()) return
+export async function holdDatabase(): Promise<boolean> {
+  if (Capacitor.isNativePlatform()) return false
   const { holdSqliteLock } = await import('./BrowserSqliteDriver')
-  await holdSqliteLock()
+  return holdSqliteLock()
 }
 
 /** Starts the browser's SQLite worker ahead of `initDB`; phones open their database natively. */

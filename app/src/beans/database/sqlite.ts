@@ -2,15 +2,24 @@
 // column maps, batches. It is written once over a small driver interface; the drivers (a worker
 // with sqlite-wasm in browsers, the Capacitor plugin on phones, better-sqlite3 in Node) only run SQL.
 
+import type { CheckpointValue } from './checkpointNumbers'
+
 export type SqlValue = number | string | null
 export type ColumnMap = Record<string, SqlValue>
 export type SqlRow = Record<string, SqlValue>
+/** A row whose checkpoint column the driver may have read already (see `queryCheckpoint`). */
+export type CheckpointRow = Record<string, SqlValue | CheckpointValue>
 export type ConflictAlgorithm = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE'
 
 /** One connection of a driver. Calls come one at a time from the caller's event loop. */
 export interface DriverConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
+  /**
+   * A query whose `column` holds a run's checkpoint text, read into its numbers where the driver
+   * runs off the page's thread (the browser's worker); a driver without it answers the text.
+   */
+  queryCheckpoint?(sql: string, params: readonly SqlValue[], column: string): Promise<CheckpointRow[]>
   /** Runs an INSERT and answers the row id it assigned. */
   insert(sql: string, params: readonly SqlValue[]): Promise<number>
   begin(): Promise<void>
@@ -98,6 +107,12 @@ export class SqliteDatabase {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._run(() => this._connection.query(sql, params))
+  }
+
+  /** See `DriverConnection.queryCheckpoint`. */
+  queryCheckpoint(sql: string, params: readonly SqlValue[], column: string): Promise<CheckpointRow[]> {
+    const connection = this._connection
+    return this._run(() => (connection.queryCheckpoint ? connection.queryCheckpoint(sql, params, column) : connection.query(sql, params)))
   }
 
   /** Inserts one row and answers its row id. */

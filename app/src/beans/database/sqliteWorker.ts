@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The SQLite worker of the browser build: sqlite-wasm with the "opfs-sahpool" VFS, which keeps
 // files in the origin-private file system and needs no cross-origin isolation headers.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
+import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type CheckpointCell, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -39,10 +39,14 @@ const handedModule: Promise<WebAssembly.Module | undefined> =
 
 type InitWithModule = (options: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
-}) => ReturnType<typeof sqlite3InitModule>
+}) => Promise<Sqlite3Static>
 
-async function initSqlite(): ReturnType<typeof sqlite3InitModule> {
-  const module = await handedModule
+// sqlite-wasm's code (some 220 KB) loads beside this small script rather than before it: the
+// worker takes the lock and answers the page's "lock" at once, while that code still arrives.
+const sqliteCode = import('@sqlite.org/sqlite-wasm')
+
+async function initSqlite(): Promise<Sqlite3Static> {
+  const [{ default: sqlite3InitModule }, module] = await Promise.all([sqliteCode, handedModule])
   if (module === undefined) return sqlite3InitModule()
   let fail!: (error: unknown) => void
   const failed = new Promise<never>((_resolve, reject) => (fail = reject))
@@ -55,15 +59,27 @@ async function initSqlite(): ReturnType<typeof sqlite3InitModule> {
   return Promise.race([init, failed])
 }
 
-let locked: Promise<void> | undefined
+let locked: Promise<boolean> | undefined
 
-function holdLock(): Promise<void> {
-  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve()
-  locked ??= new Promise<void>((resolve, reject) => {
+/** Holds the lock until the worker ends; answers true when another window held it first. */
+function holdLock(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve(false)
+  const hold = (): Promise<never> => new Promise<never>(() => {})
+  locked ??= new Promise<boolean>((resolve, reject) => {
+    const granted = (waited: boolean): void => {
+      resolve(waited)
+      self.postMessage({ op: 'locked', waited } satisfies LockHeld)
+    }
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve()
-        return new Promise<never>(() => {})
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock !== null) {
+          granted(false)
+          return hold()
+        }
+        return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          granted(true)
+          return hold()
+        })
       })
       .catch((error: unknown) => {
         locked = undefined
@@ -158,11 +174,37 @@ function openedDb(): Database {
   return db
 }
 
+/**
+ * The rows with their checkpoint column read, and the buffers to hand over with them. The reader
+ * loads at the first restore: it is no part of the start-up's code.
+ */
+async function readCheckpoints(rows: SqlRow[], column: string): Promise<{ rows: Array<Record<string, unknown>>; transfer: ArrayBuffer[] }> {
+  const { checkpointBuffers, checkpointNumbers, UnreadableCheckpoint } = await import('./checkpointNumbers')
+  const transfer: ArrayBuffer[] = []
+  const read = rows.map((row) => {
+    const text = row[column]
+    if (typeof text !== 'string') return row
+    let cell: CheckpointCell
+    try {
+      const numbers = checkpointNumbers(text)
+      transfer.push(...checkpointBuffers(numbers))
+      cell = numbers
+    } catch (error) {
+      const field = error instanceof UnreadableCheckpoint ? error.field : 'checkpoint'
+      cell = { unreadable: { field, message: error instanceof Error ? error.message : String(error) } }
+    }
+    return { ...row, [column]: cell }
+  })
+  return { rows: read, transfer }
+}
+
+/** Buffers a result hands over instead of copying, set by the request that made it. */
+let transferNext: ArrayBuffer[] = []
+
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case 'lock':
-      await holdLock()
-      return null
+      return holdLock()
     case 'open': {
       if (db !== undefined) throw new Error('a database is already open in this worker')
       pool ??= installPool()
@@ -178,6 +220,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'query':
     case 'insert':
       return runSql(openedDb(), request)
+    case 'queryCheckpoint': {
+      const { rows, transfer } = await readCheckpoints(runSql(openedDb(), { op: 'query', sql: request.sql, params: request.params }) as SqlRow[], request.column)
+      transferNext = transfer
+      return rows as WorkerResult
+    }
     case 'close':
       db?.close()
       db = undefined
@@ -202,6 +249,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WasmHandover>) => {
   }
   queue = queue.then(async () => {
     let response: WorkerResponse
+    transferNext = []
     try {
       response = { id: request.id, ok: true, result: await handle(request) }
     } catch (error) {
@@ -209,6 +257,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WasmHandover>) => {
       const message = error instanceof Error ? error.message : String(error)
       response = { id: request.id, ok: false, error: { name, message } }
     }
-    self.postMessage(response)
+    self.postMessage(response, transferNext)
   })
 }

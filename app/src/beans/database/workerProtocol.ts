@@ -1,15 +1,24 @@
 // Messages between `BrowserSqliteDriver` and the SQLite worker: each request carries an id, and
 // the worker answers every request exactly once with the same id.
+import type { CheckpointNumbers } from './checkpointNumbers'
 import type { SqlRow, SqlValue } from './sqlite'
 
 export type WorkerRequest =
-  /** Answers once this window holds the database, before its engine and files are ready. */
+  /**
+   * Answers once this window holds the database, before its engine and files are ready: true
+   * when another window held it until then.
+   */
   | { id: number; op: 'lock' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query' | 'insert'; sql: string; params: SqlValue[] }
+  /** A query with `column` read as a checkpoint in the worker (`queryCheckpoint`). */
+  | { id: number; op: 'queryCheckpoint'; sql: string; params: SqlValue[]; column: string }
   | { id: number; op: 'close' }
 
-export type WorkerResult = null | number | SqlRow[]
+/** A checkpoint column read in the worker: its numbers (their buffers handed over), or why it could not be. */
+export type CheckpointCell = CheckpointNumbers | { unreadable: { field: string; message: string } }
+
+export type WorkerResult = null | boolean | number | SqlRow[] | Array<Record<string, SqlValue | CheckpointCell>>
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
@@ -25,6 +34,16 @@ export const EARLY_WORKER_NAME = 'quorvi-sqlite-early'
 export interface WasmHandover {
   op: 'wasm'
   module?: WebAssembly.Module
+}
+
+/**
+ * Posted unasked by the worker once it holds the database's lock (`waited`: another window held
+ * it until then). The page hears it at once, where its "lock" request would wait behind the
+ * worker's loading of sqlite-wasm.
+ */
+export interface LockHeld {
+  op: 'locked'
+  waited: boolean
 }
 
 /** The error name of an open refused because another window of the app holds the database. */

@@ -15,11 +15,12 @@ export const SPLASH_AD_KEY = '50374'
 export interface WelcomeServices {
   /** Opens the key-value store; with `reload`, reads it again from its backing. */
   initStore(reload?: boolean): Promise<void>
-  /** Answers once this window holds the database; fails while another window does. */
-  holdDB(): Promise<void>
+  /**
+   * Answers once this window holds the database: true when another window of the app held it
+   * until then. Fails while another window does.
+   */
+  holdDB(): Promise<boolean>
   initDB(): Promise<void>
-  /** Whether another window of the app holds the database now (its lock is taken). */
-  databaseBusy?(): Promise<boolean>
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
   requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
@@ -65,12 +66,15 @@ export class WelcomeFlow {
   /** The database was held by another window, which may have written the store since it was read. */
   private _storeStale = false
   private _opening?: Promise<void>
+  /** Asked as soon as the consent is there, each awaited by its own step. */
+  private _permissionBatch?: Promise<Partial<Record<PermissionKind, PermissionStatus>>>
+  private _splashSlot?: Promise<string | undefined>
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
       ['store', () => _services.initStore()],
       ['database', () => this._startDatabase()],
-      ['consent', () => _services.ensureConsent()],
+      ['consent', () => this._consent()],
       ['permissions', () => this._requestPermissions()],
       ['splashAd', () => this._splashAd()],
       ['mainPage', () => _services.replaceRoute('/mainpage')],
@@ -116,8 +120,7 @@ export class WelcomeFlow {
    * never writes back an older copy.
    */
   private async _startDatabase(): Promise<void> {
-    if (!this._storeStale && (await this._services.databaseBusy?.().catch(() => false)) === true) this._storeStale = true
-    await this._services.holdDB()
+    if (await this._services.holdDB()) this._storeStale = true
     if (this._storeStale) {
       await this._services.initStore(true)
       this._storeStale = false
@@ -135,13 +138,36 @@ export class WelcomeFlow {
     await opening
   }
 
+  /**
+   * With the consent given, the permission batch and the splash ad's slot lookup go out together
+   * rather than one after the other: the lookup is a request to the ad-slot service, which the
+   * main screen would otherwise wait for after the batch.
+   */
+  private async _consent(): Promise<void> {
+    await this._services.ensureConsent()
+    this._permissionBatch = this._askPermissions()
+    this._permissionBatch.catch(() => {})
+    this._splashSlot = this._lookUpSplash()
+    this._splashSlot.catch(() => {})
+  }
+
+  private async _lookUpSplash(): Promise<string | undefined> {
+    return this._services.getPangleID(SPLASH_AD_KEY, true)
+  }
+
+  private async _askPermissions(): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    return this._services.requestPermissions([...WELCOME_PERMISSIONS])
+  }
+
   // The kinds are asked one at a time, each prompt waited for however long the user takes (a
   // prompt cut short would count an answer as a refusal, and the next prompt would overlap it);
   // a permission service that fails never keeps the app at the welcome screen.
   private async _requestPermissions(): Promise<void> {
     let results: Partial<Record<PermissionKind, PermissionStatus>> = {}
+    const batch = this._permissionBatch ?? this._askPermissions()
+    this._permissionBatch = undefined
     try {
-      results = await this._services.requestPermissions([...WELCOME_PERMISSIONS])
+      results = await batch
     } catch (error) {
       this._services.log(`permission batch failed: ${String(error)}`)
     }
@@ -150,8 +176,10 @@ export class WelcomeFlow {
 
   // An ad never keeps the app from starting: a lookup or splash that fails is only logged.
   private async _splashAd(): Promise<void> {
+    const lookup = this._splashSlot ?? this._lookUpSplash()
+    this._splashSlot = undefined
     try {
-      const slotId = await this._services.getPangleID(SPLASH_AD_KEY, true)
+      const slotId = await lookup
       if (slotId === undefined || slotId === '') return
       const { code, message } = await this._services.showSplashAd(slotId)
       this._services.log(`${code}  ${message}`)

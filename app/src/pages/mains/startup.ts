@@ -9,7 +9,6 @@ import { getPangleID, preloadAdControl, showSplashAd } from '@/controllers/adCon
 import { replaceRoute } from '@/ui/navigation'
 import { log } from '@/lib/log'
 import { Permissions } from '@/platform/permissions'
-import { DATABASE_LOCK_NAME } from '@/beans/database/workerProtocol'
 import { isOpenElsewhere, WelcomeFlow } from './WelcomeFlow'
 import { consentGate } from './firstLaunch'
 import { startupFailure } from './startupState'
@@ -29,7 +28,6 @@ if (!Capacitor.isNativePlatform()) {
 const flow = new WelcomeFlow({
   initStore: (reload) => (reload ? keyValueStore.reload() : keyValueStore.init()),
   holdDB: async () => (await loadDatabase()).holdDatabase(),
-  databaseBusy: async () => ((await navigator.locks?.query())?.held ?? []).some((lock) => lock.name === DATABASE_LOCK_NAME),
   initDB: async () => (await loadDatabase()).initDB(),
   ensureConsent: () => consentGate({ hasConsent: () => keyValueStore.present(storagePolicyKey), showPolicyDialog }),
   requestPermissions: async (permissions) => (await Permissions.request({ permissions })).results,

@@ -1,10 +1,11 @@
 import { registerPlugin } from '@capacitor/core'
+import { loadOnce } from '../loadOnce'
 import type { PermissionsPlugin } from './definitions'
 
 const Permissions = registerPlugin<PermissionsPlugin>('Permissions', {
-  web: () => import('./web').then((m) => new m.PermissionsWeb()),
-  android: () => import('./native').then((m) => new m.PermissionsNative('android')),
-  ios: () => import('./native').then((m) => new m.PermissionsNative('ios')),
+  web: loadOnce(() => import('./web').then((m) => new m.PermissionsWeb())),
+  android: loadOnce(() => import('./native').then((m) => new m.PermissionsNative('android'))),
+  ios: loadOnce(() => import('./native').then((m) => new m.PermissionsNative('ios'))),
 })
 
 export * from './definitions'

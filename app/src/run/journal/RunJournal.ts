@@ -7,7 +7,8 @@ import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatu
 import { RunningState } from '../RunningState'
 import { withStartTime } from '../runTimes'
 import type { RecordedRun } from '../track/RecordedRun'
-import { decodeCheckpoint, replayRun } from './trackCheckpoint'
+import { replayAfterCheckpoint } from './replayAfterCheckpoint'
+import { replayRun, storedNumbers } from './trackCheckpoint'
 
 export type { JournalPointRow, JournalStatus }
 
@@ -226,7 +227,8 @@ export class RunJournal {
     const checkpoint = await store.checkpoint(rid)
     if (checkpoint) {
       try {
-        const { run, count, last } = decodeCheckpoint(checkpoint)
+        const numbers = storedNumbers(checkpoint)
+        const { count, last } = numbers
         // From the last row it covers on: that row must be the one it names.
         const rows = await store.points(rid, checkpoint.seq - 1)
         const named = rows[0]
@@ -234,7 +236,7 @@ export class RunJournal {
           throw new Error(`it covers ${count} rows up to one the journal does not hold as such`)
         }
         const after = rows.slice(1)
-        return journaledRun(header, replayRun(after, run), checkpoint.seq + after.length, rows[rows.length - 1])
+        return journaledRun(header, await replayAfterCheckpoint(numbers, after), checkpoint.seq + after.length, rows[rows.length - 1])
       } catch (error) {
         this._log(`run journal: the checkpoint is not used (${String(error)}); the whole run is replayed`)
       }

@@ -1,13 +1,14 @@
 // Checkpoints of the journaled run: what it has recorded as the engine holds it (the stretches'
 // lines with their speeds, lengths and windows, the splits, the climb), so that taking a run up
 // again reads the checkpoint and replays only the points after it. A checkpoint names how many rows
-// it covers and the last of them; one that does not agree with its journal is not used. A checkpoint is written once the points
-// since the last one reach a thirty-second of the kept track (60 at least): writing them costs about
-// the same per point however long the run, and a restore replays at most that many (each replayed
-// point is simplified again, as it was live).
-import { bytesToBase64, base64ToBytes } from '../../lib/base64'
+// it covers and the last of them; one that does not agree with its journal is not used. A
+// checkpoint is written once the points since the last one reach a thirty-second of the kept track
+// (60 at least): writing them costs about the same per point however long the run, and a restore
+// replays at most that many (each replayed point is simplified again, as it was live). Its stored
+// form is in checkpointNumbers.ts, which the browser's SQLite worker reads.
 import { DecodeError } from 'quorvi-protocol/DecodeError'
-import type { JournalCheckpoint, JournalPointRow } from '../../beans/database/RunJournalDao'
+import { checkpointNumbers, checkpointText, POINT_NUMBERS, UnreadableCheckpoint, type CheckpointNumbers } from '../../beans/database/checkpointNumbers'
+import type { JournalCheckpoint, JournalPointRow, StoredCheckpoint } from '../../beans/database/RunJournalDao'
 import { ElevationCounter } from '../track/ElevationCounter'
 import { RecordedRun } from '../track/RecordedRun'
 import { SplitTracker } from '../track/runSplits'
@@ -37,98 +38,67 @@ export function checkpointDue(rows: number, lastRows: number, keptPoints: number
   return rows - lastRows >= Math.max(checkpointMinRows, keptPoints * CHECKPOINT_SHARE)
 }
 
-// Per stretch, per point of its line: BD-09 latitude and longitude, GCJ-02 latitude and longitude
-// (converted once, when it was made), markTime, speed, altitude (NaN: none); per stretch its window
-// as GCJ-02 latitude and longitude. As Base64 of the doubles in the device's byte order (the
-// checkpoint never leaves it), which reads several times faster than the same numbers as JSON. The
-// numbers are checked by hand: a schema check per number costs more than the rest. Checkpoints of
-// earlier builds held only the line, whose length is not the run's: they are not used.
-const FORMAT = 2
-const POINT_NUMBERS = 7
-
-const doubles = (numbers: readonly number[]): string => bytesToBase64(new Uint8Array(new Float64Array(numbers).buffer))
+/** The numbers of `run` after `count` journal rows, the last of them `last`. */
+export function runNumbers(run: RecordedRun, count: number, last: JournalPointRow): CheckpointNumbers {
+  const track = run.track
+  const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0)
+  return {
+    count,
+    last: [last.latitude, last.longitude, last.markTime],
+    stretches: stretches.map((stretch) => {
+      const flat = new Float64Array(stretch.length * POINT_NUMBERS)
+      let k = 0
+      for (const point of stretch.points) {
+        flat[k++] = point.coordinate!.latitude
+        flat[k++] = point.coordinate!.longitude
+        flat[k++] = point.latLng.latitude
+        flat[k++] = point.latLng.longitude
+        flat[k++] = point.markTime
+        flat[k++] = point.speed
+        flat[k++] = point.altitude ?? Number.NaN
+      }
+      return flat
+    }),
+    metres: stretches.map((stretch) => stretch.metres),
+    windows: stretches.map((stretch) => Float64Array.from(stretch.window.flatMap((p) => [p.latitude, p.longitude]))),
+    breakNext: track.breakPending,
+    moving: run.lastMoving,
+    splits: run.splitTracker.toJson(),
+    elevation: run.elevation.toJson(),
+  }
+}
 
 /** A checkpoint of `run` after `seq` journal rows, the last of them `last`. */
 export function encodeCheckpoint(run: RecordedRun, seq: number, last: JournalPointRow): JournalCheckpoint {
-  const track = run.track
-  const stretches = [...track.closed, track.live].filter((stretch) => stretch.length > 0)
-  const lines = stretches.map((stretch) => {
-    const flat: number[] = []
-    for (const point of stretch.points) {
-      flat.push(point.coordinate!.latitude, point.coordinate!.longitude, point.latLng.latitude, point.latLng.longitude, point.markTime, point.speed,
-        point.altitude ?? Number.NaN)
-    }
-    return doubles(flat)
-  })
-  return {
-    seq,
-    data: JSON.stringify({
-      format: FORMAT,
-      count: seq,
-      last: [last.latitude, last.longitude, last.markTime],
-      stretches: lines,
-      metres: stretches.map((stretch) => stretch.metres),
-      windows: stretches.map((stretch) => doubles(stretch.window.flatMap((p) => [p.latitude, p.longitude]))),
-      breakNext: track.breakPending,
-      moving: run.lastMoving,
-      splits: run.splitTracker.toJson(),
-      elevation: run.elevation.toJson(),
-    }),
-  }
+  return { seq, data: checkpointText(runNumbers(run, seq, last)) }
 }
 
-const unreadable = (what: string) => new DecodeError(`checkpoint.${what}`, `checkpoint: ${what} cannot be read`)
-
-/** Base64 of doubles, `per` numbers a group; NaN only where `nanAt` allows it in a group. */
-function numbersOf(text: unknown, per: number, what: string, nanAt = -1): Float64Array {
-  if (typeof text !== 'string') throw unreadable(what)
-  let bytes: Uint8Array
+/** A stored checkpoint's numbers; throws a DecodeError for one that cannot be read. */
+export function storedNumbers(checkpoint: StoredCheckpoint): CheckpointNumbers {
+  const { data } = checkpoint
   try {
-    bytes = base64ToBytes(text)
-  } catch {
-    throw unreadable(what)
+    if (data instanceof UnreadableCheckpoint) throw data
+    return typeof data === 'string' ? checkpointNumbers(data) : data
+  } catch (error) {
+    if (error instanceof UnreadableCheckpoint) throw new DecodeError(error.field, error.message)
+    throw error
   }
-  if (bytes.length % (8 * per) !== 0) throw unreadable(what)
-  const numbers = new Float64Array(bytes.slice().buffer)
-  for (let k = 0; k < numbers.length; k++) {
-    if (!Number.isFinite(numbers[k]) && !(k % per === nanAt && Number.isNaN(numbers[k]))) throw unreadable(what)
-  }
-  return numbers
 }
 
-export interface DecodedCheckpoint {
-  run: RecordedRun
-  /** Journal rows it covers. */
-  count: number
-  /** BD-09 position and markTime of the last row it covers. */
-  last: [latitude: number, longitude: number, markTime: number]
-}
-
-/** What a checkpoint holds; throws a DecodeError for one that cannot be read. */
-export function decodeCheckpoint(checkpoint: JournalCheckpoint): DecodedCheckpoint {
-  const json = JSON.parse(checkpoint.data) as Record<string, unknown> | null
-  if (typeof json !== 'object' || json === null || json.format !== FORMAT) throw unreadable('format')
-  const { count, last, stretches, metres, windows, breakNext, moving } = json
-  if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) throw unreadable('count')
-  if (!Array.isArray(last) || last.length !== 3 || !last.every((n) => typeof n === 'number' && Number.isFinite(n))) throw unreadable('last')
-  if (!Array.isArray(stretches) || stretches.length === 0 || !Array.isArray(metres) || !Array.isArray(windows)) throw unreadable('stretches')
-  if (metres.length !== stretches.length || windows.length !== stretches.length) throw unreadable('stretches')
-  if (typeof breakNext !== 'boolean' || typeof moving !== 'number' || !Number.isFinite(moving)) throw unreadable('figures')
-  const stored: StoredStretch[] = stretches.map((text: unknown, i) => {
-    const numbers = numbersOf(text, POINT_NUMBERS, `stretches.${i}`, 6)
-    const length = metres[i] as unknown
-    if (numbers.length === 0 || typeof length !== 'number' || !Number.isFinite(length) || length < 0) throw unreadable(`stretches.${i}`)
+/** What the run had recorded, as the numbers hold it. */
+export function runOfNumbers(numbers: CheckpointNumbers): RecordedRun {
+  const stored: StoredStretch[] = numbers.stretches.map((line, i) => {
     const points: RunPoint[] = []
-    for (let k = 0; k < numbers.length; k += POINT_NUMBERS) {
-      const coordinate = { latitude: numbers[k], longitude: numbers[k + 1] }
-      const altitude = Number.isNaN(numbers[k + 6]) ? undefined : numbers[k + 6]
-      points.push(new RunPoint(coordinate, new LatLng(numbers[k + 2], numbers[k + 3]), Math.trunc(numbers[k + 4]), numbers[k + 5], i > 0 && k === 0, altitude))
+    for (let k = 0; k < line.length; k += POINT_NUMBERS) {
+      const coordinate = { latitude: line[k], longitude: line[k + 1] }
+      const altitude = Number.isNaN(line[k + 6]) ? undefined : line[k + 6]
+      points.push(new RunPoint(coordinate, new LatLng(line[k + 2], line[k + 3]), Math.trunc(line[k + 4]), line[k + 5], i > 0 && k === 0, altitude))
     }
-    const window = numbersOf(windows[i], 2, `windows.${i}`)
+    const window = numbers.windows[i]
     const windowPoints: LatLng[] = []
     for (let k = 0; k < window.length; k += 2) windowPoints.push(new LatLng(window[k], window[k + 1]))
-    return { points, metres: length, window: windowPoints }
+    return { points, metres: numbers.metres[i], window: windowPoints }
   })
-  const run = new RecordedRun(TrackStretches.restore(stored, breakNext), SplitTracker.fromJson(json.splits), ElevationCounter.fromJson(json.elevation), moving)
-  return { run, count, last: last as DecodedCheckpoint['last'] }
+  const track = TrackStretches.restore(stored, numbers.breakNext)
+  return new RecordedRun(track, SplitTracker.fromJson(numbers.splits), ElevationCounter.fromJson(numbers.elevation), numbers.moving)
 }
