@@ -33,7 +33,7 @@ vi.mock('../../src/run/RunningMapState', () => ({
     totalDistance = 1.2
     second = ref(400)
     speed = ref(0)
-    runningState = ref(RunningState.pause)
+    runningState = ref<RunningState>(RunningState.pause)
     ticket: RunTicket = { rid: Promise.resolve(undefined) }
     constructor(private readonly _o: { openResult: (record: SportRecord, ticket?: RunTicket) => void }) {
       held.engines.push(_o as never)
