@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { readRunningDb } from './sqliteFile'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import type { JournalHeaderRow } from '../../src/beans/database/RunJournalDao'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
@@ -39,14 +40,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function readFile<T>(sql: string): T[] {
-  const file = new Database(join(dir, 'running.db'), { readonly: true })
-  try {
-    return file.prepare(sql).all() as T[]
-  } finally {
-    file.close()
-  }
-}
+const readFile = <T>(sql: string): T[] => readRunningDb<T>(dir, sql)
 
 /** One app process: an engine over a journal in `database`, with a virtual clock and timers. */
 function app(database: AppDatabase, storedWeight?: number) {

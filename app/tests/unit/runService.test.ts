@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { readRunningDb } from './sqliteFile'
 import { ref } from 'vue'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
@@ -57,14 +57,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function readFile<T>(sql: string): T[] {
-  const file = new Database(join(dir, 'running.db'), { readonly: true })
-  try {
-    return file.prepare(sql).all() as T[]
-  } finally {
-    file.close()
-  }
-}
+const readFile = <T>(sql: string): T[] => readRunningDb<T>(dir, sql)
 
 async function journaledRun(): Promise<number> {
   return (held.db as AppDatabase).runJournalDao.begin(1, { state: 'pause', startTime: 1, second: 400, startAddress: undefined, maxSpeed: 0, weight: 60, updatedAt: 1 })
