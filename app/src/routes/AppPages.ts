@@ -2,6 +2,7 @@
 // screen's code; the others load when first needed.
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { installNavigation, type Transition } from '@/ui/navigation'
+import { provideScreenTable } from '@/ui/screens'
 import { log } from '@/lib/log'
 import WelcomePage from '@/pages/mains/WelcomePage.vue'
 
@@ -15,18 +16,16 @@ declare module 'vue-router' {
 
 export const INITIAL_ROUTE = '/welcome'
 
-/** A route's screen with the pushed screens' loaders registered (`./screens`), which it may open. */
-function withScreens<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([load(), import('./screens')]).then(([screen]) => screen)
-}
+// The pushed screens' loaders are registered by name when first needed.
+provideScreenTable(() => import('./screens'))
 
-const loadMainPage = withScreens(() => import('@/pages/mains/MainPage.vue'))
+const loadMainPage = () => import('@/pages/mains/MainPage.vue')
 
 export const AppPages = {
   routes: [
     { path: '/welcome', component: WelcomePage, meta: { transition: 'default' } },
     { path: '/mainpage', component: loadMainPage, meta: { transition: 'fade' } },
-    { path: '/login', component: withScreens(() => import('@/pages/users/LoginPage.vue')), meta: { transition: 'slide-up', overlay: true } },
+    { path: '/login', component: () => import('@/pages/users/LoginPage.vue'), meta: { transition: 'slide-up', overlay: true } },
   ] as const satisfies readonly RouteRecordRaw[],
 
   /** Fetches the main screen's code while the welcome screen is busy. */
