@@ -297,7 +297,7 @@ let nextTelBase = 13_000_000_000
  * between them), each in CLIENT_THREADS worker threads so that the client is not the bound; a reply
  * is a success when its status is 0.
  */
-async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Round> {
+async function round(bases: string[], pathName: string, fields: RoundFields, seconds: number): Promise<Omit<Round, 'cpuUs'>> {
   // Every round asks for codes for numbers no round used before.
   if (fields.telBase !== undefined) fields = { ...fields, telBase: (nextTelBase += 200_000_000) }
   process.env.QUORVI_BENCH_ROUND = JSON.stringify({ bao: APP_PACKAGE, ...fields })
