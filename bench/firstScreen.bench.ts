@@ -251,6 +251,7 @@ async function main(): Promise<void> {
     firstLaunchPaths = (await firstLaunch(appServer.url, APP)).paths
     if (FIRST_LAUNCH_ONLY) {
       reportJs('on a first launch, through the consent dialog', loadedSizes(appDist, firstLaunchPaths))
+      rmSync(work, { recursive: true, force: true })
       return
     }
     // The returning user's profiles: one unmeasured load fills each cache and database. The
@@ -295,13 +296,13 @@ async function main(): Promise<void> {
     await appServer.close()
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     await emptyServer.close()
-    rmSync(work, { recursive: true, force: true })
   }
 
   const app = loadedSizes(appDist, appPaths)
   const appReturning = loadedSizes(appDist, appReturningPaths)
   const appFirstLaunch = loadedSizes(appDist, firstLaunchPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
+  rmSync(work, { recursive: true, force: true })
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(`empty Vue + Vant app: ${kb(empty.js)} KB of JS in ${empty.jsFiles} files`)
