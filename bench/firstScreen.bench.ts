@@ -5,7 +5,7 @@
 // loaded again (a returning user's reload; for a fresh profile, the page sent to a blank page,
 // the site's data and cache cleared, and the app opened again). And what the browser loaded
 // before the tab bar showed (the page and its workers), JS apart from the wasm, gzipped, also on
-// a first launch through the consent dialog.
+// a first launch through the consent dialog. `--first-launch` measures only that launch's JS.
 // The tabs' code loads once the bar has painted: when the home tab's content shows is reported
 // beside it, without a goal. Every profile is disk-backed, as a phone's WebView is: an
 // off-the-record one keeps OPFS in memory behind a path ten times slower.
@@ -26,6 +26,7 @@ const JS_BUDGET_KB = 150
 const FRESH_RATIO_GOAL = 3
 const RETURNING_RATIO_GOAL = 3
 const MOONSHOT_RATIO = 2
+const FIRST_LAUNCH_ONLY = process.argv.includes('--first-launch')
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 const emptyRoot = fileURLToPath(new URL('./emptyApp', import.meta.url))
@@ -217,6 +218,14 @@ function loadedSizes(dist: string, paths: string[]): Sizes {
   return sizes
 }
 
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+
+function reportJs(label: string, sizes: Sizes): void {
+  console.log(`JS loaded before the tab bar ${label}: ${kb(sizes.js)} KB in ${sizes.jsFiles} files`)
+  console.log(`  largest: ${sizes.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  reportGoal(`first screen, JS before the tab bar ${label} (gzip, workers included)`, `${kb(sizes.js)} KB`, `< ${JS_BUDGET_KB} KB`, sizes.js / 1024 < JS_BUDGET_KB)
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-first-'))
   const appDist = join(work, 'app')
@@ -240,6 +249,11 @@ async function main(): Promise<void> {
   let firstLaunchPaths: string[] = []
   try {
     firstLaunchPaths = (await firstLaunch(appServer.url, APP)).paths
+    if (FIRST_LAUNCH_ONLY) {
+      reportJs('on a first launch, through the consent dialog', loadedSizes(appDist, firstLaunchPaths))
+      rmSync(work, { recursive: true, force: true })
+      return
+    }
     // The returning user's profiles: one unmeasured load fills each cache and database. The
     // first loads also warm Chromium itself. The reloaded pages stay open between loads.
     const appReturning = await newPhone(APP, HOME_CONTENT)
@@ -289,16 +303,12 @@ async function main(): Promise<void> {
   const appFirstLaunch = loadedSizes(appDist, firstLaunchPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
-  const kb = (bytes: number) => (bytes / 1024).toFixed(1)
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(`empty Vue + Vant app: ${kb(empty.js)} KB of JS in ${empty.jsFiles} files`)
-  for (const [label, sizes] of [['on a fresh profile', app], ['for a returning user (requested, from the cache or not)', appReturning], ['on a first launch, through the consent dialog', appFirstLaunch]] as const) {
-    console.log(`JS loaded before the tab bar ${label}: ${kb(sizes.js)} KB in ${sizes.jsFiles} files`)
-    reportGoal(`first screen, JS before the tab bar ${label} (gzip, workers included)`, `${kb(sizes.js)} KB`, `< ${JS_BUDGET_KB} KB`, sizes.js / 1024 < JS_BUDGET_KB)
-  }
-  console.log(`  largest on a fresh profile: ${app.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
-  console.log(`  largest on a first launch: ${appFirstLaunch.largest.slice(0, Number(process.env.BENCH_LIST ?? 8)).map(([name, gz]) => `${name} ${kb(gz)}`).join(', ')}`)
+  reportJs('on a fresh profile', app)
+  reportJs('for a returning user (requested, from the cache or not)', appReturning)
+  reportJs('on a first launch, through the consent dialog', appFirstLaunch)
   console.log(`  wasm loaded before the tab bar (gzip, apart): ${kb(app.wasm)} KB`)
   const labels: Record<Kind, [string, number]> = {
     fresh: ['fresh profile, a new browser per load', FRESH_RATIO_GOAL],

@@ -34,13 +34,23 @@ describe('text-editing labels', () => {
 describe('local documents', () => {
   const serve = (body: string, status = 200) => (async () => new Response(body, { status })) as unknown as typeof fetch
 
-  // Sanitising is checked in Chromium (documents journey): happy-dom's parser lets DOMPurify pass scripts.
   test.each([
     ['a path outside the documents', 'https://example.com/x.html', serve('x')],
     ['a path that climbs out', 'assets/files/../../index.html', serve('x')],
     ['a document that is not there', 'assets/files/missing.html', serve('not found', 404)],
   ])('%s is refused', async (_case, asset, fetcher) => {
     await expect(loadLocalHtml(asset, fetcher)).rejects.toThrow()
+  })
+
+  test.each([
+    ['handlers and scripts', '<h1 onclick="x()">假政策</h1><img src="x" onerror="y()"><script>z()</script><p>正文</p>', '<h2>假政策</h2><p>正文</p>'],
+    ['links, styles and frames', '<p style="color:red"><a href="javascript:x()">链接</a></p><style>p{}</style><iframe srcdoc="<script>x()</script>"></iframe>', '<p>链接</p>'],
+    ['markup written as text', '<p>&lt;script&gt;x()&lt;/script&gt; &amp; a&nbsp;b</p>', '<p>&lt;script&gt;x()&lt;/script&gt; &amp; a&nbsp;b</p>'],
+    ['svg and math', '<p>文<br>字</p><svg><script>x()</script><text>图</text></svg><math><mi>y</mi></math>', '<p>文<br>字</p>'],
+    ['unknown wrappers keep their prose', '<section class="a"><div><p><span title="t">一</span></p></div></section>', '<p>一</p>'],
+    ['comments and a head', '<head><title>题</title><meta http-equiv="refresh" content="0;url=x"></head><!-- <script> --><ul><li><b>二</b></li></ul>', '<ul><li><b>二</b></li></ul>'],
+  ])('%s: only prose is kept', async (_case, body, expected) => {
+    expect(await loadLocalHtml('assets/files/policy.html', serve(body))).toBe(expected)
   })
 
   test.each(['policy.html', 'protocol.html'])('%s shows its headings under the screen title, the only h1', async (file) => {

@@ -1,15 +1,20 @@
-// What a journaled run recorded, from its checkpoint and the points journaled after it. Past a few
-// dozen points the replay runs in a worker of its own (replayWorker.ts), so that taking a long run
-// up again keeps the page's thread to making the points; a worker that cannot start or fails
-// leaves the replay to this thread, with the same result.
+// What a journaled run recorded, from its checkpoint and the points journaled after it. Past many
+// hundred points (a run whose later checkpoints were not written) the replay runs in a worker of
+// its own (replayWorker.ts), so that taking a long run up again keeps the page's thread to making
+// the points; a worker that cannot start or fails leaves the replay to this thread, with the same
+// result.
 import type { CheckpointNumbers } from '../../beans/database/checkpointNumbers'
 import type { JournalPointRow } from '../../beans/database/RunJournalDao'
 import type { RecordedRun } from '../track/RecordedRun'
 import type { ReplayRequest, ReplayResponse } from './replayMessages'
 import { replayRun, runOfNumbers } from './trackCheckpoint'
 
-/** Fewer points replay here: a worker's start costs more. */
-const OFF_THREAD_FROM = 64
+/**
+ * Fewer points replay here: a worker's start and messages cost the page more. In Chromium the ~300
+ * points a 4-hour run can have after its checkpoint cost the page's thread about 2 ms replayed
+ * here, about 6 ms through a worker.
+ */
+const OFF_THREAD_FROM = 1000
 
 function replayInWorker(request: ReplayRequest): Promise<CheckpointNumbers> {
   return new Promise((resolve, reject) => {
