@@ -20,6 +20,7 @@ export default defineConfig(({ mode }) => ({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The SQLite worker's bundle is where sqlite-wasm's code goes: the trimming runs on it.
   worker: { format: 'es', plugins: () => [sqliteWithoutUnusedParts()] },
   build: {
     ...(mode === PHONE_BUILD ? { target: PHONE_BUILD_TARGET, outDir: PHONE_OUT_DIR } : { target: 'es2022' }),

@@ -30,6 +30,7 @@ interface Sqlite3 {
 async function start(code: string, name: string): Promise<Sqlite3> {
   const file = join(work, name)
   writeFileSync(file, code)
+  // The bundle's one export, its init function, is named `t` (the package's index renames it).
   const module = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as { t: (options: object) => Promise<Sqlite3> }
   return module.t({
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
