@@ -37,8 +37,10 @@ type InitWithModule = (options: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
 }) => Promise<Sqlite3Static>
 
+// Only sqlite-wasm's default export is taken, so the bundle leaves out the package's other
+// export (the promiser of Worker API #1, with a worker of its own).
 async function initSqlite(): Promise<Sqlite3Static> {
-  const [{ default: sqlite3InitModule }, module] = await Promise.all([import('@sqlite.org/sqlite-wasm'), handedModule])
+  const [sqlite3InitModule, module] = await Promise.all([import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init), handedModule])
   if (module === undefined) return sqlite3InitModule()
   let fail!: (error: unknown) => void
   const failed = new Promise<never>((_resolve, reject) => (fail = reject))
@@ -111,8 +113,8 @@ function runSql(target: Database, { op, sql, params }: SqlRequest): WorkerResult
 
 // The kinds of request the app's start-up sends, once on a memory database and through the same
 // paths. The wasm's functions are compiled on their first call; run here, that happens while the
-// page takes its lock and the pool its files instead of in the first open and the first statements on
-// "running.db". One request a turn, so that the pool's steps go on in between.
+// page takes its lock and the pool its files instead of in the first open and the first
+// statements on "running.db". One request a turn, so that the pool's steps go on in between.
 const WARM_UP: readonly SqlRequest[] = [
   { op: 'execute', sql: CONNECTION_PRAGMAS, params: [] },
   { op: 'execute', sql: 'PRAGMA foreign_keys = ON', params: [] },
