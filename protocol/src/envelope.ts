@@ -8,7 +8,6 @@ const status = v.pipe(v.number(), v.integer())
 export const refusal = v.object({ status, msg: v.string() })
 
 /** The envelope of a request whose results are `results`, absent on a refusal. */
-// @__NO_SIDE_EFFECTS__
 export function envelope<const T extends v.GenericSchema>(results: T) {
   return v.object({ results: v.optional(results), status, msg: v.string() })
 }

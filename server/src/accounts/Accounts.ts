@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { MSG_SESSION_EXPIRED, SESSION_IDLE_MS, SESSION_TOUCH_MS, STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
-import type { UserBeanReply } from 'quorvi-protocol/userReplies'
+import type { UserBeanReply } from 'quorvi-protocol/replies'
 import { chinaDate, chinaDateTime } from '../core/chinaTime'
 import { ApiError } from '../core/envelope'
 import { tokenHash } from '../store/migrations'

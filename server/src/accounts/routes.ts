@@ -4,7 +4,7 @@ import { Accounts, SessionExpired, type ProfileField, type UserRow } from './Acc
 import { Avatars } from './Avatars'
 import { clientKeys } from '../core/clientAddress'
 import { fileRequest, moneyRequest, userRequest, type UserRequest } from 'quorvi-protocol/requests'
-import { avatarReply, moneyReply, userReply, type signRules } from 'quorvi-protocol/userReplies'
+import { avatarReply, moneyReply, userReply, type signRules } from 'quorvi-protocol/replies'
 import { ApiError, given, ok } from '../core/envelope'
 import { maskDigits, maskPhone } from '../core/log'
 import { appRoute } from '../core/appRoute'

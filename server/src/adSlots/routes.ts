@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AdSlots } from './AdSlots'
 import type { Published } from '../core/published'
 import { adSlotRequest } from 'quorvi-protocol/requests'
-import { adSlotReply } from 'quorvi-protocol/adSlotReply'
+import { adSlotReply } from 'quorvi-protocol/replies'
 import { ApiError, given, ok } from '../core/envelope'
 import { appRoute } from '../core/appRoute'
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import type { NewsBeanReply, NewsDetailBeanReply } from 'quorvi-protocol/articleReplies'
+import type { NewsBeanReply, NewsDetailBeanReply } from 'quorvi-protocol/replies'
 import { markPublished } from '../core/published'
 import type { Executor, Store } from '../store/Store'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Articles } from './Articles'
 import type { Published } from '../core/published'
 import { articlePageRequest, articleRequest } from 'quorvi-protocol/requests'
-import { articlePageReply, articleReply } from 'quorvi-protocol/articleReplies'
+import { articlePageReply, articleReply } from 'quorvi-protocol/replies'
 import { ApiError, given, ok } from '../core/envelope'
 import { appRoute } from '../core/appRoute'
 

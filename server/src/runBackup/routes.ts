@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type * as v from 'valibot'
 import { runBackupRequest, type RunBackupRequest } from 'quorvi-protocol/requests'
-import { runBackupReply } from 'quorvi-protocol/runBackupReplies'
+import { runBackupReply } from 'quorvi-protocol/replies'
 import { STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
 import { ApiError, ok } from '../core/envelope'
 import { RunBackups, RunRefused, isRunId } from './RunBackups'

@@ -1,7 +1,7 @@
 // Demo weather in the shape of the gateway's replies. Every figure of a day follows from the
 // position (to about 10 km) and the date alone, so repeated requests agree with each other and a
 // forecast day does not change as it comes closer.
-import type { ConditionData, ForecastData } from 'quorvi-protocol/weatherReplies'
+import type { ConditionData, ForecastData } from 'quorvi-protocol/replies'
 import { WEATHER_CONDITIONS } from '../core/defaults'
 import { chinaClock, chinaDate, chinaDateTime, chinaMidnight } from '../core/chinaTime'
 

@@ -1,7 +1,5 @@
-// The replies of "yundong/" (a page of a category) and "yundong/info/" (one article), field by
-// field in the order they go on the wire.
+// The articles as the app server sends them, field by field in wire order.
 import * as v from 'valibot'
-import { envelope } from './envelope'
 
 /** An article in a category's list (`NewsBean`). */
 export const newsEntries = {
@@ -24,12 +22,3 @@ export const newsDetailEntries = {
   /** The category's name; carried, not shown. */
   classname: v.string(),
 }
-
-export const newsBean = v.object(newsEntries)
-export const newsDetailBean = v.object(newsDetailEntries)
-export type NewsBeanReply = v.InferOutput<typeof newsBean>
-export type NewsDetailBeanReply = v.InferOutput<typeof newsDetailBean>
-
-/** A page; empty past the end. */
-export const articlePageReply = envelope(v.array(newsBean))
-export const articleReply = envelope(newsDetailBean)

@@ -1,8 +1,6 @@
-// The weather gateway's replies: {code, data, msg} with code 0 and "success", or {code, msg} when
-// it refuses. Every figure of a condition and of a forecast day is text.
+// The weather gateway's records, field by field in wire order: every figure is text.
 import * as v from 'valibot'
 
-const int = v.pipe(v.number(), v.integer())
 const text = v.string()
 
 /** The current conditions (`RealtimeWeatherBean`). */
@@ -54,20 +52,3 @@ export const forecastDayEntries = {
   windSpeedDay: text,
   windSpeedNight: text,
 }
-
-export const conditionData = v.object({ condition: v.object(conditionEntries) })
-export const forecastData = v.object({ forecast: v.array(v.object(forecastDayEntries)) })
-export type ConditionData = v.InferOutput<typeof conditionData>
-export type ForecastData = v.InferOutput<typeof forecastData>
-
-/** A refusal of the gateway (bad parameters, app code or token, too many requests, a failure). */
-export const gatewayRefusal = v.object({ code: int, msg: text })
-
-/** A reply with `data`, which a refusal leaves out. */
-// @__NO_SIDE_EFFECTS__
-function gatewayReply<const T extends v.GenericSchema>(data: T) {
-  return v.object({ code: int, data: v.optional(data), msg: text })
-}
-
-export const conditionReply = gatewayReply(conditionData)
-export const forecastReply = gatewayReply(forecastData)
