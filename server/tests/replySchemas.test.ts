@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { APP_PACKAGE, DEFAULT_AD_SLOT_AID, DEFAULT_WEATHER_APP_CODE, DEFAULT_WEATHER_FORECAST_TOKEN, DEFAULT_WEATHER_NOW_TOKEN, WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/constants'
 import { buildServer, type QuorviServer } from '../src/app'
 import type { UserBean } from '../src/accounts/Accounts'
+import { CSP_REPORT_PATH } from '../src/core/csp'
 import { Unavailable } from '../src/core/envelope'
 import { RUN_BACKUP_PATH } from '../src/runBackup/routes'
 import { tempDir, testDatabaseUrl } from './helpers'
@@ -212,6 +213,21 @@ describe('replies as declared', () => {
       }
     }
   }, 60_000)
+
+  test('a picture that is not there, and a policy report, are written as declared', async () => {
+    const missing = await fetch(`${main.base}/uploads/${'0'.repeat(32)}.jpg`)
+    const written = main.written.at(-1)
+    expect(missing.status).toBe(404)
+    expect(written?.declared).toEqual({ 404: expect.any(Object) })
+    expect(await missing.text()).toBe(written?.given)
+    const report = await fetch(main.base + CSP_REPORT_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/csp-report' },
+      body: JSON.stringify({ 'csp-report': { 'violated-directive': 'img-src', 'blocked-uri': 'https://evil.example/x.png' } }),
+    })
+    expect(report.status).toBe(204)
+    expect(await report.text()).toBe('')
+  })
 
   test.each([
     ['an internal fault', new Error('disk on fire'), 500],

@@ -16,7 +16,7 @@ export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 export type AppHandler<B, R> = (body: B, request: FastifyRequest) => R | Promise<R>
 
 /** A protocol schema as JSON Schema; one that cannot be written exactly throws. */
-function jsonSchema(schema: v.GenericSchema): Record<string, unknown> {
+export function jsonSchema(schema: v.GenericSchema): Record<string, unknown> {
   const { $schema: _draft, ...json } = toJsonSchema(schema, { errorMode: 'throw' }) as Record<string, unknown>
   return json
 }
