@@ -2,7 +2,9 @@
 // schema against JSON.stringify (what Fastify writes with when a route declares none), on the
 // replies the reference backend really gives (the objects its handlers handed over, caught on
 // their way out). CPU time per reply, in the median of interleaved rounds; the HTTP path around it
-// is the load bench's (serverLoad.bench.ts).
+// is the load bench's (serverLoad.bench.ts). Every route is asked first, the sign-in included, as
+// a running server is: the serialisers share their text escaping, which is about twice as fast on
+// the article list when it has seen nothing else, and that would flatter them.
 // Run from the repository root: npx tsx bench/replySerialization.bench.ts
 import fs from 'node:fs'
 import os from 'node:os'
