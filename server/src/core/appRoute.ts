@@ -2,7 +2,7 @@ import { toJsonSchema } from '@valibot/to-json-schema'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_PACKAGE, STATUS_INTERNAL } from 'quorvi-protocol/constants'
 import type * as v from 'valibot'
-import { refusal } from 'quorvi-protocol/envelope'
+import { bareEnvelope } from 'quorvi-protocol/envelope'
 import { ApiError, MSG_BAD_FORM, Unavailable, fieldMessage, refused } from './envelope'
 import { maskDigits } from './log'
 import { isDatabaseUnavailable } from '../store/Store'
@@ -43,7 +43,7 @@ function inWireOrder(json: unknown): void {
  * (a foreign origin's 403, a 503 while the database is away, a 500). A reply is written in their
  * fields' order and with their fields only.
  */
-export function replySchemas(reply: v.GenericSchema, other: v.GenericSchema = refusal): Record<string, unknown> {
+export function replySchemas(reply: v.GenericSchema, other: v.GenericSchema = bareEnvelope): Record<string, unknown> {
   const schemas = { 200: jsonSchema(reply), default: jsonSchema(other) }
   inWireOrder(schemas[200])
   inWireOrder(schemas.default)

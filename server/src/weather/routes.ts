@@ -2,7 +2,7 @@ import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/c
 import crypto from 'node:crypto'
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { weatherRequest } from 'quorvi-protocol/requests'
-import { refusal } from 'quorvi-protocol/envelope'
+import { bareEnvelope } from 'quorvi-protocol/envelope'
 import { conditionReply, forecastReply, gatewayRefusal } from 'quorvi-protocol/replies'
 import * as v from 'valibot'
 import { bodySchema, replySchemas, validationMessage } from '../core/appRoute'
@@ -51,7 +51,7 @@ export const weatherRoutes: FastifyPluginAsync = async (app) => {
 
   const body = bodySchema(weatherRequest)
   // Besides the gateway's own refusals, a foreign origin's 403 is the app server's envelope.
-  const refusals = v.union([gatewayRefusal, refusal])
+  const refusals = v.union([gatewayRefusal, bareEnvelope])
   // The app code before anything of the body.
   const appCode = async (request: FastifyRequest) => {
     if (!sameSecret(request.headers.authorization ?? '', `APPCODE ${settings.weatherAppCode}`)) throw new GatewayError(401, 401, 'APPCODE无效')
