@@ -1,12 +1,14 @@
 // Every reply of the reference backend as it writes them: the app server's envelopes around each
 // request's results, the score, and the weather gateway's replies. Fastify writes each route's
 // replies by these (as JSON Schema), in their fields' order. The app reads the same fields
-// (userFields, articleFields, weatherFields, runBackupFields) without taking this module.
+// (userFields, avatarFields, articleFields, weatherFields, runBackupFields) without taking this
+// module.
 import * as v from 'valibot'
 import { envelope } from './envelope'
 import { newsDetailEntries, newsEntries } from './articleFields'
 import { backedUpRunEntries, runBackupListingEntries } from './runBackupFields'
 import { FIGURE_NAMES, RUN_RECORD_FIELDS, type FigureName } from './runRecord'
+import { avatarEntries } from './avatarFields'
 import { userEntries } from './userFields'
 import { conditionEntries, forecastDayEntries } from './weatherFields'
 
@@ -19,7 +21,7 @@ export type UserBeanReply = v.InferOutput<typeof userBean>
 export const userReply = envelope(userBean)
 
 /** "/file/": the stored avatar's URL. */
-export const avatarReply = envelope(v.object({ dizhi: v.string() }))
+export const avatarReply = envelope(v.object(avatarEntries))
 
 /** "user/money.php" "guize": the rules of each kind of points, the daily sign-in's with classid 1. */
 export const signRules = v.array(v.object({ classid: int, guize: v.array(v.string()) }))
