@@ -270,6 +270,11 @@ const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
 const CLIENT_THREADS = 2
 /** Linux's clock ticks a second in /proc/<pid>/stat (USER_HZ). */
 const CLOCK_TICKS = 100
+/**
+ * BENCH_ROUTES="user info,article list" measures only the endpoints named, on SQLite x1: no mixed
+ * run, no PostgreSQL, and only the goals of those endpoints.
+ */
+const ONLY_ROUTES = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim())
 
 interface Round {
   rps: number
@@ -384,12 +389,17 @@ function report(label: string, endpoint: string, r: Round, top: Round): void {
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
-  const rounds: Record<string, Round> = {
-    'user info': await measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
-    'article list': await measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
-    'login code': await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
+  const runs: Record<string, () => Promise<Round>> = {
+    'user info': () => measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': () => measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': () => measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
-  for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
+  const rounds: Record<string, Round> = {}
+  for (const [endpoint, run] of Object.entries(runs)) {
+    if (ONLY_ROUTES !== undefined && !ONLY_ROUTES.includes(endpoint)) continue
+    rounds[endpoint] = await run()
+    report(label, endpoint, rounds[endpoint], top)
+  }
   return rounds
 }
 
@@ -426,7 +436,7 @@ async function serversOf(count: number, env: Record<string, string>): Promise<{ 
 function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps: number): void {
   const failures = Object.values(rounds).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)
   reportGoal(`${label}: answers that were not a success`, String(failures), '0', failures === 0)
-  for (const endpoint of ['user info', 'article list']) {
+  for (const endpoint of ['user info', 'article list'].filter((name) => name in rounds)) {
     const r = rounds[endpoint]
     reportGoal(`${label}: ${endpoint} against the bare route`, `${((r.rps / ceilingRps) * 100).toFixed(0)} %`, '≥ 50 %', r.rps >= ceilingRps / 2)
     reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
@@ -447,13 +457,15 @@ const UNBOUNDED_SENDS = '1000000'
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
     table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
-    const login = rounds['login code']
-    reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
+    const login = rounds['login code'] as Round | undefined
+    if (login !== undefined) reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
 }
-{
+if (ONLY_ROUTES !== undefined) {
+  console.log(`focused run (BENCH_ROUTES): ${Object.keys(table['SQLite ×1']).join(', ')} on SQLite x1; no mixed run, no PostgreSQL`)
+} else {
   const sqlite = await serversOf(1, {})
   try {
     await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
@@ -462,7 +474,9 @@ const UNBOUNDED_SENDS = '1000000'
   }
 }
 
-if (postgresBin() === undefined || redisBin() === undefined) {
+if (ONLY_ROUTES !== undefined) {
+  // The focused run ends with its table.
+} else if (postgresBin() === undefined || redisBin() === undefined) {
   console.log('server load (PostgreSQL + Redis): skipped: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)')
 } else {
   let cluster: PgCluster | undefined
@@ -507,13 +521,14 @@ if (postgresBin() === undefined || redisBin() === undefined) {
 // One run's figures, each route as a share of the bare route (the ceiling) on this machine.
 const columns = Object.keys(table)
 console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) {
+const endpoints = Object.keys(table['SQLite ×1'])
+for (const endpoint of endpoints) {
   const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
 }
 console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
 // The same rounds as the servers' CPU time per request: what the load of other work moves least.
 console.log(`| server CPU a request | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
+for (const endpoint of endpoints) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
 console.log(`(bare route: ${top.cpuUs.toFixed(0)} µs)\n`)
 agent.destroy()
