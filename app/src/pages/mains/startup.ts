@@ -14,10 +14,8 @@ import { consentGate } from './firstLaunch'
 import { startupFailure } from './startupState'
 
 // The database code is not part of the first screen: its download starts now, beside the store's
-// start-up, and the database itself opens in its turn. Once in, the module is taken as it is: an
-// import() of it again would wait for a turn of the page's busy start-up before it answered.
-let databaseModule: typeof import('@/beans/database') | undefined
-const loadDatabase = async () => (databaseModule ??= await import('@/beans/database'))
+// start-up, and the database itself opens in its turn.
+const loadDatabase = () => import('@/beans/database')
 loadDatabase().catch(() => {})
 // So is the code of the steps after it (the permission batch, the splash lookup): the database's
 // open no longer holds them up, so it is fetched from the start and each step runs at once in its turn.
