@@ -42,6 +42,7 @@ export function woff2Only(): Plugin {
 }
 
 const EARLY_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite-early.js')
+const SQLITE_WORKER = /(^|\/)sqliteWorker-[\w-]+\.js$/
 
 /**
  * Names the hashed SQLite worker and wasm in index.html: a preload for the wasm, and the early
@@ -55,14 +56,18 @@ export function earlySqlite(): Plugin {
   return {
     name: 'quorvi-early-sqlite',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'asset', name: 'sqlite-early.js', source: readFileSync(EARLY_SCRIPT, 'utf8') })
+    // Before the page is written, and only into a build that has the worker to start.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        if (Object.keys(bundle).some((file) => SQLITE_WORKER.test(file))) this.emitFile({ type: 'asset', name: 'sqlite-early.js', source: readFileSync(EARLY_SCRIPT, 'utf8') })
+      },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         const files = Object.keys(context.bundle ?? {})
-        const worker = files.find((file) => /(^|\/)sqliteWorker-[\w-]+\.js$/.test(file))
+        const worker = files.find((file) => SQLITE_WORKER.test(file))
         const wasm = files.find((file) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(file))
         const early = files.find((file) => /(^|\/)sqlite-early-[\w-]+\.js$/.test(file))
         // A build without the database (the benchmark's empty app) has neither.
