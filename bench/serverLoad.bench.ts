@@ -19,6 +19,8 @@
 // account taken). The botnet's new addresses are served past the total per minute too, as owners
 // are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
+// BENCH_ROUTES=login (or a comma list of info, articles, login) runs only those endpoint rounds and
+// the bare route, on every configuration, and skips the mixed runs.
 import autocannon from 'autocannon'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -380,14 +382,25 @@ function report(label: string, endpoint: string, r: Round, top: Round): void {
   )
 }
 
+const ENDPOINTS: Array<{ name: string; label: string; path: string; fields: RoundFields }> = [
+  { name: 'info', label: 'user info', path: '/api/app//user/', fields: { fields: { action: 'info' } } },
+  { name: 'articles', label: 'article list', path: '/api/app/yundong/', fields: { fields: { page: '1' }, classes: 5 } },
+  { name: 'login', label: 'login code', path: '/api/app//user/', fields: { fields: { action: 'checked' }, telBase: 0 } },
+]
+/** The endpoints measured, by name (every one unless BENCH_ROUTES lists some). */
+const routes = new Set(process.env.BENCH_ROUTES?.split(',').map((name) => name.trim()) ?? ENDPOINTS.map((e) => e.name))
+for (const name of routes) if (!ENDPOINTS.some((e) => e.name === name)) throw new Error(`BENCH_ROUTES: no endpoint "${name}" (${ENDPOINTS.map((e) => e.name).join(', ')})`)
+/** The mixed runs need every route: they run only when none is left out. */
+const mixedRuns = routes.size === ENDPOINTS.length
+
 /** The endpoint rounds against `instances` (codes reaching `gateway`); their figures by endpoint. */
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
-  const rounds: Record<string, Round> = {
-    'user info': await measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
-    'article list': await measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
-    'login code': await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
+  const rounds: Record<string, Round> = {}
+  for (const endpoint of ENDPOINTS) {
+    if (!routes.has(endpoint.name)) continue
+    rounds[endpoint.label] = await measured(instances, endpoint.path, endpoint.label === 'user info' ? { ...endpoint.fields, uids } : endpoint.fields)
   }
   for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
   return rounds
@@ -428,6 +441,7 @@ function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps:
   reportGoal(`${label}: answers that were not a success`, String(failures), '0', failures === 0)
   for (const endpoint of ['user info', 'article list']) {
     const r = rounds[endpoint]
+    if (r === undefined) continue
     reportGoal(`${label}: ${endpoint} against the bare route`, `${((r.rps / ceilingRps) * 100).toFixed(0)} %`, '≥ 50 %', r.rps >= ceilingRps / 2)
     reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
   }
@@ -448,12 +462,12 @@ const UNBOUNDED_SENDS = '1000000'
     table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
     const login = rounds['login code']
-    reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
+    if (login !== undefined) reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
 }
-{
+if (mixedRuns) {
   const sqlite = await serversOf(1, {})
   try {
     await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
@@ -482,7 +496,9 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       } finally {
         await servers.stop()
         await redis.remove()
+        redis = undefined
       }
+      if (!mixedRuns) continue
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {
@@ -507,13 +523,14 @@ if (postgresBin() === undefined || redisBin() === undefined) {
 // One run's figures, each route as a share of the bare route (the ceiling) on this machine.
 const columns = Object.keys(table)
 console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) {
+const measuredLabels = ENDPOINTS.filter((e) => routes.has(e.name)).map((e) => e.label)
+for (const endpoint of measuredLabels) {
   const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
 }
 console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
 // The same rounds as the servers' CPU time per request: what the load of other work moves least.
 console.log(`| server CPU a request | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
+for (const endpoint of measuredLabels) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
 console.log(`(bare route: ${top.cpuUs.toFixed(0)} µs)\n`)
 agent.destroy()
