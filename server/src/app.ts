@@ -148,7 +148,8 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   if (store.kind === 'postgres' && !limits.shared) app.log.warn('no REDIS_URL: each instance counts the requests per address by itself')
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
-  const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
+  if (gateway !== undefined) app.addHook('onClose', () => gateway.close())
+  const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway?.send)
   if (sender === undefined) throw new Error('no SMS sender')
   // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
   const keepOutbox = options.smsSender !== undefined || settings.demo

@@ -278,8 +278,12 @@ export async function openSqlite(dataDir: string): Promise<Store> {
   const statements = reusingStatements(file)
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
   try {
+    // WAL with NORMAL: a commit is written but not synced; a power cut may lose the last commits,
+    // never the file (it is synced at each checkpoint). Savepoints' journals live in memory: they
+    // die with their transaction anyway, and as files they cost a write a page.
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
+    file.pragma('temp_store = MEMORY')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
     await migrate(db, 'sqlite')
