@@ -390,8 +390,8 @@ const ENDPOINTS: Array<{ name: string; label: string; path: string; fields: Roun
 /** The endpoints measured, by name (every one unless BENCH_ROUTES lists some). */
 const routes = new Set(process.env.BENCH_ROUTES?.split(',').map((name) => name.trim()) ?? ENDPOINTS.map((e) => e.name))
 for (const name of routes) if (!ENDPOINTS.some((e) => e.name === name)) throw new Error(`BENCH_ROUTES: no endpoint "${name}" (${ENDPOINTS.map((e) => e.name).join(', ')})`)
-/** The mixed runs need every route: they run only when none is left out. */
-const mixedRuns = routes.size === ENDPOINTS.length
+/** The mixed runs go with the whole bench, not with a chosen few rounds. */
+const mixedRuns = process.env.BENCH_ROUTES === undefined
 
 /** The endpoint rounds against `instances` (codes reaching `gateway`); their figures by endpoint. */
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
