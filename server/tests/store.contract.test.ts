@@ -11,7 +11,7 @@ import { AdSlots } from '../src/adSlots/AdSlots'
 import { ArticleFile, Articles } from '../src/articles/Articles'
 import { Avatars } from '../src/accounts/Avatars'
 import { Published } from '../src/core/published'
-import { RateCounters, every, type Limit } from '../src/store/RateCounters'
+import { LimitReached, RateCounters, every, type Counters, type Limit, type Taken } from '../src/store/RateCounters'
 import { Sessions } from '../src/accounts/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/accounts/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
@@ -28,6 +28,41 @@ afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
   cleanups = []
 })
+
+/** Counters kept outside the database, as Redis keeps them: in memory here. */
+class MemoryCounters implements Counters {
+  readonly inDatabase = false
+  readonly counts = new Map<string, number>()
+  private _count(key: string): number {
+    return this.counts.get(key) ?? 0
+  }
+
+  *takeIn(limits: readonly Limit[]): Steps<Taken> {
+    return yield* awaited(async () => {
+      const full = limits.find((limit) => this._count(limit.key) >= limit.max)
+      if (full !== undefined) throw new LimitReached(full)
+      for (const limit of limits) this.counts.set(limit.key, this._count(limit.key) + 1)
+      return { limits, at: 0, counts: limits.map((limit) => this._count(limit.key)) }
+    })
+  }
+
+  *giveBackIn(taken: Taken): Steps<void> {
+    yield* awaited(async () => {
+      for (const limit of taken.limits) this.counts.set(limit.key, this._count(limit.key) - 1)
+    })
+  }
+
+  *addIn(limit: Pick<Limit, 'key'>, by: number): Steps<number> {
+    return yield* awaited(async () => {
+      this.counts.set(limit.key, this._count(limit.key) + by)
+      return this._count(limit.key)
+    })
+  }
+
+  *isFullIn(limit: Limit): Steps<boolean> {
+    return yield* awaited(async () => this._count(limit.key) >= limit.max)
+  }
+}
 
 /** Settles every promise; the messages of those that failed, and how many went through. */
 async function outcomes(promises: Array<Promise<unknown>>): Promise<{ ok: number; failed: string[] }> {
@@ -88,6 +123,21 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(ok).toBe(1)
     expect(new Set(failed)).toEqual(new Set([MSG_TOO_FREQUENT]))
     expect(await a.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+  })
+
+  test.skipIf(skip)('counters kept outside the database are given back when the code cannot be stored', async () => {
+    const [store] = await two()
+    const counters = new MemoryCounters()
+    const codes = new SmsCodes(store, Buffer.from('k'), Date.now, counters, TOTALS)
+    await codes.issue(TEL, ['10.0.0.1'], () => {})
+    const counted = new Map(counters.counts)
+    expect([...counted.values()].every((count) => count === 1)).toBe(true)
+    // The row of the next code is refused, after its counts were taken.
+    if (kind === 'sqlite') await sql`CREATE TRIGGER no_codes BEFORE INSERT ON sms_codes BEGIN SELECT RAISE(ABORT, 'no room'); END`.execute(store.db)
+    else await sql`ALTER TABLE sms_codes ADD CONSTRAINT no_codes CHECK (false) NOT VALID`.execute(store.db)
+    await expect(codes.issue('13912345679', ['10.0.0.1'], () => {})).rejects.toThrow(/no room|no_codes/)
+    expect(counters.counts).toEqual(new Map([...counted, ['send:tel:13912345679', 0]]))
+    expect(await store.db.selectFrom('sms_codes').select('tel').execute()).toEqual([{ tel: TEL }])
   })
 
   test.skipIf(skip)('a code signs in once when the same login reaches both instances at the same moment', async () => {

@@ -146,8 +146,8 @@ export class SmsCodes {
     return (await this._newestOf(ex, { tel }))[0]
   }
 
-  /** The resend check, the counts and the new row, together or not at all. */
-  private *_reserveSteps(tel: string, client: readonly string[], hash: string, now: number): Steps<{ id: number; taken: Taken[] }> {
+  /** The resend check, the counts (into `taken`) and the new row, together or not at all; the row's id. */
+  private *_reserveSteps(tel: string, client: readonly string[], hash: string, now: number, taken: Taken[]): Steps<number> {
     yield* this._store.lock(`sms:${tel}`)
     const [newest] = yield* this._newestOf.step({ tel })
     // Within a minute either way: a request that read the clock just before another instance
@@ -157,28 +157,29 @@ export class SmsCodes {
       throw new ApiError(MSG_TOO_FREQUENT)
     }
     const limits = sendLimits(tel, client, this._limits)
-    const taken = [yield* this._counters.takeIn(limits)]
+    taken.push(yield* this._counters.takeIn(limits))
     try {
       taken.push(yield* this._counters.takeIn([sendTotal(this._limits)]))
     } catch (error) {
       if (!(error instanceof LimitReached)) throw error
       const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
-      if (over !== undefined) {
-        // Counters kept outside the database are not rolled back with it.
-        yield* this._counters.giveBackIn(taken[0])
-        throw new LimitReached(over)
-      }
+      if (over !== undefined) throw new LimitReached(over)
     }
     const [row] = yield* this._insert.step({ tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
-    return { id: row.id, taken }
+    return row.id
   }
 
   private async _reserve(tel: string, client: readonly string[], hash: string, now: number): Promise<{ id: number; taken: Taken[] }> {
-    const steps = () => this._reserveSteps(tel, client, hash, now)
+    const taken: Taken[] = []
+    const steps = () => this._reserveSteps(tel, client, hash, now, taken)
     try {
       // Counters in the database: on SQLite the whole step runs at once, with the others of its turn.
-      return await (this._counters.inDatabase ? this._store.together(steps) : this._store.db.transaction().execute((trx) => runSteps(trx, steps())))
+      const id = await (this._counters.inDatabase ? this._store.together(steps) : this._store.db.transaction().execute((trx) => runSteps(trx, steps())))
+      return { id, taken }
     } catch (error) {
+      // Refused or failed (a full limit, the row or the commit): counters kept outside the database
+      // are not rolled back with it.
+      if (!this._counters.inDatabase) for (const counted of taken) await runSteps(this._store.db, this._counters.giveBackIn(counted))
       if (error instanceof LimitReached) throw new ApiError(error.limit.key.startsWith('send:tel:') ? MSG_DAILY_SENDS : MSG_TOO_FREQUENT)
       throw error
     }
