@@ -19,8 +19,6 @@
 // account taken). The botnet's new addresses are served past the total per minute too, as owners
 // are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
-// BENCH_ROUTES=login (or a comma list of info, articles, login) runs only those endpoint rounds and
-// the bare route, on every configuration, and skips the mixed runs.
 import autocannon from 'autocannon'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -272,6 +270,11 @@ const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
 const CLIENT_THREADS = 2
 /** Linux's clock ticks a second in /proc/<pid>/stat (USER_HZ). */
 const CLOCK_TICKS = 100
+/**
+ * BENCH_ROUTES="user info,article list" measures only the endpoints named, on SQLite x1: no mixed
+ * run, no PostgreSQL, and only the goals of those endpoints.
+ */
+const ONLY_ROUTES = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim())
 
 interface Round {
   rps: number
@@ -382,27 +385,21 @@ function report(label: string, endpoint: string, r: Round, top: Round): void {
   )
 }
 
-const ENDPOINTS: Array<{ name: string; label: string; path: string; fields: RoundFields }> = [
-  { name: 'info', label: 'user info', path: '/api/app//user/', fields: { fields: { action: 'info' } } },
-  { name: 'articles', label: 'article list', path: '/api/app/yundong/', fields: { fields: { page: '1' }, classes: 5 } },
-  { name: 'login', label: 'login code', path: '/api/app//user/', fields: { fields: { action: 'checked' }, telBase: 0 } },
-]
-/** The endpoints measured, by name (every one unless BENCH_ROUTES lists some). */
-const routes = new Set(process.env.BENCH_ROUTES?.split(',').map((name) => name.trim()) ?? ENDPOINTS.map((e) => e.name))
-for (const name of routes) if (!ENDPOINTS.some((e) => e.name === name)) throw new Error(`BENCH_ROUTES: no endpoint "${name}" (${ENDPOINTS.map((e) => e.name).join(', ')})`)
-/** The mixed runs go with the whole bench, not with a chosen few rounds. */
-const mixedRuns = process.env.BENCH_ROUTES === undefined
-
 /** The endpoint rounds against `instances` (codes reaching `gateway`); their figures by endpoint. */
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
-  const rounds: Record<string, Round> = {}
-  for (const endpoint of ENDPOINTS) {
-    if (!routes.has(endpoint.name)) continue
-    rounds[endpoint.label] = await measured(instances, endpoint.path, endpoint.label === 'user info' ? { ...endpoint.fields, uids } : endpoint.fields)
+  const runs: Record<string, () => Promise<Round>> = {
+    'user info': () => measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': () => measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': () => measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
-  for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
+  const rounds: Record<string, Round> = {}
+  for (const [endpoint, run] of Object.entries(runs)) {
+    if (ONLY_ROUTES !== undefined && !ONLY_ROUTES.includes(endpoint)) continue
+    rounds[endpoint] = await run()
+    report(label, endpoint, rounds[endpoint], top)
+  }
   return rounds
 }
 
@@ -439,9 +436,8 @@ async function serversOf(count: number, env: Record<string, string>): Promise<{ 
 function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps: number): void {
   const failures = Object.values(rounds).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)
   reportGoal(`${label}: answers that were not a success`, String(failures), '0', failures === 0)
-  for (const endpoint of ['user info', 'article list']) {
+  for (const endpoint of ['user info', 'article list'].filter((name) => name in rounds)) {
     const r = rounds[endpoint]
-    if (r === undefined) continue
     reportGoal(`${label}: ${endpoint} against the bare route`, `${((r.rps / ceilingRps) * 100).toFixed(0)} %`, '≥ 50 %', r.rps >= ceilingRps / 2)
     reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
   }
@@ -461,13 +457,15 @@ const UNBOUNDED_SENDS = '1000000'
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
     table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
-    const login = rounds['login code']
+    const login = rounds['login code'] as Round | undefined
     if (login !== undefined) reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
 }
-if (mixedRuns) {
+if (ONLY_ROUTES !== undefined) {
+  console.log(`focused run (BENCH_ROUTES): ${Object.keys(table['SQLite ×1']).join(', ')} on SQLite x1; no mixed run, no PostgreSQL`)
+} else {
   const sqlite = await serversOf(1, {})
   try {
     await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
@@ -476,7 +474,9 @@ if (mixedRuns) {
   }
 }
 
-if (postgresBin() === undefined || redisBin() === undefined) {
+if (ONLY_ROUTES !== undefined) {
+  // The focused run ends with its table.
+} else if (postgresBin() === undefined || redisBin() === undefined) {
   console.log('server load (PostgreSQL + Redis): skipped: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)')
 } else {
   let cluster: PgCluster | undefined
@@ -496,9 +496,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       } finally {
         await servers.stop()
         await redis.remove()
-        redis = undefined
       }
-      if (!mixedRuns) continue
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {
@@ -523,14 +521,14 @@ if (postgresBin() === undefined || redisBin() === undefined) {
 // One run's figures, each route as a share of the bare route (the ceiling) on this machine.
 const columns = Object.keys(table)
 console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-const measuredLabels = ENDPOINTS.filter((e) => routes.has(e.name)).map((e) => e.label)
-for (const endpoint of measuredLabels) {
+const endpoints = Object.keys(table['SQLite ×1'])
+for (const endpoint of endpoints) {
   const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
 }
 console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
 // The same rounds as the servers' CPU time per request: what the load of other work moves least.
 console.log(`| server CPU a request | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of measuredLabels) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
+for (const endpoint of endpoints) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
 console.log(`(bare route: ${top.cpuUs.toFixed(0)} µs)\n`)
 agent.destroy()
