@@ -8,11 +8,15 @@
 // a first launch through the consent dialog. `--first-launch` measures only that launch's JS.
 // The tabs' code loads once the bar has painted: when the home tab's content shows is reported
 // beside it, without a goal. Every profile is disk-backed, as a phone's WebView is: an
-// off-the-record one keeps OPFS in memory behind a path ten times slower.
+// off-the-record one keeps OPFS in memory behind a path ten times slower. Nothing of Playwright
+// runs in a page until its bar has shown: navigations return at the commit and the page says
+// when the bar showed on its console, since Playwright's first evaluation in a page compiles its
+// own script there (some 8 ms of the page's thread), which would fall into the app's start-up
+// but after the empty app's first frame.
 import { DEFAULT_AD_SLOT_AID } from 'quorvi-protocol/constants'
 import { build } from 'vite'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -36,6 +40,8 @@ async function buildInto(root: string, outDir: string): Promise<void> {
   await build({ root, configFile: viteConfig, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
+/** What the page writes on its console as the bar shows. */
+const SHOWN_SIGNAL = 'quorvi-bench: shown'
 // A script text, not a function: the TypeScript runner would wrap a function's inner helpers in
 // calls that do not exist in the page.
 const watchScript = (selector: string, contentSelector?: string, consented = true) => `
@@ -45,7 +51,10 @@ const watchScript = (selector: string, contentSelector?: string, consented = tru
     return element !== null && element.checkVisibility() && element.getBoundingClientRect().height > 0
   }
   const check = () => {
-    if (window.__visibleAt === undefined && shown(${JSON.stringify(selector)})) window.__visibleAt = performance.now()
+    if (window.__visibleAt === undefined && shown(${JSON.stringify(selector)})) {
+      window.__visibleAt = performance.now()
+      console.debug(${JSON.stringify(SHOWN_SIGNAL)})
+    }
     const content = ${JSON.stringify(contentSelector ?? null)}
     window.__watchesContent = content !== null
     if (content !== null && window.__contentAt === undefined && shown(content)) window.__contentAt = performance.now()
@@ -75,10 +84,13 @@ async function newPhone(selector: string, contentSelector?: string, consented = 
   return context
 }
 
+/** Navigations return once the new page is committed (see the header). */
+const COMMIT = { waitUntil: 'commit' } as const
+
 /**
- * One load of the page by `navigate`: the time the selector showed, and what the page and its
- * workers asked for until then. `beforeShown` runs once the navigation is under way (a dialog to
- * answer on the way).
+ * One load of the page by `navigate` (with COMMIT): the time the selector showed, and what the
+ * page and its workers asked for until then. `beforeShown` runs once the navigation is under way
+ * (a dialog to answer on the way).
  */
 async function measure(page: Page, url: string, navigate: () => Promise<unknown>, beforeShown?: () => Promise<void>): Promise<Load> {
   // Each request with the time it was made (ms since the epoch); the page's own clock says when
@@ -95,10 +107,12 @@ async function measure(page: Page, url: string, navigate: () => Promise<unknown>
   }
   page.on('request', onRequest)
   page.on('worker', onWorker)
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === SHOWN_SIGNAL, timeout: 60_000 })
+  shown.catch(() => {})
   try {
     await navigate()
     await beforeShown?.()
-    await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, undefined, { timeout: 60_000, polling: 'raf' })
+    await shown
     recording = false
     const [ms, shownAt] = await page.evaluate(() => {
       const visibleAt = (window as unknown as { __visibleAt: number }).__visibleAt
@@ -127,7 +141,7 @@ async function measure(page: Page, url: string, navigate: () => Promise<unknown>
 async function load(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage()
   try {
-    return await measure(page, url, () => page.goto(url))
+    return await measure(page, url, () => page.goto(url, COMMIT))
   } finally {
     await page.close()
   }
@@ -153,7 +167,7 @@ async function clearedLoad(page: Page, url: string): Promise<Load> {
   } finally {
     await cdp.detach()
   }
-  return measure(page, url, () => page.goto(url))
+  return measure(page, url, () => page.goto(url, COMMIT))
 }
 
 /** A first launch: the consent dialog answered (ticked, then agreed), then the main screen. */
@@ -161,7 +175,7 @@ async function firstLaunch(url: string, selector: string): Promise<Load> {
   const context = await newPhone(selector, undefined, false)
   try {
     const page = await context.newPage()
-    return await measure(page, url, () => page.goto(url), async () => {
+    return await measure(page, url, () => page.goto(url, COMMIT), async () => {
       await page.locator('[data-test="policy-tick"]').click({ timeout: 60_000 })
       await page.locator('[data-test="policy-agree"]').click()
     })
@@ -235,6 +249,8 @@ async function main(): Promise<void> {
   await buildInto(appRoot, appDist)
   await buildInto(emptyRoot, emptyDist)
 
+  // The machine's load as the loads begin and end: every figure here is wall time.
+  const loadAtStart = loadavg()[0]
   const appServer = await serve(appDist)
   const emptyServer = await serve(emptyDist)
   const APP = '[data-test="tab-bar"]'
@@ -266,8 +282,8 @@ async function main(): Promise<void> {
     // A profile of their own for the fresh loads in the same page.
     const appCleared = await (await newPhone(APP, HOME_CONTENT)).newPage()
     const emptyCleared = await (await newPhone(EMPTY)).newPage()
-    await measure(appReloaded, appServer.url, () => appReloaded.goto(appServer.url))
-    await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.goto(emptyServer.url))
+    await measure(appReloaded, appServer.url, () => appReloaded.goto(appServer.url, COMMIT))
+    await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.goto(emptyServer.url, COMMIT))
     const record = (kind: Kind, app: Load, empty: Load): void => {
       times[kind].app.push(app.ms)
       times[kind].empty.push(empty.ms)
@@ -285,8 +301,8 @@ async function main(): Promise<void> {
       if (run === 0) appReturningPaths = returning.paths
       record(
         'returningReload',
-        await measure(appReloaded, appServer.url, () => appReloaded.reload()),
-        await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.reload()),
+        await measure(appReloaded, appServer.url, () => appReloaded.reload(COMMIT)),
+        await measure(emptyReloaded, emptyServer.url, () => emptyReloaded.reload(COMMIT)),
       )
     }
     await appReturning.close()
@@ -303,6 +319,7 @@ async function main(): Promise<void> {
   const appFirstLaunch = loadedSizes(appDist, firstLaunchPaths)
   const empty = loadedSizes(emptyDist, emptyPaths)
   rmSync(work, { recursive: true, force: true })
+  console.log(`1-minute load average: ${loadAtStart.toFixed(2)} as the loads began, ${loadavg()[0].toFixed(2)} at their end (${cpus().length} cores)`)
   console.log('(measured with no ad slots at the backend: no splash ad, whose countdown is a wait of its own;')
   console.log(" the main screen's first frame, from which it fades in over the route's 300 ms transition)")
   console.log(`empty Vue + Vant app: ${kb(empty.js)} KB of JS in ${empty.jsFiles} files`)

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { DATABASE_LOCK_NAME } from '../src/beans/database/workerProtocol.ts'
 
 /**
  * Vant's icon font names a CDN copy after the one it inlines as data. The inlined copy always
@@ -42,8 +43,8 @@ export function woff2Only(): Plugin {
 
 /**
  * Names the hashed SQLite worker and wasm in index.html: a preload for the wasm, and the early
- * script (public/sqlite-early.js) that starts the worker and compiles the wasm before the app's
- * modules run. Both go before the stylesheets: a classic script after a stylesheet waits for it.
+ * script (public/sqlite-early.js) that takes the window's database lock, starts the worker and
+ * compiles the wasm before the app's modules run. Both go before the stylesheets: a classic script after a stylesheet waits for it.
  * The dev server has no such files and leaves the page as it is.
  */
 export function earlySqlite(): Plugin {
@@ -64,7 +65,7 @@ export function earlySqlite(): Plugin {
         if (at < 0) throw new Error('index.html has no script or link to put the early SQLite start before')
         const early =
           `<link rel="preload" href="./${wasm}" as="fetch" type="application/wasm" crossorigin>\n    ` +
-          `<script src="./sqlite-early.js" data-worker="./${worker}" data-wasm="./${wasm}"></script>\n    `
+          `<script src="./sqlite-early.js" data-worker="./${worker}" data-wasm="./${wasm}" data-lock="${DATABASE_LOCK_NAME}"></script>\n    `
         return html.slice(0, at) + early + html.slice(at)
       },
     },

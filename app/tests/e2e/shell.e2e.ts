@@ -201,6 +201,13 @@ test('the database opened at start-up survives a reload', async () => {
   await page.reload()
   await waitForMainScreen(page)
   await openRunRecords(page)
+  // The page left let go of the window's lock and its worker of the files: the new page holds
+  // the one and its worker the other, and nothing waits for either.
+  const locks = await page.evaluate(async () => {
+    const { held = [], pending = [] } = await navigator.locks.query()
+    return { held: held.map((lock) => lock.name).sort(), pending: pending.map((lock) => lock.name) }
+  })
+  expect(locks).toEqual({ held: ['quorvi-database', 'quorvi-database-files'], pending: [] })
   const file = await readAppDatabase(page, stage.stack.baseUrl)
   const db = new Database(file, { readonly: true })
   try {

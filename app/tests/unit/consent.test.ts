@@ -168,6 +168,7 @@ describe('first launch through the welcome flow', () => {
       initStore: async () => {},
       holdDB: async () => false,
       initDB: async () => {},
+      hasConsent: () => firstLaunch.hasConsent(),
       ensureConsent: () => consentGate(firstLaunch),
       requestPermissions: async (kinds) => {
         calls.push(`permission batch ${kinds.join(',')}`)

@@ -29,7 +29,7 @@ vi.mock('@/pages/mains/Tab5Page.vue', () => ({ default: { render: () => null } }
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('welcome start-up sequence', () => {
-  function fakes(options: { location?: PermissionStatus; slotId?: string; failing?: keyof WelcomeServices } = {}) {
+  function fakes(options: { location?: PermissionStatus; slotId?: string; failing?: keyof WelcomeServices; consented?: boolean } = {}) {
     const calls: string[] = []
     const lines: string[] = []
     let failuresLeft = 1
@@ -42,6 +42,7 @@ describe('welcome start-up sequence', () => {
       initStore: step('initStore', 'store', undefined),
       holdDB: step('holdDB', 'hold database', false),
       initDB: step('initDB', 'database', undefined),
+      hasConsent: () => options.consented ?? false,
       ensureConsent: step('ensureConsent', 'consent', undefined),
       requestPermissions: async (kinds: PermissionKind[]) => {
         calls.push(`permissions ${kinds.join(',')}`)
@@ -266,6 +267,40 @@ describe('welcome start-up sequence', () => {
     expect(failureText(failure!)).toBe(OPEN_ELSEWHERE_TEXT)
     expect(flow.mainPageShown).toBe(false)
     expect(calls).toEqual(['store'])
+  })
+
+  test('a returning user: the batch and the slot lookup go out beside the database hold, and the main page waits for the hold', async () => {
+    const { services, calls } = fakes({ consented: true, slotId: '887' })
+    let held!: (waited: boolean) => void
+    services.holdDB = () => {
+      calls.push('hold database')
+      return new Promise((resolve) => (held = resolve))
+    }
+    const run = new WelcomeFlow(services).run()
+    await vi.waitFor(() => expect(calls).toContain('slot 50374 true'))
+    expect(calls).toEqual(['store', `permissions ${WELCOME_PERMISSIONS.join(',')}`, 'slot 50374 true', 'hold database'])
+    await nextTurn()
+    expect(calls.some((c) => c.startsWith('splash') || c === 'route')).toBe(false)
+    held(false)
+    expect(await run).toBeUndefined()
+    expect(calls.slice(4)).toEqual(['database', 'consent', 'splash 887', '→ /mainpage', 'route'])
+  })
+
+  test('a returning user whose database is open in another window: the batch and the lookup go out once, also over the retries', async () => {
+    const { services, calls } = fakes({ consented: true })
+    let inUse = true
+    services.holdDB = async () => {
+      calls.push('hold database')
+      if (inUse) throw Object.assign(new Error('in use'), { name: DATABASE_IN_USE_ERROR })
+      return false
+    }
+    const flow = new WelcomeFlow(services)
+    expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
+    expect(failureText((await flow.run())!)).toBe(OPEN_ELSEWHERE_TEXT)
+    inUse = false
+    expect(await flow.run()).toBeUndefined()
+    expect(calls.filter((c) => c.startsWith('permissions') || c.startsWith('slot'))).toHaveLength(2)
+    expect(calls.at(-1)).toBe('route')
   })
 
   test('a second run while one is going shares it', async () => {

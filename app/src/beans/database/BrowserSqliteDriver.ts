@@ -1,7 +1,8 @@
 // The browser driver: SQL runs in a module worker (sqliteWorker.ts); this side sends requests
-// with ids and turns each answer into the settled promise of its request.
+// with ids and turns each answer into the settled promise of its request. The page holds the
+// window's lock: one window of the app at a time has the database.
 import type { CheckpointRow, DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
-import type { CheckpointCell, LockHeld, WorkerRequest, WorkerResponse, WorkerResult } from './workerProtocol'
+import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME, type CheckpointCell, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 import { UnreadableCheckpoint } from './checkpointNumbers'
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
@@ -12,18 +13,10 @@ class WorkerClient {
   private _nextId = 1
   private readonly _pending = new Map<number, Pending>()
   private _failure?: Error
-  private _heldLock?: (waited: boolean) => void
-  /** Settles when the worker says it holds the lock (true: another window held it first). */
-  readonly lockHeld: Promise<boolean>
 
-  constructor(private readonly _worker: Worker, earlyLock?: Promise<boolean>) {
-    this.lockHeld = earlyLock ?? new Promise((resolve) => (this._heldLock = resolve))
-    _worker.onmessage = (event: MessageEvent<WorkerResponse | LockHeld>) => {
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data
-      if ('op' in response) {
-        this._heldLock?.(response.waited)
-        return
-      }
       const pending = this._pending.get(response.id)
       if (pending === undefined) return
       this._pending.delete(response.id)
@@ -36,6 +29,20 @@ class WorkerClient {
       this._fail(new Error(`SQLite worker failed: ${event.message || 'could not be loaded'}`))
     }
     _worker.onmessageerror = () => this._fail(new Error('SQLite worker sent an unreadable message'))
+    addEventListener('pagehide', this._onPageHide)
+  }
+
+  /**
+   * A page being unloaded (reloaded, left, closed) lets go of the database after the requests it
+   * has sent: the next page's worker would otherwise wait for the pool's files until the browser
+   * ends this one. Requests in flight are left unsettled, as the worker's end leaves them: an
+   * error now would set off failure handling in a page that is going. A page kept in the
+   * back-forward cache keeps the database, since it may come back.
+   */
+  private readonly _onPageHide = (event: PageTransitionEvent): void => {
+    if (event.persisted || this._failure !== undefined) return
+    removeEventListener('pagehide', this._onPageHide)
+    this._worker.postMessage({ op: 'release', id: this._nextId++ } satisfies WorkerRequest)
   }
 
   request(body: RequestBody): Promise<WorkerResult> {
@@ -48,6 +55,7 @@ class WorkerClient {
   }
 
   terminate(): void {
+    removeEventListener('pagehide', this._onPageHide)
     this._worker.terminate()
     this._fail(new Error('SQLite worker stopped'))
   }
@@ -68,49 +76,96 @@ function startWorker(): Worker {
 // here. Only before the first open: a second worker would fight the first for the pool's files.
 let warmClient: WorkerClient | undefined
 let workerStarted = false
-/** Set by the first open: from then on the opening worker answers for the lock. */
-let connected = false
 
 declare global {
-  // Set by public/sqlite-early.js in a built page: the worker, and its lock message.
+  // Set by public/sqlite-early.js in a built page: the worker, and whether the window's lock,
+  // asked for without waiting at the page's first byte, is held.
   var quorviEarlySqliteWorker: Worker | undefined
-  var quorviEarlySqliteLock: Promise<boolean> | undefined
+  var quorviEarlyDatabaseLock: Promise<boolean> | undefined
 }
 
-/** The worker index.html started, with the lock message it heard for it, once. */
+/** The worker index.html started, once. */
 function takeEarlyClient(): WorkerClient | undefined {
   const early = globalThis.quorviEarlySqliteWorker
   globalThis.quorviEarlySqliteWorker = undefined
-  return early && new WorkerClient(early, globalThis.quorviEarlySqliteLock)
+  return early && new WorkerClient(early)
 }
 
+// A reload's previous page lets go of the lock as it is left; another open window keeps it.
+const LOCK_WAIT_MS = 5000
+let windowLock: Promise<boolean> | undefined
+/** The lock's first answer has been given: later calls answer false. */
+let lockAnswered = false
+
+/**
+ * Asks for the lock and holds it until the page is left (not when it is kept in the back-forward
+ * cache): a reload's next page would otherwise wait until this one is gone. Answers true when it
+ * had to wait.
+ */
+function requestWindowLock(): Promise<boolean> {
+  const hold = (): Promise<void> =>
+    new Promise<void>((letGo) =>
+      addEventListener('pagehide', (event: PageTransitionEvent) => {
+        if (!event.persisted) letGo()
+      }),
+    )
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock !== null) {
+          resolve(false)
+          return hold()
+        }
+        return navigator.locks.request(DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          resolve(true)
+          return hold()
+        })
+      })
+      .catch(reject)
+  })
+}
+
+/**
+ * The window's lock, on this page's thread rather than in the worker, whose start on a reload
+ * waits behind the previous page's going; index.html asks for it first, without waiting. Answers
+ * true when another window held it until then; a refusal lets the next call ask again.
+ */
+function takeWindowLock(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve(false)
+  if (windowLock !== undefined) return windowLock
+  const early = globalThis.quorviEarlyDatabaseLock
+  globalThis.quorviEarlyDatabaseLock = undefined
+  windowLock = (async () => {
+    const heldEarly = await early
+    if (heldEarly === true) return false
+    return (await requestWindowLock()) || heldEarly === false
+  })().catch((error: unknown) => {
+    windowLock = undefined
+    const refused = new Error('the database is open in another window')
+    refused.name = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError') ? DATABASE_IN_USE_ERROR : 'Error'
+    throw refused
+  })
+  return windowLock
+}
+
+/** Starts the worker, and asks for the window's lock, ahead of the open. */
 export function prewarmSqliteWorker(): void {
   if (workerStarted) return
   workerStarted = true
   warmClient = takeEarlyClient() ?? new WorkerClient(startWorker())
+  takeWindowLock().catch(() => {})
 }
 
 /**
- * Answers once this window holds the database (the worker that will open it has its lock): true
- * when another window held it until then. Rejects with DATABASE_IN_USE_ERROR while another
- * window holds it. The open itself goes on.
+ * Answers once this window holds the database: true when another window held it until then (the
+ * first answer only). Rejects with DATABASE_IN_USE_ERROR while another window holds it.
  */
 export async function holdSqliteLock(): Promise<boolean> {
-  if (connected) return false
   prewarmSqliteWorker()
-  const client = (warmClient ??= new WorkerClient(startWorker()))
-  try {
-    // The worker's own word as it takes the lock comes first; the answer to the request, which
-    // waits behind the worker's loading, settles a refusal.
-    const asked = client.request({ op: 'lock' }) as Promise<boolean>
-    asked.catch(() => {})
-    return await Promise.race([client.lockHeld, asked])
-  } catch (error) {
-    // The next attempt starts a fresh worker, as a failed open does.
-    if (warmClient === client) warmClient = undefined
-    client.terminate()
-    throw error
-  }
+  const waited = await takeWindowLock()
+  if (lockAnswered) return false
+  lockAnswered = true
+  return waited
 }
 
 export class BrowserSqliteDriver implements SqliteDriver {
@@ -120,9 +175,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   async connect(path: string): Promise<DriverConnection> {
+    await takeWindowLock()
     const early = workerStarted ? undefined : takeEarlyClient()
     workerStarted = true
-    connected = true
     const client = warmClient ?? early ?? new WorkerClient(startWorker())
     warmClient = undefined
     try {

@@ -3,12 +3,13 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlRow } from './sqlite'
-import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME as LOCK_NAME, EARLY_WORKER_NAME, type CheckpointCell, type LockHeld, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
+import { EARLY_WORKER_NAME, FILES_LOCK_NAME, type CheckpointCell, type WasmHandover, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
-// After a reload the previous page's worker may still hold the pool's access handles for a
-// moment; installing then fails with a locking error and succeeds a little later.
+// The previous worker of this window (a reload's) lets go of the pool's files before its lock,
+// but a worker that the browser ends may give up the lock first; installing then fails with a
+// locking error and succeeds a little later.
 const INSTALL_ATTEMPTS = 12
 const INSTALL_RETRY_MS = 250
 
@@ -20,15 +21,10 @@ const INSTALL_RETRY_MS = 250
 const installOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: 3 }
 
 // A journal emptied rather than deleted keeps its file in the pool: no slot is given back and
-// taken again at every commit. The exclusive lock (one connection per file: the Web Lock below
+// taken again at every commit. The exclusive lock (one connection per file: the page's Web Lock
 // keeps other windows out) keeps the journal open between transactions and spares each
 // transaction the check for another writer's changes.
 const CONNECTION_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY'
-
-// One window of the app at a time: the pool's files admit one owner. The lock is held until the
-// worker ends; a reload's previous page lets go within moments (on a busy machine, a second or
-// two), another open window does not.
-const LOCK_WAIT_MS = 5000
 
 let pool: Promise<SAHPoolUtil> | undefined
 let db: Database | undefined
@@ -41,14 +37,10 @@ type InitWithModule = (options: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
 }) => Promise<Sqlite3Static>
 
-// sqlite-wasm's code (some 220 KB) loads beside this small script rather than before it: the
-// worker takes the lock and answers the page's "lock" at once, while that code still arrives.
-// Only its default export is taken, so the bundle leaves out the package's other export (the
-// promiser of Worker API #1, with a worker of its own).
-const sqliteCode = import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init)
-
+// Only sqlite-wasm's default export is taken, so the bundle leaves out the package's other
+// export (the promiser of Worker API #1, with a worker of its own).
 async function initSqlite(): Promise<Sqlite3Static> {
-  const [sqlite3InitModule, module] = await Promise.all([sqliteCode, handedModule])
+  const [sqlite3InitModule, module] = await Promise.all([import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init), handedModule])
   if (module === undefined) return sqlite3InitModule()
   let fail!: (error: unknown) => void
   const failed = new Promise<never>((_resolve, reject) => (fail = reject))
@@ -61,47 +53,35 @@ async function initSqlite(): Promise<Sqlite3Static> {
   return Promise.race([init, failed])
 }
 
-let locked: Promise<boolean> | undefined
+/** Lets go of the pool's files, once they are held. */
+let letGo: (() => void) | undefined
 
-/** Holds the lock until the worker ends; answers true when another window held it first. */
-function holdLock(): Promise<boolean> {
-  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve(false)
-  const hold = (): Promise<never> => new Promise<never>(() => {})
-  locked ??= new Promise<boolean>((resolve, reject) => {
-    const granted = (waited: boolean): void => {
-      resolve(waited)
-      self.postMessage({ op: 'locked', waited } satisfies LockHeld)
-    }
+/**
+ * Holds the pool's files until `release` or the worker's end. The page opens only once it holds
+ * the window's lock, so the only other holder is the worker of the page this one replaced (a
+ * reload), which lets go of them as that page is left.
+ */
+function holdFiles(): Promise<void> {
+  if (typeof navigator === 'undefined' || navigator.locks === undefined) return Promise.resolve()
+  return new Promise<void>((resolve) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (lock !== null) {
-          granted(false)
-          return hold()
-        }
-        return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-          granted(true)
-          return hold()
-        })
+      .request(FILES_LOCK_NAME, () => {
+        resolve()
+        return new Promise<void>((done) => (letGo = done))
       })
-      .catch((error: unknown) => {
-        locked = undefined
-        const refused = new Error('the database is open in another window')
-        refused.name = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError') ? DATABASE_IN_USE_ERROR : 'Error'
-        reject(refused)
-      })
+      // Without the lock the install's own retries wait for the files.
+      .catch(() => resolve())
   })
-  return locked
 }
 
+// The engine starts with the worker, while the page is still loading; the pool is installed at
+// the first open, which the page sends once it holds the window's lock.
+const engine = initSqlite()
+engine.then(warmUp, () => {})
+
 async function installPool(): Promise<SAHPoolUtil> {
-  // The wasm compiles while the lock is awaited.
-  const starting = initSqlite()
-  starting.catch(() => {})
-  await holdLock()
-  const sqlite3 = await starting
-  const installing = installWithRetries(sqlite3)
-  void warmUp(sqlite3)
-  return installing
+  await holdFiles()
+  return installWithRetries(await engine)
 }
 
 async function installWithRetries(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -133,8 +113,8 @@ function runSql(target: Database, { op, sql, params }: SqlRequest): WorkerResult
 
 // The kinds of request the app's start-up sends, once on a memory database and through the same
 // paths. The wasm's functions are compiled on their first call; run here, that happens while the
-// pool waits for its files instead of in the first open and the first statements on
-// "running.db". One request a turn, so that the pool's steps go on in between.
+// page takes its lock and the pool its files instead of in the first open and the first
+// statements on "running.db". One request a turn, so that the pool's steps go on in between.
 const WARM_UP: readonly SqlRequest[] = [
   { op: 'execute', sql: CONNECTION_PRAGMAS, params: [] },
   { op: 'execute', sql: 'PRAGMA foreign_keys = ON', params: [] },
@@ -205,8 +185,6 @@ let transferNext: ArrayBuffer[] = []
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
-    case 'lock':
-      return holdLock()
     case 'open': {
       if (db !== undefined) throw new Error('a database is already open in this worker')
       pool ??= installPool()
@@ -231,13 +209,28 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       db?.close()
       db = undefined
       return null
+    case 'release':
+      return release()
   }
 }
 
-// The wasm and the pool are set up as soon as the worker starts, while the page is still
-// loading; a failure here is answered to the first open, which then tries again.
-pool = installPool()
-pool.catch(() => {})
+/**
+ * The page is being left: the database is closed after every request it sent before (an open
+ * transaction rolls back, as it would at the worker's end), the pool's files are let go, so that
+ * the next page (a reload) opens them at once instead of when the browser gets round to ending
+ * this worker, and the worker ends itself.
+ */
+async function release(): Promise<null> {
+  try {
+    db?.close()
+    db = undefined
+    if (letGo !== undefined && pool !== undefined) (await pool.catch(() => undefined))?.pauseVfs()
+  } finally {
+    letGo?.()
+    self.close()
+  }
+  return null
+}
 
 // One request at a time, in arrival order: a transaction's statements must not interleave.
 let queue: Promise<void> = Promise.resolve()

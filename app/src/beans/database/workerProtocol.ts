@@ -4,21 +4,19 @@ import type { CheckpointNumbers } from './checkpointNumbers'
 import type { SqlRow, SqlValue } from './sqlite'
 
 export type WorkerRequest =
-  /**
-   * Answers once this window holds the database, before its engine and files are ready: true
-   * when another window held it until then.
-   */
-  | { id: number; op: 'lock' }
+  /** Sent once the page holds the window's lock (`DATABASE_LOCK_NAME`). */
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query' | 'insert'; sql: string; params: SqlValue[] }
   /** A query with `column` read as a checkpoint in the worker (`queryCheckpoint`). */
   | { id: number; op: 'queryCheckpoint'; sql: string; params: SqlValue[]; column: string }
   | { id: number; op: 'close' }
+  /** The page is being left: close, let go of the files and end (nothing answers). */
+  | { id: number; op: 'release' }
 
 /** A checkpoint column read in the worker: its numbers (their buffers handed over), or why it could not be. */
 export type CheckpointCell = CheckpointNumbers | { unreadable: { field: string; message: string } }
 
-export type WorkerResult = null | boolean | number | SqlRow[] | Array<Record<string, SqlValue | CheckpointCell>>
+export type WorkerResult = null | number | SqlRow[] | Array<Record<string, SqlValue | CheckpointCell>>
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
@@ -36,17 +34,9 @@ export interface WasmHandover {
   module?: WebAssembly.Module
 }
 
-/**
- * Posted unasked by the worker once it holds the database's lock (`waited`: another window held
- * it until then). The page hears it at once, where its "lock" request would wait behind the
- * worker's loading of sqlite-wasm.
- */
-export interface LockHeld {
-  op: 'locked'
-  waited: boolean
-}
-
 /** The error name of an open refused because another window of the app holds the database. */
 export const DATABASE_IN_USE_ERROR = 'DatabaseInUseError'
-/** The Web Lock a window holds while it has the database open. */
+/** The Web Lock a window's page holds for its life: one window of the app has the database. */
 export const DATABASE_LOCK_NAME = 'quorvi-database'
+/** The Web Lock a worker holds while it has the pool's files, until the page is left. */
+export const FILES_LOCK_NAME = 'quorvi-database-files'

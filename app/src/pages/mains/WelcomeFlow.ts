@@ -4,7 +4,9 @@
 // permission batch: nothing is asked of the system before the user has agreed. The database
 // step holds the database for this window and starts its open, which goes on while the later
 // steps run and the main screen shows; the last step waits for it, so a failed open still
-// stops the start-up and says so.
+// stops the start-up and says so. Once the consent is there (at once for a returning user), the
+// permission batch and the splash ad's slot lookup go out, each awaited by its own step: for a
+// returning user beside the database's hold, so that their answers do not follow it.
 import type { PermissionKind, PermissionStatus } from '@/platform/permissions/definitions'
 import { DATABASE_IN_USE_ERROR } from '@/beans/database/workerProtocol'
 
@@ -21,6 +23,8 @@ export interface WelcomeServices {
    */
   holdDB(): Promise<boolean>
   initDB(): Promise<void>
+  /** True once "key_policy" is present. */
+  hasConsent(): boolean
   /** The consent gate: the consent dialog while "key_policy" is missing. */
   ensureConsent(): Promise<void>
   requestPermissions(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>
@@ -72,7 +76,7 @@ export class WelcomeFlow {
 
   constructor(private readonly _services: WelcomeServices) {
     this._steps = [
-      ['store', () => _services.initStore()],
+      ['store', () => this._openStore()],
       ['database', () => this._startDatabase()],
       ['consent', () => this._consent()],
       ['permissions', () => this._requestPermissions()],
@@ -138,17 +142,30 @@ export class WelcomeFlow {
     await opening
   }
 
+  private async _openStore(): Promise<void> {
+    await this._services.initStore()
+    if (this._services.hasConsent()) this._consented()
+  }
+
+  private async _consent(): Promise<void> {
+    await this._services.ensureConsent()
+    this._consented()
+  }
+
   /**
    * With the consent given, the permission batch and the splash ad's slot lookup go out together
    * rather than one after the other: the lookup is a request to the ad-slot service, which the
-   * main screen would otherwise wait for after the batch.
+   * main screen would otherwise wait for after the batch. Once only, until their steps take them.
    */
-  private async _consent(): Promise<void> {
-    await this._services.ensureConsent()
-    this._permissionBatch = this._askPermissions()
-    this._permissionBatch.catch(() => {})
-    this._splashSlot = this._lookUpSplash()
-    this._splashSlot.catch(() => {})
+  private _consented(): void {
+    if (this._permissionBatch === undefined) {
+      this._permissionBatch = this._askPermissions()
+      this._permissionBatch.catch(() => {})
+    }
+    if (this._splashSlot === undefined) {
+      this._splashSlot = this._lookUpSplash()
+      this._splashSlot.catch(() => {})
+    }
   }
 
   private async _lookUpSplash(): Promise<string | undefined> {

@@ -25,11 +25,14 @@ if (!Capacitor.isNativePlatform()) {
   import('@/platform/channel/web').catch(() => {})
 }
 
+const hasConsent = () => keyValueStore.present(storagePolicyKey)
+
 const flow = new WelcomeFlow({
   initStore: (reload) => (reload ? keyValueStore.reload() : keyValueStore.init()),
   holdDB: async () => (await loadDatabase()).holdDatabase(),
   initDB: async () => (await loadDatabase()).initDB(),
-  ensureConsent: () => consentGate({ hasConsent: () => keyValueStore.present(storagePolicyKey), showPolicyDialog }),
+  hasConsent,
+  ensureConsent: () => consentGate({ hasConsent, showPolicyDialog }),
   requestPermissions: async (permissions) => (await Permissions.request({ permissions })).results,
   getPangleID,
   showSplashAd,
