@@ -152,7 +152,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
   if (gateway !== undefined) app.addHook('onClose', () => gateway.close())
-  const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway?.send)
+  const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
   if (sender === undefined) throw new Error('no SMS sender')
   // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
   const keepOutbox = options.smsSender !== undefined || settings.demo

@@ -29,7 +29,7 @@ async function startGateway(answer: (response: http.ServerResponse) => void): Pr
 
 test('a 2xx reply is a sent code: the code and number as JSON with the key, one kept-alive connection for several', async () => {
   const { url, posts } = await startGateway((response) => response.writeHead(200).end('{}'))
-  const { send } = httpSender(url, 'the-key')
+  const send = httpSender(url, 'the-key')
   await send('13800000000', '123456')
   await send('13800000001', '654321')
   expect(posts.map((p) => JSON.parse(p.body))).toEqual([
@@ -51,13 +51,13 @@ test.each([
   ['a closed connection and no reply', (response: http.ServerResponse) => response.socket?.destroy(), /./],
 ])('%s is a failed send', async (_name, answer, message) => {
   const { url } = await startGateway(answer)
-  await expect(httpSender(url, 'the-key').send('13800000000', '123456')).rejects.toThrow(message)
+  await expect(httpSender(url, 'the-key')('13800000000', '123456')).rejects.toThrow(message)
 })
 
 test('a gateway that takes the post and never answers is a failed send once the time-out is up', async () => {
   const { url, posts } = await startGateway(() => {})
-  const gateway = httpSender(url, 'the-key', 200)
-  await expect(gateway.send('13800000000', '123456')).rejects.toThrow(/timeout/i)
+  const send = httpSender(url, 'the-key', 200)
+  await expect(send('13800000000', '123456')).rejects.toThrow(/timeout/i)
   expect(posts).toHaveLength(1)
-  await gateway.close()
+  await send.close()
 })

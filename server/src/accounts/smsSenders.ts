@@ -12,11 +12,8 @@ export function consoleSender(log: () => FastifyBaseLogger): SmsSender {
   return (tel, code) => log().info(`demo SMS to ${maskPhone(tel)}: verification code ${code}`)
 }
 
-/** The gateway sender, and how to let go of its connections. */
-export interface GatewaySender {
-  send: SmsSender
-  close(): Promise<void>
-}
+/** The gateway sender, which can let go of its connections. */
+export type GatewaySender = SmsSender & { close(): Promise<void> }
 
 /**
  * Posts {"tel", "code"} as JSON to the gateway with "Authorization: Bearer <key>"; any reply but
@@ -34,26 +31,25 @@ export function httpSender(url: string, key: string, timeoutMs = GATEWAY_TIMEOUT
   const free: Client[] = []
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${key}` }
   const path = `${target.pathname}${target.search}`
-  return {
-    async send(tel, code) {
-      let client = free.pop()
-      if (client === undefined) {
-        client = new Client(target.origin, options)
-        clients.add(client)
-      }
-      try {
-        const reply = await client.request({ method: 'POST', path, headers, body: JSON.stringify({ tel, code }) })
-        // Read to its end (`dump` would not say): a reply cut off midway (the time-out, a reset) is
-        // a failed send too.
-        for await (const chunk of reply.body) void chunk
-        if (reply.statusCode < 200 || reply.statusCode >= 300) throw new Error(`SMS gateway replied HTTP ${reply.statusCode}`)
-      } finally {
-        // A client whose connection failed connects again for its next request.
-        free.push(client)
-      }
-    },
-    close: async () => {
-      await Promise.all([...clients].map((client) => client.close()))
-    },
+  const send = async (tel: string, code: string): Promise<void> => {
+    let client = free.pop()
+    if (client === undefined) {
+      client = new Client(target.origin, options)
+      clients.add(client)
+    }
+    try {
+      const reply = await client.request({ method: 'POST', path, headers, body: JSON.stringify({ tel, code }) })
+      // Read to its end (`dump` would not say): a reply cut off midway (the time-out, a reset) is
+      // a failed send too.
+      for await (const chunk of reply.body) void chunk
+      if (reply.statusCode < 200 || reply.statusCode >= 300) throw new Error(`SMS gateway replied HTTP ${reply.statusCode}`)
+    } finally {
+      // A client whose connection failed connects again for its next request.
+      free.push(client)
+    }
   }
+  const close = async (): Promise<void> => {
+    await Promise.all([...clients].map((client) => client.close()))
+  }
+  return Object.assign(send, { close })
 }
