@@ -19,6 +19,8 @@
 // account taken). The botnet's new addresses are served past the total per minute too, as owners
 // are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
+// QUORVI_BENCH_ONLY=reads runs the bare route and the two read rows (user info, article list) of
+// every configuration alone: no login code, no mixed run; for working on the read path.
 import autocannon from 'autocannon'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -261,6 +263,8 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<vo
   reportGoal(`${label}: server errors, lost writes and refused app requests`, String(serverErrors + lost + appRefused), '0', clean)
 }
 
+/** Only the bare route and the read rows (see the header). */
+const READS_ONLY = process.env.QUORVI_BENCH_ONLY === 'reads'
 const ENDPOINT_CONNECTIONS = 50
 const SCALE_GOAL = 1.7
 const ROUND_S = 10
@@ -387,8 +391,8 @@ async function endpointRounds(label: string, instances: Instance[], gateway: Sms
   const rounds: Record<string, Round> = {
     'user info': await measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
     'article list': await measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
-    'login code': await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
+  if (!READS_ONLY) rounds['login code'] = await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 })
   for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
   return rounds
 }
@@ -448,12 +452,12 @@ const UNBOUNDED_SENDS = '1000000'
     table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
     const login = rounds['login code']
-    reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
+    if (login !== undefined) reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
 }
-{
+if (!READS_ONLY) {
   const sqlite = await serversOf(1, {})
   try {
     await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
@@ -482,7 +486,9 @@ if (postgresBin() === undefined || redisBin() === undefined) {
       } finally {
         await servers.stop()
         await redis.remove()
+        redis = undefined
       }
+      if (READS_ONLY) continue
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {
@@ -506,14 +512,15 @@ if (postgresBin() === undefined || redisBin() === undefined) {
 }
 // One run's figures, each route as a share of the bare route (the ceiling) on this machine.
 const columns = Object.keys(table)
+const endpoints = Object.keys(table[columns[0]])
 console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) {
+for (const endpoint of endpoints) {
   const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)
 }
 console.log(`(bare route: ${Math.round(top.rps)} req/s, p99 ${top.p99} ms)\n`)
 // The same rounds as the servers' CPU time per request: what the load of other work moves least.
 console.log(`| server CPU a request | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
-for (const endpoint of ['user info', 'article list', 'login code']) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
+for (const endpoint of endpoints) console.log(`| ${endpoint} | ${columns.map((c) => `${table[c][endpoint].cpuUs.toFixed(0)} µs`).join(' | ')} |`)
 console.log(`(bare route: ${top.cpuUs.toFixed(0)} µs)\n`)
 agent.destroy()
