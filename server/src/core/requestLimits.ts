@@ -1,6 +1,7 @@
 // The requests per client address, counted by @fastify/rate-limit in this process's memory, or with
-// a Redis URL in Redis, so that every instance counts every request of an address. Off the database:
-// a request that needs no data touches none.
+// a Redis URL in Redis (each turn's requests in one call, store/RedisRequestCounts.ts), so that
+// every instance counts every request of an address exactly. Off the database: a request that
+// needs no data touches none.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Redis } from 'ioredis'
