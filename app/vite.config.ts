@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { earlySqlite, FIRST_SCREEN_CHUNK, firstScreenInPage, firstScreenModules, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress, woff2Only } from './scripts/buildPlugins.ts'
+import { earlySqlite, FIRST_SCREEN_CHUNK, firstScreenInPage, firstScreenModules, inlineIconFontOnly, PHONE_BUILD, PHONE_BUILD_TARGET, PHONE_OUT_DIR, phoneBuild, precompress, sqliteWithoutUnusedParts, woff2Only } from './scripts/buildPlugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -20,7 +20,8 @@ export default defineConfig(({ mode }) => ({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The SQLite worker's bundle is where sqlite-wasm's code goes: the trimming runs on it.
+  worker: { format: 'es', plugins: () => [sqliteWithoutUnusedParts()] },
   build: {
     ...(mode === PHONE_BUILD ? { target: PHONE_BUILD_TARGET, outDir: PHONE_OUT_DIR } : { target: 'es2022' }),
     chunkSizeWarningLimit: 1500,

@@ -1,7 +1,8 @@
-// Build steps of our own: the early SQLite start in index.html, Vant's icon font kept to the copy
-// it inlines, the text fonts kept to WOFF2, compressed copies of what the reference backend
-// serves, and a phone build without the browser's database.
-import { transformWithOxc, type Plugin } from 'vite'
+// Build steps of our own: the early SQLite start in index.html, sqlite-wasm without the parts the
+// worker never uses, Vant's icon font kept to the copy it inlines, the text fonts kept to WOFF2,
+// compressed copies of what the reference backend serves, and a phone build without the
+// browser's database.
+import { parseAst, transformWithOxc, type Plugin } from 'vite'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -66,6 +67,85 @@ export function earlySqlite(): Plugin {
           `<script src="./sqlite-early.js" data-worker="./${worker}" data-wasm="./${wasm}"></script>\n    `
         return html.slice(0, at) + early + html.slice(at)
       },
+    },
+  }
+}
+
+/**
+ * The installers sqlite-wasm runs at start that the worker has no use for, each by a text only it
+ * holds: the worker speaks its own protocol (not Worker API #1), opens no virtual tables and no
+ * localStorage database, and keeps its files in "opfs-sahpool": the "opfs" and "opfs-wl" VFSes
+ * (with their shared OPFS helpers) need cross-origin isolation the app does not have.
+ */
+export const UNUSED_SQLITE_INSTALLERS: Readonly<Record<string, string>> = {
+  'Worker API #1': 'sqlite3.initWorker1API = function',
+  'virtual-table helpers': 'sqlite3.vtab = vtab',
+  'kvvfs': 'sqlite3.kvvfs = Object.create(null)',
+  'OPFS helpers of the "opfs" VFSes': 'const opfsUtil = sqlite3.opfs = Object.create(null)',
+  '"opfs" VFS': 'const installOpfsVfs = async function',
+  '"opfs-wl" VFS': 'const vfsName = "opfs-wl"',
+}
+
+const SQLITE_INSTALLER = 'sqlite3ApiBootstrap.initializers.push('
+
+interface Span {
+  start: number
+  end: number
+}
+
+/** The `sqlite3ApiBootstrap.initializers.push(...)` statements of a module, wherever they are nested. */
+function installerStatements(code: string): Span[] {
+  const found: Span[] = []
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) {
+      for (const child of node) visit(child)
+      return
+    }
+    if (node === null || typeof node !== 'object') return
+    const { type, start, end } = node as { type?: unknown; start?: number; end?: number }
+    if (type === 'ExpressionStatement' && start !== undefined && end !== undefined && code.startsWith(SQLITE_INSTALLER, start) && /\)\s*;?$/.test(code.slice(start, end))) {
+      found.push({ start, end })
+      return
+    }
+    for (const value of Object.values(node)) if (value !== null && typeof value === 'object') visit(value)
+  }
+  visit(parseAst(code))
+  return found
+}
+
+/**
+ * sqlite-wasm's code without the installers in UNUSED_SQLITE_INSTALLERS; undefined for a module
+ * that has no installers. Throws unless each is found exactly once: a sqlite-wasm whose installers
+ * changed stops the build instead of shipping them or losing one the worker needs. Each removed
+ * statement keeps its line breaks, so the lines after it stay where they were.
+ */
+export function withoutUnusedSqliteInstallers(code: string): string | undefined {
+  if (!code.includes(SQLITE_INSTALLER)) return undefined
+  const statements = installerStatements(code)
+  const removed: Span[] = []
+  for (const [part, marker] of Object.entries(UNUSED_SQLITE_INSTALLERS)) {
+    const holders = statements.filter(({ start, end }) => code.slice(start, end).includes(marker))
+    if (holders.length !== 1) throw new Error(`sqlite-wasm: ${holders.length} installers of the ${part} found, expected 1`)
+    removed.push(holders[0])
+  }
+  removed.sort((a, b) => b.start - a.start)
+  let trimmed = code
+  for (const { start, end } of removed) trimmed = trimmed.slice(0, start) + trimmed.slice(start, end).replace(/[^\n]/g, '') + trimmed.slice(end)
+  return trimmed
+}
+
+/**
+ * Leaves sqlite-wasm's unused installers out of the worker's code, which loads before the first
+ * screen (some 14 KB gzipped of it).
+ */
+export function sqliteWithoutUnusedParts(): Plugin {
+  return {
+    name: 'quorvi-sqlite-without-unused-parts',
+    transform(code, id) {
+      if (!/[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/][^\\/]+\.mjs$/.test(id)) return undefined
+      const trimmed = withoutUnusedSqliteInstallers(code)
+      // Lines stay in place: the module's own source map still holds.
+      return trimmed === undefined ? undefined : { code: trimmed, map: null }
     },
   }
 }

@@ -43,10 +43,12 @@ type InitWithModule = (options: {
 
 // sqlite-wasm's code (some 220 KB) loads beside this small script rather than before it: the
 // worker takes the lock and answers the page's "lock" at once, while that code still arrives.
-const sqliteCode = import('@sqlite.org/sqlite-wasm')
+// Only its default export is taken, so the bundle leaves out the package's other export (the
+// promiser of Worker API #1, with a worker of its own).
+const sqliteCode = import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init)
 
 async function initSqlite(): Promise<Sqlite3Static> {
-  const [{ default: sqlite3InitModule }, module] = await Promise.all([sqliteCode, handedModule])
+  const [sqlite3InitModule, module] = await Promise.all([sqliteCode, handedModule])
   if (module === undefined) return sqlite3InitModule()
   let fail!: (error: unknown) => void
   const failed = new Promise<never>((_resolve, reject) => (fail = reject))
