@@ -19,8 +19,6 @@
 // account taken). The botnet's new addresses are served past the total per minute too, as owners
 // are: the busiest minute is reported, not bounded.
 // Run from the repository root: npx tsx bench/serverLoad.bench.ts
-// QUORVI_BENCH_ONLY=reads runs the bare route and the two read rows (user info, article list) of
-// every configuration alone: no login code, no mixed run; for working on the read path.
 import autocannon from 'autocannon'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -263,8 +261,6 @@ async function loadRun(label: string, servers: URL[], sends: Send[]): Promise<vo
   reportGoal(`${label}: server errors, lost writes and refused app requests`, String(serverErrors + lost + appRefused), '0', clean)
 }
 
-/** Only the bare route and the read rows (see the header). */
-const READS_ONLY = process.env.QUORVI_BENCH_ONLY === 'reads'
 const ENDPOINT_CONNECTIONS = 50
 const SCALE_GOAL = 1.7
 const ROUND_S = 10
@@ -274,6 +270,13 @@ const BARE_SERVER = path.join(HERE, 'serverLoad', 'bareServer.ts')
 const CLIENT_THREADS = 2
 /** Linux's clock ticks a second in /proc/<pid>/stat (USER_HZ). */
 const CLOCK_TICKS = 100
+/**
+ * BENCH_ROUTES="user info,article list" measures only the endpoints named, on SQLite x1: no mixed
+ * run, no PostgreSQL, and only the goals of those endpoints. With BENCH_POSTGRES=1 as well, they are
+ * measured on PostgreSQL + Redis x1 and x2 too (still no mixed run), with the two-instance goals.
+ */
+const ONLY_ROUTES = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim())
+const FOCUSED_ON_POSTGRES = ONLY_ROUTES !== undefined && process.env.BENCH_POSTGRES === '1'
 
 interface Round {
   rps: number
@@ -388,12 +391,17 @@ function report(label: string, endpoint: string, r: Round, top: Round): void {
 async function endpointRounds(label: string, instances: Instance[], gateway: SmsGateway, top: Round): Promise<Record<string, Round>> {
   const bases = instances.map((i) => i.base)
   const uids = await Promise.all(bases.map((base, i) => signedInUid(base, gateway, String(17_000_000_000 + i))))
-  const rounds: Record<string, Round> = {
-    'user info': await measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
-    'article list': await measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+  const runs: Record<string, () => Promise<Round>> = {
+    'user info': () => measured(instances, '/api/app//user/', { fields: { action: 'info' }, uids }),
+    'article list': () => measured(instances, '/api/app/yundong/', { fields: { page: '1' }, classes: 5 }),
+    'login code': () => measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 }),
   }
-  if (!READS_ONLY) rounds['login code'] = await measured(instances, '/api/app//user/', { fields: { action: 'checked' }, telBase: 0 })
-  for (const [endpoint, r] of Object.entries(rounds)) report(label, endpoint, r, top)
+  const rounds: Record<string, Round> = {}
+  for (const [endpoint, run] of Object.entries(runs)) {
+    if (ONLY_ROUTES !== undefined && !ONLY_ROUTES.includes(endpoint)) continue
+    rounds[endpoint] = await run()
+    report(label, endpoint, rounds[endpoint], top)
+  }
   return rounds
 }
 
@@ -430,7 +438,7 @@ async function serversOf(count: number, env: Record<string, string>): Promise<{ 
 function endpointGoals(label: string, rounds: Record<string, Round>, ceilingRps: number): void {
   const failures = Object.values(rounds).reduce((sum, r) => sum + r.serverErrors + r.failed, 0)
   reportGoal(`${label}: answers that were not a success`, String(failures), '0', failures === 0)
-  for (const endpoint of ['user info', 'article list']) {
+  for (const endpoint of ['user info', 'article list'].filter((name) => name in rounds)) {
     const r = rounds[endpoint]
     reportGoal(`${label}: ${endpoint} against the bare route`, `${((r.rps / ceilingRps) * 100).toFixed(0)} %`, '≥ 50 %', r.rps >= ceilingRps / 2)
     reportGoal(`${label}: ${endpoint} p99 at ${ENDPOINT_CONNECTIONS} connections`, `${r.p99} ms`, '≤ 20 ms', r.p99 <= 20)
@@ -451,13 +459,15 @@ const UNBOUNDED_SENDS = '1000000'
     const rounds = await endpointRounds('SQLite x1', sqlite.instances, sqlite.gateway, top)
     table['SQLite ×1'] = rounds
     endpointGoals('SQLite x1', rounds, top.rps)
-    const login = rounds['login code']
+    const login = rounds['login code'] as Round | undefined
     if (login !== undefined) reportGoal('SQLite x1: login code against the bare route', `${((login.rps / top.rps) * 100).toFixed(0)} %`, '≥ 25 %', login.rps >= top.rps / 4)
   } finally {
     await sqlite.stop()
   }
 }
-if (!READS_ONLY) {
+if (ONLY_ROUTES !== undefined) {
+  console.log(`focused run (BENCH_ROUTES): ${Object.keys(table['SQLite ×1']).join(', ')} on SQLite x1${FOCUSED_ON_POSTGRES ? ' and PostgreSQL + Redis x1 and x2' : ', no PostgreSQL'}; no mixed run`)
+} else {
   const sqlite = await serversOf(1, {})
   try {
     await loadRun('server load (SQLite, 1 instance)', sqlite.instances.map((i) => new URL(i.base)), sqlite.gateway.sent)
@@ -466,7 +476,9 @@ if (!READS_ONLY) {
   }
 }
 
-if (postgresBin() === undefined || redisBin() === undefined) {
+if (ONLY_ROUTES !== undefined && !FOCUSED_ON_POSTGRES) {
+  // The focused run ends with its table.
+} else if (postgresBin() === undefined || redisBin() === undefined) {
   console.log('server load (PostgreSQL + Redis): skipped: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)')
 } else {
   let cluster: PgCluster | undefined
@@ -488,7 +500,7 @@ if (postgresBin() === undefined || redisBin() === undefined) {
         await redis.remove()
         redis = undefined
       }
-      if (READS_ONLY) continue
+      if (ONLY_ROUTES !== undefined) continue
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {
@@ -512,8 +524,8 @@ if (postgresBin() === undefined || redisBin() === undefined) {
 }
 // One run's figures, each route as a share of the bare route (the ceiling) on this machine.
 const columns = Object.keys(table)
-const endpoints = Object.keys(table[columns[0]])
 console.log(`\n| route | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`)
+const endpoints = Object.keys(table['SQLite ×1'])
 for (const endpoint of endpoints) {
   const cells = columns.map((c) => `${((100 * table[c][endpoint].rps) / top.rps).toFixed(0)} % (p99 ${table[c][endpoint].p99} ms)`)
   console.log(`| ${endpoint} | ${cells.join(' | ')} |`)

@@ -9,7 +9,7 @@ echo "== types"; npx tsc --noEmit -p protocol/tsconfig.json; npx vue-tsc --noEmi
 # The backend on SQLite (with the store contract, the two-instance run over PostgreSQL and Redis, the restarts on a
 # throw-away PostgreSQL and Redis), then the route tests once more on PostgreSQL.
 echo "== backend"; (cd server && npx vitest run)
-echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vitest run tests/users.test.ts tests/uploads.test.ts tests/security.test.ts tests/articles.test.ts tests/adSlots.test.ts tests/robustness.test.ts tests/runBackup.test.ts tests/runBackupSync.test.ts tests/sessions.test.ts tests/connections.test.ts)
+echo "== backend on PostgreSQL"; (cd server && QUORVI_TEST_STORE=postgres npx vitest run tests/users.test.ts tests/uploads.test.ts tests/security.test.ts tests/articles.test.ts tests/adSlots.test.ts tests/robustness.test.ts tests/runBackup.test.ts tests/runBackupSync.test.ts tests/sessions.test.ts tests/connections.test.ts tests/replySchemas.test.ts)
 echo "== backend, SMS counters in Redis"; (cd server && QUORVI_TEST_SMS_REDIS=1 npx vitest run tests/smsLimits.test.ts)
 echo "== unit"; (cd app && npx vitest run)
 echo "== browser"; (cd app && npx vitest run --config tests/e2e/vitest.config.ts)

@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
+import * as v from 'valibot'
 import { accounts } from './accounts/plugin'
 import { AdSlots, loadAdSlots } from './adSlots/AdSlots'
 import { ArticleFile, Articles } from './articles/Articles'
@@ -25,7 +26,7 @@ import { defaultSettings, deploymentProblems, type ServerSettings } from './core
 import { MSG_TOO_FREQUENT } from './accounts/SmsCodes'
 import { consoleSender, httpSender, type SmsSender } from './accounts/smsSenders'
 import { MSG_NO_ROUTE, adSlotRoutes } from './adSlots/routes'
-import { MSG_TOO_LARGE, envelopeErrors } from './core/appRoute'
+import { MSG_TOO_LARGE, envelopeErrors, jsonSchema } from './core/appRoute'
 import { articleRoutes } from './articles/routes'
 import { runBackupRoutes } from './runBackup/routes'
 import { accountRoutes, signsIn } from './accounts/routes'
@@ -72,6 +73,8 @@ export const OUTBOX_LIMIT = 1000
 /** How long a sign-in read from the database serves the requests after it. */
 const SESSION_CACHE_MS = 2000
 const REPORT_LIMIT = 100
+/** What a request for nothing served gets outside the app protocol. */
+const notFound = v.object({ msg: v.string() })
 
 /** The HMAC key of the SMS codes: the setting, or a random key kept in the database, the same for every instance. */
 async function smsKey(store: Store, setting: string | undefined): Promise<Buffer> {
@@ -246,7 +249,9 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
       },
     })
   }
-  app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
+  // A picture is sent as it is stored; a missing one gets a small JSON answer.
+  const uploadSchema = { response: { 404: jsonSchema(notFound) } }
+  app.get<{ Params: { file: string } }>('/uploads/:file', { schema: uploadSchema }, async (request, reply) => {
     const name = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1]
     const jpeg = name === undefined ? undefined : await app.avatars.read(name)
     if (jpeg === undefined) return reply.code(404).send({ msg: 'not found' })
@@ -282,7 +287,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
         done(null, undefined)
       }
     })
-    reports.post(CSP_REPORT_PATH, async (request, reply) => {
+    reports.post(CSP_REPORT_PATH, { schema: { response: { 204: jsonSchema(v.null()) } } }, async (request, reply) => {
       for (const report of cspReportsIn(request.body)) {
         request.log.warn({ csp: report }, 'content security policy violation')
         cspReports.push(report)

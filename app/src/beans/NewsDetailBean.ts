@@ -1,15 +1,10 @@
-// One article with its body, as the app server sends it. Every field may be absent.
-import { optionalText, textRecord, type TextRecord, type TextRecordJson } from './jsonFields'
-import { newsEntries } from './NewsBean'
+// One article with its body, as the app server sends it (its fields in
+// quorvi-protocol/articleFields). Every field may be absent.
+import { newsDetailEntries as sent } from 'quorvi-protocol/articleFields'
+import { absentEntries } from 'quorvi-protocol/json'
+import { textRecord, type TextRecord, type TextRecordJson } from './jsonFields'
 
-const newsDetailEntries = {
-  // The list's fields; `name` is the heading above the body.
-  ...newsEntries,
-  /** The body: an HTML fragment from the server, sanitised before it is shown. */
-  context: optionalText,
-  /** The category's name; carried, not shown. */
-  classname: optionalText,
-}
+const newsDetailEntries = absentEntries(sent)
 
 export type NewsDetailBean = TextRecord<typeof newsDetailEntries>
 export type NewsDetailBeanJson = TextRecordJson<typeof newsDetailEntries>

@@ -1,29 +1,25 @@
 // The envelope of every app-server reply.
 import * as v from 'valibot'
 import { decodeWith } from 'quorvi-protocol/DecodeError'
-import { mapSchema } from 'quorvi-protocol/json'
-import { absentable, optionalInt, optionalText } from './jsonFields'
+import { envelope } from 'quorvi-protocol/envelope'
+import { absentEntries, mapSchema } from 'quorvi-protocol/json'
+import { writeFields } from './jsonFields'
 
 /** The message of every envelope the client makes up itself. */
 export const FAILURE_TEXT = '服务器被火星人劫持了～'
 
-export interface ResponseBeanFields {
-  results?: unknown
-  /** 0 is success; any other value, or none, is failure. */
-  status?: number
-  msg?: string
-}
+// Any results: each caller reads its own.
+const entries = absentEntries(envelope(v.unknown()).entries)
+const responseSchema = mapSchema(entries)
 
-const responseSchema = mapSchema({
-  results: absentable(v.unknown()),
-  status: optionalInt,
-  msg: optionalText,
-})
+/** `status` 0 is success; any other value, or none, is failure. */
+export type ResponseBeanFields = Partial<v.InferOutput<typeof responseSchema>>
 
+// Declared only: a field the envelope left out stays out, as `Object.assign` leaves it.
 export class ResponseBean implements ResponseBeanFields {
-  results?: unknown
-  status?: number
-  msg?: string
+  declare results?: unknown
+  declare status?: number
+  declare msg?: string
 
   constructor(fields: ResponseBeanFields = {}) {
     Object.assign(this, fields)
@@ -39,7 +35,7 @@ export class ResponseBean implements ResponseBeanFields {
   }
 
   toJson(): { results: unknown; status: number | null; msg: string | null } {
-    return { results: this.results ?? null, status: this.status ?? null, msg: this.msg ?? null }
+    return writeFields(entries, this) as { results: unknown; status: number | null; msg: string | null }
   }
 
   /** What a caller shows for this reply: the server's text, or the failure text for a failure without one. */

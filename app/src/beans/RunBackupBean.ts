@@ -4,16 +4,11 @@
 import * as v from 'valibot'
 import { DecodeError, decodeWith } from 'quorvi-protocol/DecodeError'
 import { isJsonMap, mapSchema } from 'quorvi-protocol/json'
-import { FIGURE_NAMES, RUN_ID_PATTERN, readRunFigures, readTrack } from 'quorvi-protocol/runRecord'
+import { backedUpRunEntries, runBackupListingEntries } from 'quorvi-protocol/runBackupFields'
+import { FIGURE_NAMES, readRunFigures, readTrack } from 'quorvi-protocol/runRecord'
 import { sportRecordFromJson, sportRecordToJson, type SportRecord } from './SportRecord'
 
-const runId = v.pipe(v.string(), v.regex(RUN_ID_PATTERN))
-
-const listingSchema = mapSchema({
-  enabled: v.boolean(),
-  account: v.pipe(v.string(), v.regex(RUN_ID_PATTERN)),
-  ids: v.array(runId),
-})
+const listingSchema = mapSchema(runBackupListingEntries)
 
 export type RunBackupListing = v.InferOutput<typeof listingSchema>
 
@@ -21,7 +16,8 @@ export function runBackupListingFromJson(json: unknown): RunBackupListing {
   return decodeWith(listingSchema, json, 'RunBackupListing')
 }
 
-const runSchema = mapSchema({ id: runId, record: v.custom<Record<string, unknown>>(isJsonMap, 'not a JSON object'), points: v.string() })
+// The figures are read apart, by the rules of the time they are read at.
+const runSchema = mapSchema(backedUpRunEntries(v.custom<Record<string, unknown>>(isJsonMap, 'not a JSON object')))
 
 /** What goes up of a run besides its track: its figures as JSON text. */
 export function runBackupFigures(record: SportRecord): string {

@@ -1,31 +1,10 @@
-// One forecast day, as the weather gateway sends it. Every field is text.
-import { optionalText, textRecord, type TextRecord } from './jsonFields'
+// One forecast day, as the weather gateway sends it (its fields in quorvi-protocol/weatherFields).
+// Every field is text and may be absent.
+import { absentEntries } from 'quorvi-protocol/json'
+import { forecastDayEntries } from 'quorvi-protocol/weatherFields'
+import { textRecord, type TextRecord } from './jsonFields'
 
-const entries = {
-  conditionDay: optionalText,
-  /** Day-time condition code; selects the condition icon. */
-  conditionIdDay: optionalText,
-  conditionIdNight: optionalText,
-  conditionNight: optionalText,
-  moonphase: optionalText,
-  moonrise: optionalText,
-  moonset: optionalText,
-  /** The day, "yyyy-MM-dd". */
-  predictDate: optionalText,
-  sunrise: optionalText,
-  sunset: optionalText,
-  /** High, °C, a number as text. */
-  tempDay: optionalText,
-  /** Low, °C, a number as text. */
-  tempNight: optionalText,
-  updatetime: optionalText,
-  windDirDay: optionalText,
-  windDirNight: optionalText,
-  windLevelDay: optionalText,
-  windLevelNight: optionalText,
-  windSpeedDay: optionalText,
-  windSpeedNight: optionalText,
-}
+const entries = absentEntries(forecastDayEntries)
 export type WeatherBean = TextRecord<typeof entries>
 
 export const WeatherBean = textRecord(entries, 'WeatherBean')

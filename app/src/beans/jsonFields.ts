@@ -1,12 +1,7 @@
 // Schema pieces shared by the records that come from the app server or the key-value store.
 import * as v from 'valibot'
 import { DecodeError, decodeWith } from 'quorvi-protocol/DecodeError'
-import { mapSchema } from 'quorvi-protocol/json'
-
-/** A field that may be missing or null; both read as absent. */
-export function absentable<T>(schema: v.GenericSchema<unknown, T>) {
-  return v.pipe(v.nullish(schema), v.transform((value): T | undefined => value ?? undefined))
-}
+import { absentable, mapSchema } from 'quorvi-protocol/json'
 
 export const optionalText = absentable(v.string())
 export const optionalInt = absentable(v.pipe(v.number(), v.integer()))

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { MSG_SESSION_EXPIRED, SESSION_IDLE_MS, SESSION_TOUCH_MS, STATUS_SESSION_EXPIRED } from 'quorvi-protocol/session'
+import type { UserBeanReply } from 'quorvi-protocol/replies'
 import { chinaDate, chinaDateTime } from '../core/chinaTime'
 import { ApiError } from '../core/envelope'
 import { tokenHash } from '../store/migrations'
@@ -14,15 +15,7 @@ export class SessionExpired extends ApiError {
 }
 
 /** The user object of the protocol, with its seven fields in wire order. */
-export interface UserBean {
-  uid: string
-  name: string
-  zhuce: number
-  sex: string
-  userpic: string
-  tel: string
-  lasttime: string
-}
+export type UserBean = UserBeanReply
 
 /** Points for the first visit of each China calendar day. */
 export const SIGN_IN_POINTS = 10

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type * as v from 'valibot'
 import { Accounts, SessionExpired, type ProfileField, type UserRow } from './Accounts'
 import { Avatars } from './Avatars'
 import { clientKeys } from '../core/clientAddress'
 import { fileRequest, moneyRequest, userRequest, type UserRequest } from 'quorvi-protocol/requests'
+import { avatarReply, moneyReply, userReply, type signRules } from 'quorvi-protocol/replies'
 import { ApiError, given, ok } from '../core/envelope'
 import { maskDigits, maskPhone } from '../core/log'
 import { appRoute } from '../core/appRoute'
@@ -27,6 +29,7 @@ const MAINLAND_MOBILE = /^1\d{10}$/
 const CONTROL = /[\p{Cc}\p{Cf}]/u
 
 type Body<A extends UserRequest['action']> = Extract<UserRequest, { action: A }>
+type UserReply = v.InferOutput<typeof userReply>
 
 function phone(text: string | undefined): string {
   const tel = given(text, MSG_NO_TEL)
@@ -80,7 +83,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   // The keys the sign-in limits count the request's client address under, narrowest first.
   const client = (request: FastifyRequest): string[] => clientKeys(request.ip)
 
-  const actions: { [A in UserRequest['action']]: (body: Body<A>, request: FastifyRequest) => object | Promise<object> } = {
+  const actions: { [A in UserRequest['action']]: (body: Body<A>, request: FastifyRequest) => Promise<UserReply> } = {
     async checked(body, request) {
       const tel = phone(body.tel)
       await sms.issue(tel, client(request), async (code) => {
@@ -145,8 +148,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   }
 
-  appRoute(app, ['/api/app//user/', '/api/app/user/'], userRequest, (body, request) =>
-    (actions[body.action] as (body: UserRequest, request: FastifyRequest) => object | Promise<object>)(body, request),
+  appRoute(app, ['/api/app//user/', '/api/app/user/'], userRequest, userReply, (body, request) =>
+    (actions[body.action] as (body: UserRequest, request: FastifyRequest) => Promise<UserReply>)(body, request),
   )
 
   // Base64 grows by a third, and form encoding writes "+", "/" and "=" as three characters.
@@ -155,6 +158,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     app,
     ['/api/app//file/', '/api/app/file/'],
     fileRequest,
+    avatarReply,
     async (body) => {
       const { user } = await app.signedInUser(body.uid)
       const name = await avatars.store(user.id, body.context ?? '', user.userpic)
@@ -163,7 +167,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     uploadBodyLimit,
   )
 
-  appRoute(app, ['/api/app/user/money.php'], moneyRequest, async (body) => {
+  appRoute(app, ['/api/app/user/money.php'], moneyRequest, moneyReply, async (body) => {
     if (body.action === 'guize') return ok(SIGN_RULES)
     // The score reply is a bare object, not an envelope.
     const uid = body.uid ?? ''
@@ -180,7 +184,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 }
 
 /** The rules of the daily sign-in (classid 1, which the me tab reads) and of the points. */
-export const SIGN_RULES = [
+export const SIGN_RULES: v.InferOutput<typeof signRules> = [
   {
     classid: 1,
     guize: [

@@ -1,19 +1,10 @@
 import fs from 'node:fs'
+import type { AdSlotReply } from 'quorvi-protocol/replies'
 import { markPublished } from '../core/published'
 import type { Executor, Store } from '../store/Store'
 
-export interface ChannelSwitch {
-  /** Distribution channel id, as text. */
-  classid: string
-  /** 1 turns the ads off for that channel. */
-  checked: number
-}
-
-export interface AdSlot {
-  /** The ad network's slot id. */
-  gid: string
-  qudao: ChannelSwitch[]
-}
+export type AdSlot = AdSlotReply
+export type ChannelSwitch = AdSlot['qudao'][number]
 
 export interface AdSlotConfig {
   /** The app's id at this service; lookups with another "aid" are refused. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AdSlots } from './AdSlots'
 import type { Published } from '../core/published'
 import { adSlotRequest } from 'quorvi-protocol/requests'
+import { adSlotReply } from 'quorvi-protocol/replies'
 import { ApiError, given, ok } from '../core/envelope'
 import { appRoute } from '../core/appRoute'
 
@@ -11,7 +12,7 @@ export const MSG_NO_ROUTE = '接口不存在'
 
 /** The ad-slot lookup, posted to "/api/app/" itself: a body with "gid" asks for a slot. */
 export const adSlotRoutes: FastifyPluginAsync<{ published: Published<AdSlots> }> = async (app, { published }) => {
-  appRoute(app, ['/api/app/'], adSlotRequest, (body) => {
+  appRoute(app, ['/api/app/'], adSlotRequest, adSlotReply, (body) => {
     const adSlots = published.current
     if (body.gid === undefined) throw new ApiError(MSG_NO_ROUTE)
     const key = given(body.gid, MSG_NO_SLOT)

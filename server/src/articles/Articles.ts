@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { NewsBeanReply, NewsDetailBeanReply } from 'quorvi-protocol/replies'
 import { markPublished } from '../core/published'
 import type { Executor, Store } from '../store/Store'
 
@@ -28,18 +29,8 @@ interface Category {
 }
 
 /** The article list entry as the app reads it. */
-export interface NewsBean {
-  wid: string
-  titlepic: string
-  name: string
-  time: string
-  miaoshu: string
-}
-
-export interface NewsDetailBean extends NewsBean {
-  context: string
-  classname: string
-}
+export type NewsBean = NewsBeanReply
+export type NewsDetailBean = NewsDetailBeanReply
 
 function text(entry: Record<string, unknown>, key: string, where: string): string {
   const value = entry[key]

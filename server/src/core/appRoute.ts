@@ -2,7 +2,8 @@ import { toJsonSchema } from '@valibot/to-json-schema'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_PACKAGE, STATUS_INTERNAL } from 'quorvi-protocol/constants'
 import type * as v from 'valibot'
-import { ApiError, MSG_BAD_FORM, Unavailable, fieldMessage, refused, type Envelope } from './envelope'
+import { bareEnvelope } from 'quorvi-protocol/envelope'
+import { ApiError, MSG_BAD_FORM, Unavailable, fieldMessage, refused } from './envelope'
 import { maskDigits } from './log'
 import { isDatabaseUnavailable } from '../store/Store'
 
@@ -12,7 +13,42 @@ export const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_INTERNAL = '服务器内部错误，请稍后再试'
 export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
-export type AppHandler<B> = (body: B, request: FastifyRequest) => Envelope | object | Promise<Envelope | object>
+export type AppHandler<B, R> = (body: B, request: FastifyRequest) => R | Promise<R>
+
+/** A protocol schema as JSON Schema; one that cannot be written exactly throws. */
+export function jsonSchema(schema: v.GenericSchema): Record<string, unknown> {
+  const { $schema: _draft, ...json } = toJsonSchema(schema, { errorMode: 'throw' }) as Record<string, unknown>
+  return json
+}
+
+/**
+ * fast-json-stringify writes an object's required properties before the others. Where an optional
+ * one comes first (the envelope's `results`, the gateway's `data`), the object lets its `required`
+ * go, so that its properties keep their order on the wire.
+ */
+function inWireOrder(json: unknown): void {
+  if (typeof json !== 'object' || json === null) return
+  const node = json as Record<string, unknown>
+  const properties = node.properties as Record<string, unknown> | undefined
+  if (properties !== undefined && Array.isArray(node.required)) {
+    const required = new Set(node.required)
+    const keys = Object.keys(properties)
+    if (keys.some((key, i) => !required.has(key) && keys.slice(i + 1).some((later) => required.has(later)))) delete node.required
+  }
+  for (const part of [properties === undefined ? [] : Object.values(properties), node.items, node.anyOf, node.oneOf].flat()) inWireOrder(part)
+}
+
+/**
+ * The schemas Fastify writes a route's replies by: `reply` for 200, `other` for every other status
+ * (a foreign origin's 403, a 503 while the database is away, a 500). A reply is written in their
+ * fields' order and with their fields only.
+ */
+export function replySchemas(reply: v.GenericSchema, other: v.GenericSchema = bareEnvelope): Record<string, unknown> {
+  const schemas = { 200: jsonSchema(reply), default: jsonSchema(other) }
+  inWireOrder(schemas[200])
+  inWireOrder(schemas.default)
+  return schemas
+}
 
 /**
  * The JSON Schema Fastify checks a body against, made from the protocol's valibot schema. A
@@ -20,7 +56,7 @@ export type AppHandler<B> = (body: B, request: FastifyRequest) => Envelope | obj
  * in a request is reported for its own action's fields.
  */
 export function bodySchema(schema: v.GenericSchema): Record<string, unknown> {
-  const { $schema: _draft, ...json } = toJsonSchema(schema, { errorMode: 'throw' }) as Record<string, unknown>
+  const json = jsonSchema(schema)
   if (!Array.isArray(json.oneOf)) return json
   return { type: 'object', required: ['action'], discriminator: { propertyName: 'action' }, ...json }
 }
@@ -46,11 +82,18 @@ export async function appBody(request: FastifyRequest): Promise<void> {
   if (bao !== APP_PACKAGE) throw new ApiError(MSG_WRONG_APP)
 }
 
-/** Registers one form POST of the app protocol at each of `paths`, its body declared by `schema`. */
-export function appRoute<S extends v.GenericSchema>(app: FastifyInstance, paths: readonly string[], schema: S, handler: AppHandler<v.InferOutput<S>>, bodyLimit?: number): void {
-  const body = bodySchema(schema)
+/** Registers one form POST of the app protocol at each of `paths`, its body declared by `request` and its reply by `reply`. */
+export function appRoute<S extends v.GenericSchema, R extends v.GenericSchema>(
+  app: FastifyInstance,
+  paths: readonly string[],
+  request: S,
+  reply: R,
+  handler: AppHandler<v.InferOutput<S>, v.InferOutput<R>>,
+  bodyLimit?: number,
+): void {
+  const schema = { body: bodySchema(request), response: replySchemas(reply) }
   for (const url of paths) {
-    app.post(url, { bodyLimit, schema: { body }, preValidation: appBody }, async (request) => handler(request.body as v.InferOutput<S>, request))
+    app.post(url, { bodyLimit, schema, preValidation: appBody }, async (request) => handler(request.body as v.InferOutput<S>, request))
   }
 }
 

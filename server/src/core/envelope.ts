@@ -1,12 +1,7 @@
-// The app server's reply envelope. A handler throws ApiError for any input it refuses; the error
-// handler turns it into {status, msg} so that the app shows msg.
+// The app server's reply envelope (its shape in quorvi-protocol/envelope). A handler throws ApiError
+// for any input it refuses; the error handler turns it into {status, msg} so that the app shows msg.
 import { STATUS_OK, STATUS_REFUSED } from 'quorvi-protocol/constants'
-
-export interface Envelope {
-  results?: unknown
-  status: number
-  msg: string
-}
+import type { BareEnvelope } from 'quorvi-protocol/envelope'
 
 export class ApiError extends Error {
   constructor(
@@ -24,11 +19,14 @@ export class Unavailable extends Error {
   }
 }
 
-export function ok(results: unknown, msg = ''): Envelope {
+/** A success: with `results`, or without any when there are none to give back. */
+export function ok(results: undefined, msg?: string): BareEnvelope
+export function ok<T>(results: T, msg?: string): { results: T; status: number; msg: string }
+export function ok(results: unknown, msg = ''): BareEnvelope | { results: unknown; status: number; msg: string } {
   return results === undefined ? { status: STATUS_OK, msg } : { results, status: STATUS_OK, msg }
 }
 
-export function refused(msg: string, status: number = STATUS_REFUSED): Envelope {
+export function refused(msg: string, status: number = STATUS_REFUSED): BareEnvelope {
   return { status, msg }
 }
 

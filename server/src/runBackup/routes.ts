@@ -2,13 +2,16 @@
 // its envelope. A run refused for itself (too large, a bad field) answers STATUS_RUN_REFUSED, so
 // that the app keeps it and stops sending it; every other refusal may pass with time.
 import type { FastifyPluginAsync } from 'fastify'
+import type * as v from 'valibot'
 import { runBackupRequest, type RunBackupRequest } from 'quorvi-protocol/requests'
+import { runBackupReply } from 'quorvi-protocol/replies'
 import { STATUS_RUN_REFUSED } from 'quorvi-protocol/runRecord'
 import { ApiError, ok } from '../core/envelope'
 import { RunBackups, RunRefused, isRunId } from './RunBackups'
 import { MSG_UNKNOWN_ACTION, appRoute } from '../core/appRoute'
 
 type Body<A extends RunBackupRequest['action']> = Extract<RunBackupRequest, { action: A }>
+type RunBackupReply = v.InferOutput<typeof runBackupReply>
 
 export const RUN_BACKUP_PATH = '/api/app/runbackup/'
 export const MSG_BACKUP_OFF = '跑步记录备份未开启'
@@ -27,7 +30,7 @@ export const runBackupRoutes: FastifyPluginAsync = async (app) => {
   const { settings } = app
   const backups = new RunBackups(app.store, { maxBytes: settings.runBackupMaxBytes, perDay: settings.runBackupsPerDay, timeZone: settings.timeZone }, app.now)
 
-  const actions: { [A in RunBackupRequest['action']]: (account: string, body: Body<A>) => Promise<object> } = {
+  const actions: { [A in RunBackupRequest['action']]: (account: string, body: Body<A>) => Promise<RunBackupReply> } = {
     async list(account) {
       return ok({ enabled: await backups.enabled(account), account: RunBackups.accountKey(account), ids: await backups.ids(account) })
     },
@@ -69,12 +72,13 @@ export const runBackupRoutes: FastifyPluginAsync = async (app) => {
     app,
     [RUN_BACKUP_PATH],
     runBackupRequest,
+    runBackupReply,
     async (body) => {
       const { user } = await app.signedInUser(body.uid)
       // A request meant for the account the app last listed: after a switch of account on the
       // phone, an upload still on its way must not land in the new one.
       if (body.account !== undefined && body.account !== RunBackups.accountKey(user.id)) throw new ApiError(MSG_OTHER_ACCOUNT)
-      return (actions[body.action] as (account: string, body: RunBackupRequest) => Promise<object>)(user.id, body)
+      return (actions[body.action] as (account: string, body: RunBackupRequest) => Promise<RunBackupReply>)(user.id, body)
     },
     bodyLimit,
   )

@@ -1,6 +1,7 @@
 // Demo weather in the shape of the gateway's replies. Every figure of a day follows from the
 // position (to about 10 km) and the date alone, so repeated requests agree with each other and a
 // forecast day does not change as it comes closer.
+import type { ConditionData, ForecastData } from 'quorvi-protocol/replies'
 import { WEATHER_CONDITIONS } from '../core/defaults'
 import { chinaClock, chinaDate, chinaDateTime, chinaMidnight } from '../core/chinaTime'
 
@@ -138,7 +139,7 @@ const TIPS: Record<string, string> = {
 }
 
 /** The "data" of a current-conditions reply at `now`. */
-export function demoConditionData(lat: number, lon: number, now: number): { condition: Record<string, string> } {
+export function demoConditionData(lat: number, lon: number, now: number): ConditionData {
   const today = demoDay(lat, lon, chinaMidnight(now))
   const clock = chinaClock(now)
   const hour = clock.getUTCHours() + clock.getUTCMinutes() / 60
@@ -172,7 +173,7 @@ export function demoConditionData(lat: number, lon: number, now: number): { cond
 }
 
 /** The "data" of a 15-day forecast reply, starting with today. */
-export function demoForecastData(lat: number, lon: number, now: number): { forecast: Array<Record<string, string>> } {
+export function demoForecastData(lat: number, lon: number, now: number): ForecastData {
   const midnight = chinaMidnight(now)
   const updatetime = chinaDateTime(now - (now % 3_600_000))
   const forecast = Array.from({ length: FORECAST_DAYS }, (_, i) => {

@@ -2,8 +2,10 @@ import { WEATHER_CONDITION_PATH, WEATHER_FORECAST_PATH } from 'quorvi-protocol/c
 import crypto from 'node:crypto'
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { weatherRequest } from 'quorvi-protocol/requests'
-import type * as v from 'valibot'
-import { bodySchema, validationMessage } from '../core/appRoute'
+import { bareEnvelope } from 'quorvi-protocol/envelope'
+import { conditionReply, forecastReply, gatewayRefusal } from 'quorvi-protocol/replies'
+import * as v from 'valibot'
+import { bodySchema, replySchemas, validationMessage } from '../core/appRoute'
 import { ApiError, MSG_BAD_FORM } from '../core/envelope'
 import { maskDigits } from '../core/log'
 import { demoConditionData, demoForecastData } from './Weather'
@@ -48,14 +50,17 @@ export const weatherRoutes: FastifyPluginAsync = async (app) => {
   })
 
   const body = bodySchema(weatherRequest)
+  // Besides the gateway's own refusals, a foreign origin's 403 is the app server's envelope.
+  const refusals = v.union([gatewayRefusal, bareEnvelope])
   // The app code before anything of the body.
   const appCode = async (request: FastifyRequest) => {
     if (!sameSecret(request.headers.authorization ?? '', `APPCODE ${settings.weatherAppCode}`)) throw new GatewayError(401, 401, 'APPCODE无效')
     const given = request.body
     if (given !== undefined && given !== null && (typeof given !== 'object' || Array.isArray(given))) throw new ApiError(MSG_BAD_FORM)
   }
-  const endpoint = (path: string, token: () => string, data: (lat: number, lon: number, at: number) => object) => {
-    app.post<{ Body: v.InferOutput<typeof weatherRequest> }>(path, { schema: { body }, preValidation: appCode }, async (request) => {
+  const endpoint = <D>(path: string, reply: v.GenericSchema<unknown, { code: number; data?: D; msg: string }>, token: () => string, data: (lat: number, lon: number, at: number) => D) => {
+    const schema = { body, response: replySchemas(reply, refusals) }
+    app.post<{ Body: v.InferOutput<typeof weatherRequest> }>(path, { schema, preValidation: appCode }, async (request): Promise<v.InferOutput<typeof reply>> => {
       const fields = request.body ?? {}
       if (!sameSecret(fields.token ?? '', token())) throw new GatewayError(403, 403, 'token无效')
       const lat = coordinate(fields.lat, 'lat', 90)
@@ -63,6 +68,6 @@ export const weatherRoutes: FastifyPluginAsync = async (app) => {
       return { code: 0, data: data(lat, lon, now()), msg: 'success' }
     })
   }
-  endpoint(WEATHER_CONDITION_PATH, () => settings.weatherNowToken, demoConditionData)
-  endpoint(WEATHER_FORECAST_PATH, () => settings.weatherForecastToken, demoForecastData)
+  endpoint(WEATHER_CONDITION_PATH, conditionReply, () => settings.weatherNowToken, demoConditionData)
+  endpoint(WEATHER_FORECAST_PATH, forecastReply, () => settings.weatherForecastToken, demoForecastData)
 }

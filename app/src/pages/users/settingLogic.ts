@@ -1,7 +1,9 @@
 // The profile edits of the settings screen. Every edit goes to the server first; only a reply
 // with status 0 changes the local user and "key_user".
 import { FAILURE_TEXT, type ResponseBean } from '../../beans/ResponseBean'
-import { isJsonMap } from 'quorvi-protocol/json'
+import { decodeWith } from 'quorvi-protocol/DecodeError'
+import { mapSchema } from 'quorvi-protocol/json'
+import { avatarEntries } from 'quorvi-protocol/avatarFields'
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from '../../ui/dialogs'
 import { eraseLocalData } from '../../controllers/localData'
 import { log } from '../../lib/log'
@@ -12,6 +14,17 @@ import { UserController } from '../../controllers/UserController'
 import { isNotBlank } from '../../extensions/StringExtension'
 import { blobToBase64, cropAvatar, pickImage, type ImageSource } from './avatar'
 import { saveBody } from './bodyData'
+
+const avatarUpload = mapSchema(avatarEntries)
+
+/** Where the upload's results say the avatar is served; "" when they name no picture. */
+function uploadedAt(results: unknown): string {
+  try {
+    return decodeWith(avatarUpload, results, 'AvatarUpload').dizhi
+  } catch {
+    return ''
+  }
+}
 
 /** "男" for "1", otherwise "女" (also when absent). */
 export function sexLabel(sex: string | undefined): string {
@@ -54,8 +67,8 @@ async function _onHeadImagePicked(file: Blob | undefined): Promise<void> {
       showToast(upload.message())
       return
     }
-    const url = isJsonMap(upload.results) ? upload.results.dizhi : undefined
-    if (typeof url !== 'string' || url === '') {
+    const url = uploadedAt(upload.results)
+    if (url === '') {
       log('upload reply without a picture address')
       showToast(FAILURE_TEXT)
       return
