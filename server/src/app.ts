@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import * as v from 'valibot'
@@ -87,6 +88,27 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   const { value } = await store.db.selectFrom('server_keys').select('value').where('name', '=', 'sms').executeTakeFirstOrThrow()
   if (!/^[0-9a-f]{64}$/.test(value)) throw new Error('the SMS key in the database is not one written by this server')
   return Buffer.from(value, 'hex')
+}
+
+/**
+ * Helmet's headers, taken once from its middleware: they are the same for every reply, and setting
+ * them through it costs each request a dozen checked header writes.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  } as unknown as ServerResponse
+  let failed: unknown
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
+    // Avatars and article pictures are shown by the phone app, whose origin is not this one.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  })({} as IncomingMessage, collect, (error?: unknown) => (failed = error))
+  if (failed !== undefined) throw failed
+  return headers
 }
 
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
@@ -208,14 +230,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  // Helmet's headers, its middleware built once: @fastify/helmet builds it anew for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
-    // Avatars and article pictures are shown by the phone app, whose origin is not this one.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    xFrameOptions: { action: 'deny' },
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)))
   await app.register(formbody)
 
   if (options.staticDir !== undefined) {
