@@ -11,7 +11,15 @@ export type SqlRow = Record<string, SqlValue>
 export type CheckpointRow = Record<string, SqlValue | CheckpointValue>
 export type ConflictAlgorithm = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE'
 
-/** One connection of a driver. Calls come one at a time from the caller's event loop. */
+export interface SqlStatement {
+  sql: string
+  params: readonly SqlValue[]
+}
+
+/**
+ * One connection of a driver. Calls are carried out in the order they are made; a call may come
+ * before the previous one has answered, except while a transaction (`begin` to `commit`) is open.
+ */
 export interface DriverConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
@@ -22,6 +30,11 @@ export interface DriverConnection {
   queryCheckpoint?(sql: string, params: readonly SqlValue[], column: string): Promise<CheckpointRow[]>
   /** Runs an INSERT and answers the row id it assigned. */
   insert(sql: string, params: readonly SqlValue[]): Promise<number>
+  /**
+   * Runs the statements as one transaction, all or nothing, in a single call to the engine: a
+   * write that must land even when the page is torn down before it hears any answer.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>
   begin(): Promise<void>
   commit(): Promise<void>
   rollback(): Promise<void>
@@ -71,11 +84,31 @@ function insertStatement({ table, values, conflict }: InsertOperation): { sql: s
   return { sql, params: columns.map((column) => values[column]) }
 }
 
-/** Runs tasks one after another: a transaction's statements must not interleave with others. */
-class SerialQueue {
+/**
+ * Orders the calls on a connection. A call of one statement (or one batch) goes to the driver at
+ * once, since the driver keeps the order of calls; a transaction holds the connection for its
+ * body, and what is called meanwhile waits for its end.
+ */
+class ConnectionQueue {
   private _tail: Promise<unknown> = Promise.resolve()
+  /** Transactions running or waiting. */
+  private _transactions = 0
 
-  run<T>(task: () => Promise<T>): Promise<T> {
+  send<T>(task: () => Promise<T>): Promise<T> {
+    if (this._transactions > 0) return this._chain(task)
+    const result = task()
+    this._tail = Promise.all([this._tail, result.catch(() => undefined)])
+    return result
+  }
+
+  hold<T>(task: () => Promise<T>): Promise<T> {
+    this._transactions++
+    const result = this._chain(task)
+    void result.catch(() => undefined).then(() => this._transactions--)
+    return result
+  }
+
+  private _chain<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task)
     this._tail = result.catch(() => undefined)
     return result
@@ -84,21 +117,21 @@ class SerialQueue {
 
 export class SqliteDatabase {
   /**
-   * Callers of the open database queue behind each other; the view handed to a transaction's
-   * body (`_queue` undefined) runs its statements directly, inside the transaction.
+   * Calls on the open database are ordered by the queue; the view handed to a transaction's body
+   * (`_queue` undefined) runs its statements directly, inside the transaction.
    */
-  private readonly _queue?: SerialQueue
+  private readonly _queue?: ConnectionQueue
 
   constructor(
     private readonly _connection: DriverConnection,
     readonly path: string,
     queued = true,
   ) {
-    if (queued) this._queue = new SerialQueue()
+    if (queued) this._queue = new ConnectionQueue()
   }
 
   private _run<T>(task: () => Promise<T>): Promise<T> {
-    return this._queue ? this._queue.run(task) : task()
+    return this._queue ? this._queue.send(task) : task()
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -131,9 +164,18 @@ export class SqliteDatabase {
     })
   }
 
+  /**
+   * Runs the statements in one transaction, all or none, handed to the driver at once (within
+   * this call) unless a transaction holds the connection.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    if (!this._queue) return Promise.reject(new Error('a batch inside a transaction'))
+    return this._run(() => this._connection.batch(statements))
+  }
+
   /** Runs the body in one transaction, with nothing of other callers in between; all or none. */
   transaction<T>(body: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this._run(async () => {
+    const run = async () => {
       const tx = this._queue ? new SqliteDatabase(this._connection, this.path, false) : this
       await this._connection.begin()
       let result: T
@@ -145,7 +187,8 @@ export class SqliteDatabase {
       }
       await this._connection.commit()
       return result
-    })
+    }
+    return this._queue ? this._queue.hold(run) : run()
   }
 
   close(): Promise<void> {
