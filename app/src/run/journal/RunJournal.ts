@@ -1,7 +1,7 @@
 // The durable journal of the run being recorded, from its first accurate position until its record
-// is in `sport_record`: points are buffered and appended every second (at once on pause, stop and
-// when the app is hidden), so the cost of a flush does not grow with the run. No DOM; the store,
-// clock and timer are handed in.
+// is in `sport_record`: points are buffered and appended every second (at once on pause, stop,
+// when the app is hidden and as the page is left), so the cost of a flush does not grow with the
+// run. No DOM; the store, clock and timer are handed in.
 import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans/SportRecord'
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from '../RunningState'
