@@ -272,9 +272,11 @@ const CLIENT_THREADS = 2
 const CLOCK_TICKS = 100
 /**
  * BENCH_ROUTES="user info,article list" measures only the endpoints named, on SQLite x1: no mixed
- * run, no PostgreSQL, and only the goals of those endpoints.
+ * run, no PostgreSQL, and only the goals of those endpoints. With BENCH_POSTGRES=1 as well, they are
+ * measured on PostgreSQL + Redis x1 and x2 too (still no mixed run), with the two-instance goals.
  */
 const ONLY_ROUTES = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim())
+const FOCUSED_ON_POSTGRES = ONLY_ROUTES !== undefined && process.env.BENCH_POSTGRES === '1'
 
 interface Round {
   rps: number
@@ -464,7 +466,7 @@ const UNBOUNDED_SENDS = '1000000'
   }
 }
 if (ONLY_ROUTES !== undefined) {
-  console.log(`focused run (BENCH_ROUTES): ${Object.keys(table['SQLite ×1']).join(', ')} on SQLite x1; no mixed run, no PostgreSQL`)
+  console.log(`focused run (BENCH_ROUTES): ${Object.keys(table['SQLite ×1']).join(', ')} on SQLite x1${FOCUSED_ON_POSTGRES ? ' and PostgreSQL + Redis x1 and x2' : ', no PostgreSQL'}; no mixed run`)
 } else {
   const sqlite = await serversOf(1, {})
   try {
@@ -474,7 +476,7 @@ if (ONLY_ROUTES !== undefined) {
   }
 }
 
-if (ONLY_ROUTES !== undefined) {
+if (ONLY_ROUTES !== undefined && !FOCUSED_ON_POSTGRES) {
   // The focused run ends with its table.
 } else if (postgresBin() === undefined || redisBin() === undefined) {
   console.log('server load (PostgreSQL + Redis): skipped: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)')
@@ -496,7 +498,9 @@ if (ONLY_ROUTES !== undefined) {
       } finally {
         await servers.stop()
         await redis.remove()
+        redis = undefined
       }
+      if (ONLY_ROUTES !== undefined) continue
       redis = await startRedis()
       const mixed = await serversOf(count, { DATABASE_URL: await freshSchema(cluster.url), REDIS_URL: redis.url })
       try {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import * as v from 'valibot'
@@ -89,6 +90,27 @@ async function smsKey(store: Store, setting: string | undefined): Promise<Buffer
   return Buffer.from(value, 'hex')
 }
 
+/**
+ * Helmet's headers, taken once from its middleware: they are the same for every reply, and setting
+ * them through it costs each request a dozen checked header writes.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  } as unknown as ServerResponse
+  let failed: unknown
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
+    // Avatars and article pictures are shown by the phone app, whose origin is not this one.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  })({} as IncomingMessage, collect, (error?: unknown) => (failed = error))
+  if (failed !== undefined) throw failed
+  return headers
+}
+
 /** One report of either format (report-uri's "csp-report", or the Reporting API's list). */
 function cspReportsIn(body: unknown): CspReport[] {
   const entries = Array.isArray(body) ? body.map((r: { body?: unknown }) => r?.body) : [(body as { 'csp-report'?: unknown } | undefined)?.['csp-report']]
@@ -151,6 +173,7 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
   if (store.kind === 'postgres' && !limits.shared) app.log.warn('no REDIS_URL: each instance counts the requests per address by itself')
 
   const gateway = settings.smsGatewayUrl !== undefined && settings.smsGatewayKey !== undefined ? httpSender(settings.smsGatewayUrl, settings.smsGatewayKey) : undefined
+  if (gateway !== undefined) app.addHook('onClose', () => gateway.close())
   const sender = options.smsSender ?? (settings.demo ? consoleSender(() => app.log) : gateway)
   if (sender === undefined) throw new Error('no SMS sender')
   // Codes are kept in memory only where they are not secret anyway: demo mode and tests.
@@ -207,14 +230,11 @@ export async function buildServer(options: BuildServerOptions): Promise<QuorviSe
     origin: (given, callback) => callback(null, given === undefined || origins.allows(given)),
     methods: ['GET', 'HEAD', 'POST'],
   })
-  // Helmet's headers, its middleware built once: @fastify/helmet builds it anew for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES } as Record<string, string[]> },
-    // Avatars and article pictures are shown by the phone app, whose origin is not this one.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    xFrameOptions: { action: 'deny' },
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)))
   await app.register(formbody)
 
   if (options.staticDir !== undefined) {

@@ -160,6 +160,25 @@ describe('headers on what the server serves', () => {
     fs.rmSync(appDir, { recursive: true, force: true })
   })
 
+  test('replies that are not a success carry them too', async () => {
+    t = await startServer({ settings: { trustProxy: true, requestsPerMinute: 1 } })
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.9' }
+    const cases: Array<[string, RequestInit & { path: string }, number]> = [
+      ['an unknown path', { path: '/nowhere' }, 404],
+      ['an API path with no route', { path: '/api/app/nowhere/' }, 404],
+      ['a body past the limit', { path: '/api/app/yundong/', method: 'POST', headers: { ...form, 'x-forwarded-for': '198.51.100.10' }, body: `bao=${'x'.repeat(2_000_000)}` }, 200],
+      ['the request within the limit', { path: '/api/app/yundong/', method: 'POST', headers: form, body: 'bao=com.pelmo.running&classid=1&page=1' }, 200],
+      ['the request past it', { path: '/api/app/yundong/', method: 'POST', headers: form, body: 'bao=com.pelmo.running&classid=1&page=1' }, 200],
+    ]
+    for (const [name, { path: at, ...init }, status] of cases) {
+      const reply = await fetch(t.base + at, init)
+      const text = await reply.text()
+      expect([name, reply.status], text).toEqual([name, status])
+      expect([name, reply.headers.get('x-frame-options'), reply.headers.get('x-content-type-options')]).toEqual([name, 'DENY', 'nosniff'])
+      expect(policy(reply.headers.get('content-security-policy'))).toEqual(policy(cspText({ ...CSP_DIRECTIVES, ...HEADER_ONLY_DIRECTIVES })))
+    }
+  })
+
   test('app/index.html carries the same policy less what only a header can carry', () => {
     const html = fs.readFileSync(path.join(SERVER_DIR, '..', 'app', 'index.html'), 'utf8')
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)

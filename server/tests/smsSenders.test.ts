@@ -1,4 +1,4 @@
-// The gateway sender over node:http: what counts as a sent code, and what as a failed send.
+// The gateway sender: what counts as a sent code, and what as a failed send.
 import http from 'node:http'
 import type net from 'node:net'
 import { afterEach, expect, test } from 'vitest'
@@ -52,4 +52,12 @@ test.each([
 ])('%s is a failed send', async (_name, answer, message) => {
   const { url } = await startGateway(answer)
   await expect(httpSender(url, 'the-key')('13800000000', '123456')).rejects.toThrow(message)
+})
+
+test('a gateway that takes the post and never answers is a failed send once the time-out is up', async () => {
+  const { url, posts } = await startGateway(() => {})
+  const send = httpSender(url, 'the-key', 200)
+  await expect(send('13800000000', '123456')).rejects.toThrow(/timeout/i)
+  expect(posts).toHaveLength(1)
+  await send.close()
 })

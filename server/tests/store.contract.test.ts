@@ -11,11 +11,11 @@ import { AdSlots } from '../src/adSlots/AdSlots'
 import { ArticleFile, Articles } from '../src/articles/Articles'
 import { Avatars } from '../src/accounts/Avatars'
 import { Published } from '../src/core/published'
-import { RateCounters, every, type Limit } from '../src/store/RateCounters'
+import { LimitReached, RateCounters, every, type Counters, type Limit, type Taken } from '../src/store/RateCounters'
 import { Sessions } from '../src/accounts/Sessions'
 import { MSG_CODE_USED, MSG_TOO_FREQUENT, SmsCodes } from '../src/accounts/SmsCodes'
 import { SCHEMA_VERSION } from '../src/store/migrations'
-import { openStore, prebuilt, type Store } from '../src/store/Store'
+import { awaited, openStore, prebuilt, rowsOf, type Steps, type Store } from '../src/store/Store'
 import { tempDir } from './helpers'
 import { freshSchema } from './pgCluster'
 
@@ -28,6 +28,41 @@ afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
   cleanups = []
 })
+
+/** Counters kept outside the database, as Redis keeps them: in memory here. */
+class MemoryCounters implements Counters {
+  readonly inDatabase = false
+  readonly counts = new Map<string, number>()
+  private _count(key: string): number {
+    return this.counts.get(key) ?? 0
+  }
+
+  *takeIn(limits: readonly Limit[]): Steps<Taken> {
+    return yield* awaited(async () => {
+      const full = limits.find((limit) => this._count(limit.key) >= limit.max)
+      if (full !== undefined) throw new LimitReached(full)
+      for (const limit of limits) this.counts.set(limit.key, this._count(limit.key) + 1)
+      return { limits, at: 0, counts: limits.map((limit) => this._count(limit.key)) }
+    })
+  }
+
+  *giveBackIn(taken: Taken): Steps<void> {
+    yield* awaited(async () => {
+      for (const limit of taken.limits) this.counts.set(limit.key, this._count(limit.key) - 1)
+    })
+  }
+
+  *addIn(limit: Pick<Limit, 'key'>, by: number): Steps<number> {
+    return yield* awaited(async () => {
+      this.counts.set(limit.key, this._count(limit.key) + by)
+      return this._count(limit.key)
+    })
+  }
+
+  *isFullIn(limit: Limit): Steps<boolean> {
+    return yield* awaited(async () => this._count(limit.key) >= limit.max)
+  }
+}
 
 /** Settles every promise; the messages of those that failed, and how many went through. */
 async function outcomes(promises: Array<Promise<unknown>>): Promise<{ ok: number; failed: string[] }> {
@@ -88,6 +123,21 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(ok).toBe(1)
     expect(new Set(failed)).toEqual(new Set([MSG_TOO_FREQUENT]))
     expect(await a.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+  })
+
+  test.skipIf(skip)('counters kept outside the database are given back when the code cannot be stored', async () => {
+    const [store] = await two()
+    const counters = new MemoryCounters()
+    const codes = new SmsCodes(store, Buffer.from('k'), Date.now, counters, TOTALS)
+    await codes.issue(TEL, ['10.0.0.1'], () => {})
+    const counted = new Map(counters.counts)
+    expect([...counted.values()].every((count) => count === 1)).toBe(true)
+    // The row of the next code is refused, after its counts were taken.
+    if (kind === 'sqlite') await sql`CREATE TRIGGER no_codes BEFORE INSERT ON sms_codes BEGIN SELECT RAISE(ABORT, 'no room'); END`.execute(store.db)
+    else await sql`ALTER TABLE sms_codes ADD CONSTRAINT no_codes CHECK (false) NOT VALID`.execute(store.db)
+    await expect(codes.issue('13912345679', ['10.0.0.1'], () => {})).rejects.toThrow(/no room|no_codes/)
+    expect(counters.counts).toEqual(new Map([...counted, ['send:tel:13912345679', 0]]))
+    expect(await store.db.selectFrom('sms_codes').select('tel').execute()).toEqual([{ tel: TEL }])
   })
 
   test.skipIf(skip)('a code signs in once when the same login reaches both instances at the same moment', async () => {
@@ -192,6 +242,67 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', { timeout: 20_000
     expect(() => prebuilt<{ name: string }, unknown>(store.db, ['name'], (db, v) => db.selectFrom('server_keys').select('value').where('name', '=', sql.lit(v.name)))).toThrow(
       /without a parameter for name/,
     )
+  })
+
+  test.skipIf(skip)('steps run together each keep their own outcome: one that throws or whose query fails is undone alone', async () => {
+    const [store] = await two()
+    await store.db.insertInto('server_keys').values({ name: 'present', value: '' }).execute()
+    const insert = (name: string) => rowsOf(store.db.insertInto('server_keys').values({ name, value: name }).compile())
+    const works: Array<() => Steps<string>> = [
+      function* () {
+        yield* insert('kept-1')
+        return 'one'
+      },
+      function* () {
+        yield* insert('undone-1')
+        throw new Error('refused after writing')
+      },
+      function* () {
+        yield* insert('undone-2')
+        yield* insert('present')
+        return 'three'
+      },
+      function* () {
+        yield* insert('kept-2')
+        return 'four'
+      },
+    ]
+    const settled = await Promise.allSettled(works.map((make) => store.together(make)))
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : 'refused'))).toEqual(['one', 'refused', 'refused', 'four'])
+    expect((settled[1] as PromiseRejectedResult).reason).toEqual(new Error('refused after writing'))
+    expect(String((settled[2] as PromiseRejectedResult).reason)).toMatch(/unique|duplicate/i)
+    const names = await store.db.selectFrom('server_keys').select('name').where('name', 'in', ['kept-1', 'kept-2', 'undone-1', 'undone-2']).orderBy('name').execute()
+    expect(names.map((r) => r.name)).toEqual(['kept-1', 'kept-2'])
+  })
+
+  test.skipIf(kind !== 'sqlite')('a batch whose commit fails answers each of its works with the failure and keeps none of them', async () => {
+    const [store] = await two()
+    const kept = store.together(function* () {
+      yield* rowsOf(store.db.insertInto('server_keys').values({ name: 'lost', value: '' }).compile())
+    })
+    // A sign-in of no account, its check put off to the commit.
+    const orphan = store.together(function* () {
+      yield* rowsOf(sql`PRAGMA defer_foreign_keys = ON`.compile(store.db))
+      yield* rowsOf(store.db.insertInto('sessions').values({ token_hash: 'x', account: 'nobody', device: '', created_at: 0, last_used_at: 0, ends_at: 0 }).compile())
+    })
+    await expect(kept).rejects.toThrow(/FOREIGN KEY/)
+    await expect(orphan).rejects.toThrow(/FOREIGN KEY/)
+    expect(await store.db.selectFrom('server_keys').select('name').where('name', '=', 'lost').execute()).toEqual([])
+    // The next batch commits as usual.
+    await store.together(function* () {
+      yield* rowsOf(store.db.insertInto('server_keys').values({ name: 'after', value: '' }).compile())
+    })
+    expect(await store.db.selectFrom('server_keys').select('name').where('name', '=', 'after').execute()).toHaveLength(1)
+  })
+
+  test.skipIf(kind !== 'sqlite')('SQLite runs steps together only when every one is a query: other work is refused, not half done', async () => {
+    const [store] = await two()
+    const work = store.together(function* () {
+      yield* rowsOf(store.db.insertInto('server_keys').values({ name: 'half', value: '' }).compile())
+      yield* awaited(async () => 1)
+    })
+    await expect(work).rejects.toThrow(/not a query/)
+    expect(await store.db.selectFrom('server_keys').select('name').where('name', '=', 'half').execute()).toEqual([])
   })
 
   test.skipIf(skip)('each query text is prepared once, not per request', async () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { ApiError } from '../core/envelope'
 import { LimitReached, calendarDays, every, type Counters, type Limit, type Taken } from '../store/RateCounters'
-import { prebuilt, type Executor, type Store, type Tables } from '../store/Store'
+import { prebuilt, runSteps, type Executor, type Steps, type Store, type Tables } from '../store/Store'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -146,35 +146,40 @@ export class SmsCodes {
     return (await this._newestOf(ex, { tel }))[0]
   }
 
-  /** The resend check, the counts and the new row, together or not at all. */
-  private async _reserve(tel: string, client: readonly string[], hash: string, now: number): Promise<{ id: number; taken: Taken[] }> {
+  /** The resend check, the counts (into `taken`) and the new row, together or not at all; the row's id. */
+  private *_reserveSteps(tel: string, client: readonly string[], hash: string, now: number, taken: Taken[]): Steps<number> {
+    yield* this._store.lock(`sms:${tel}`)
+    const [newest] = yield* this._newestOf.step({ tel })
+    // Within a minute either way: a request that read the clock just before another instance
+    // stored its code is as early as one just after; a code stamped further ahead (the clock
+    // was set back) must not block the number for good.
+    if (newest !== undefined && Math.abs(now - newest.sent_at) < RESEND_INTERVAL_MS) {
+      throw new ApiError(MSG_TOO_FREQUENT)
+    }
+    const limits = sendLimits(tel, client, this._limits)
+    taken.push(yield* this._counters.takeIn(limits))
     try {
-      return await this._store.db.transaction().execute(async (trx) => {
-        await this._store.lock(trx, `sms:${tel}`)
-        const newest = await this._newest(tel, trx)
-        // Within a minute either way: a request that read the clock just before another instance
-        // stored its code is as early as one just after; a code stamped further ahead (the clock
-        // was set back) must not block the number for good.
-        if (newest !== undefined && Math.abs(now - newest.sent_at) < RESEND_INTERVAL_MS) {
-          throw new ApiError(MSG_TOO_FREQUENT)
-        }
-        const limits = sendLimits(tel, client, this._limits)
-        const taken = [await this._counters.takeIn(trx, limits)]
-        try {
-          taken.push(await this._counters.takeIn(trx, [sendTotal(this._limits)]))
-        } catch (error) {
-          if (!(error instanceof LimitReached)) throw error
-          const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
-          if (over !== undefined) {
-            // Counters kept outside the database are not rolled back with it.
-            await this._counters.giveBack(taken[0], trx)
-            throw new LimitReached(over)
-          }
-        }
-        const [row] = await this._insert(trx, { tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
-        return { id: row.id, taken }
-      })
+      taken.push(yield* this._counters.takeIn([sendTotal(this._limits)]))
     } catch (error) {
+      if (!(error instanceof LimitReached)) throw error
+      const over = limits.find((limit, i) => limit.busyMax !== undefined && taken[0].counts[i] > limit.busyMax)
+      if (over !== undefined) throw new LimitReached(over)
+    }
+    const [row] = yield* this._insert.step({ tel, hash, sentAt: now, expiresAt: now + CODE_TTL_MS, requester: client[0] })
+    return row.id
+  }
+
+  private async _reserve(tel: string, client: readonly string[], hash: string, now: number): Promise<{ id: number; taken: Taken[] }> {
+    const taken: Taken[] = []
+    const steps = () => this._reserveSteps(tel, client, hash, now, taken)
+    try {
+      // Counters in the database: on SQLite the whole step runs at once, with the others of its turn.
+      const id = await (this._counters.inDatabase ? this._store.together(steps) : this._store.db.transaction().execute((trx) => runSteps(trx, steps())))
+      return { id, taken }
+    } catch (error) {
+      // Refused or failed (a full limit, the row or the commit): counters kept outside the database
+      // are not rolled back with it.
+      if (!this._counters.inDatabase) for (const counted of taken) await runSteps(this._store.db, this._counters.giveBackIn(counted))
       if (error instanceof LimitReached) throw new ApiError(error.limit.key.startsWith('send:tel:') ? MSG_DAILY_SENDS : MSG_TOO_FREQUENT)
       throw error
     }
@@ -191,7 +196,7 @@ export class SmsCodes {
     } catch (error) {
       // Nothing reached the phone: the number, the address and the totals are not charged.
       await this._store.db.deleteFrom('sms_codes').where('id', '=', id).execute()
-      for (const counted of taken) await this._counters.giveBack(counted)
+      for (const counted of taken) await runSteps(this._store.db, this._counters.giveBackIn(counted))
       throw error
     }
   }
@@ -210,7 +215,7 @@ export class SmsCodes {
     const outcome = await this._store.db.transaction().execute(async (trx): Promise<{ refused: string } | { signedIn: T }> => {
       // Tries of one number one after another: forty copies of the right code sent at once sign
       // in once, and the others find the code used rather than counting as failures.
-      await this._store.lock(trx, `sms:${tel}`)
+      await runSteps(trx, this._store.lock(`sms:${tel}`))
       const live = await trx
         .selectFrom('sms_codes')
         .select(['id', 'code_hash', 'sent_at', 'expires_at', 'requester'])
@@ -223,7 +228,7 @@ export class SmsCodes {
         .execute()
       const taking = async (limits: Limit[]): Promise<Taken | undefined> => {
         try {
-          return await this._counters.takeIn(trx, limits)
+          return await runSteps(trx, this._counters.takeIn(limits))
         } catch (error) {
           if (error instanceof LimitReached) return undefined
           throw error
@@ -242,23 +247,23 @@ export class SmsCodes {
       const own = live.filter((row) => row.requester === client[0])
       const mine = own.length > 0
       const total = failureTotal(this._limits)
-      const busy = await this._counters.isFull(trx, total)
+      const busy = await runSteps(trx, this._counters.isFullIn(total))
       const candidates = mine ? own : live
       const looked = busy ? candidates.slice(0, 1) : candidates
       const mark = guessedOnce(looked[0], mine ? 'own' : 'other')
-      if (busy && (await this._counters.isFull(trx, mark))) return { refused: MSG_TOO_MANY_ATTEMPTS }
+      if (busy && (await runSteps(trx, this._counters.isFullIn(mark)))) return { refused: MSG_TOO_MANY_ATTEMPTS }
       const gates = await taking(mine ? requesterFailureLimits(tel, client, this._limits) : strangerFailureLimits(tel, client, this._limits))
       if (gates === undefined) return { refused: MSG_TOO_MANY_ATTEMPTS }
       let matched: number | undefined
       for (const row of looked) if (matches(row.code_hash)) matched = row.id
       if (!/^\d{6}$/.test(code) || matched === undefined) {
         // Counted, and kept: the reply comes after the transaction.
-        await this._counters.addIn(trx, total, looked.length)
-        if (busy) await this._counters.addIn(trx, mark, 1)
+        await runSteps(trx, this._counters.addIn(total, looked.length))
+        if (busy) await runSteps(trx, this._counters.addIn(mark, 1))
         return { refused: MSG_CODE_WRONG }
       }
       // A right code is not a failure.
-      await this._counters.giveBack(gates, trx)
+      await runSteps(trx, this._counters.giveBackIn(gates))
       const used = await trx.updateTable('sms_codes').set({ used: 1 }).where('tel', '=', tel).where('used', '=', 0).returning('id').execute()
       if (!used.some((row) => row.id === matched)) return { refused: MSG_CODE_USED }
       return { signedIn: await signIn(trx) }

@@ -1,7 +1,6 @@
 // Where SMS codes go: the console in demo mode, an SMS gateway over HTTPS otherwise.
 import type { FastifyBaseLogger } from 'fastify'
-import http from 'node:http'
-import https from 'node:https'
+import { Client } from 'undici'
 import { maskPhone } from '../core/log'
 
 export type SmsSender = (tel: string, code: string) => void | Promise<void>
@@ -13,44 +12,44 @@ export function consoleSender(log: () => FastifyBaseLogger): SmsSender {
   return (tel, code) => log().info(`demo SMS to ${maskPhone(tel)}: verification code ${code}`)
 }
 
+/** The gateway sender, which can let go of its connections. */
+export type GatewaySender = SmsSender & { close(): Promise<void> }
+
 /**
  * Posts {"tel", "code"} as JSON to the gateway with "Authorization: Bearer <key>"; any reply but
- * 2xx, or none within ten seconds, is a failed send. node:http over kept-alive connections: fetch
- * cost more CPU than the rest of a code's request together.
+ * 2xx, or none within `timeoutMs` (ten seconds), is a failed send. undici clients over kept-alive
+ * connections: node:http's client cost half again as much CPU a code, fetch more than the rest of
+ * a code's request together. A send takes the client a send last gave back, so that one after
+ * another go over one connection (undici's own pool hears late that a connection is free, and
+ * opens another meanwhile).
  */
-export function httpSender(url: string, key: string): SmsSender {
+export function httpSender(url: string, key: string, timeoutMs = GATEWAY_TIMEOUT_MS): GatewaySender {
   const target = new URL(url)
-  const client = target.protocol === 'https:' ? https : http
   // Idle connections go after 4 s, before a gateway's usual 5 s would close one under a request.
-  const agent = new client.Agent({ keepAlive: true, timeout: 4000 })
-  return (tel, code) =>
-    new Promise<void>((resolve, reject) => {
-      const body = JSON.stringify({ tel, code })
-      const request = client.request(
-        target,
-        {
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${key}` },
-        },
-        (reply) => {
-          const status = reply.statusCode ?? 0
-          // A reply cut off midway (the time-out, a reset) is a failed send too.
-          reply.once('error', fail)
-          reply.resume()
-          reply.once('end', () => {
-            clearTimeout(timer)
-            if (status >= 200 && status < 300) resolve()
-            else reject(new Error(`SMS gateway replied HTTP ${status}`))
-          })
-        },
-      )
-      const timer = setTimeout(() => request.destroy(new Error('SMS gateway did not answer in time')), GATEWAY_TIMEOUT_MS)
-      const fail = (error: Error) => {
-        clearTimeout(timer)
-        reject(error)
-      }
-      request.once('error', fail)
-      request.end(body)
-    })
+  const options = { keepAliveTimeout: 4000, headersTimeout: timeoutMs, bodyTimeout: timeoutMs }
+  const clients = new Set<Client>()
+  const free: Client[] = []
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${key}` }
+  const path = `${target.pathname}${target.search}`
+  const send = async (tel: string, code: string): Promise<void> => {
+    let client = free.pop()
+    if (client === undefined) {
+      client = new Client(target.origin, options)
+      clients.add(client)
+    }
+    try {
+      const reply = await client.request({ method: 'POST', path, headers, body: JSON.stringify({ tel, code }) })
+      // Read to its end (`dump` would not say): a reply cut off midway (the time-out, a reset) is
+      // a failed send too.
+      for await (const chunk of reply.body) void chunk
+      if (reply.statusCode < 200 || reply.statusCode >= 300) throw new Error(`SMS gateway replied HTTP ${reply.statusCode}`)
+    } finally {
+      // A client whose connection failed connects again for its next request.
+      free.push(client)
+    }
+  }
+  const close = async (): Promise<void> => {
+    await Promise.all([...clients].map((client) => client.close()))
+  }
+  return Object.assign(send, { close })
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { AdSlotReply } from 'quorvi-protocol/replies'
 import { markPublished } from '../core/published'
-import type { Executor, Store } from '../store/Store'
+import { runSteps, type Executor, type Store } from '../store/Store'
 
 export type AdSlot = AdSlotReply
 export type ChannelSwitch = AdSlot['qudao'][number]
@@ -56,7 +56,7 @@ export class AdSlots {
   /** Replaces the published app id and slots with those of `config`. */
   static async publish(store: Store, config: AdSlotConfig): Promise<void> {
     await store.db.transaction().execute(async (trx) => {
-      await store.lock(trx, 'content:ad-slots')
+      await runSteps(trx, store.lock('content:ad-slots'))
       await trx.deleteFrom('ad_service').execute()
       await trx.deleteFrom('ad_slots').execute()
       await trx.insertInto('ad_service').values({ aid: config.aid }).execute()

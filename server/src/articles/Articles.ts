@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { NewsBeanReply, NewsDetailBeanReply } from 'quorvi-protocol/replies'
 import { markPublished } from '../core/published'
-import type { Executor, Store } from '../store/Store'
+import { runSteps, type Executor, type Store } from '../store/Store'
 
 export interface Article {
   wid: string
@@ -126,7 +126,7 @@ export class Articles {
   /** Replaces the published articles with those of `file`. */
   static async publish(store: Store, file: ArticleFile): Promise<void> {
     await store.db.transaction().execute(async (trx) => {
-      await store.lock(trx, 'content:articles')
+      await runSteps(trx, store.lock('content:articles'))
       await trx.deleteFrom('articles').execute()
       await trx.deleteFrom('article_classes').execute()
       if (file.categories.length > 0) await trx.insertInto('article_classes').values(file.categories.map((c) => ({ classid: c.classid, name: c.name }))).execute()

@@ -1,11 +1,13 @@
 // The requests per client address, counted by @fastify/rate-limit in this process's memory, or with
-// a Redis URL in Redis, so that every instance counts every request of an address. Off the database:
-// a request that needs no data touches none.
+// a Redis URL in Redis (each turn's requests in one call, store/RedisRequestCounts.ts), so that
+// every instance counts every request of an address exactly. Off the database: a request that
+// needs no data touches none.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Redis } from 'ioredis'
 import { clientKey } from './clientAddress'
 import { Unavailable } from './envelope'
+import { RedisRequestCounts } from '../store/RedisRequestCounts'
 import { redactedUrl } from '../store/Store'
 
 const WINDOW_MS = 60_000
@@ -87,12 +89,22 @@ export async function openRequestLimits(perMinute: number, redisUrl: string | un
     shared: redis !== undefined,
     redis,
     async apply(scope, options) {
+      const shared = redis
+      const prefix = `quorvi:req:${options.name}:`
       await scope.register(rateLimit, {
         global: false,
         max: perMinute,
         timeWindow: WINDOW_MS,
         keyGenerator: (request) => clientKey(request.ip),
-        ...(redis === undefined ? { cache: MEMORY_ADDRESSES } : { redis, nameSpace: `quorvi:req:${options.name}:` }),
+        ...(shared === undefined
+          ? { cache: MEMORY_ADDRESSES }
+          : {
+              store: class extends RedisRequestCounts {
+                constructor() {
+                  super(shared!, prefix)
+                }
+              },
+            }),
       })
       const count = scope.createRateLimit()
       const uncounted = new WeakSet<FastifyRequest>()

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import { MSG_RUN_BAD, MSG_RUN_TOO_LARGE, RUN_ID_PATTERN, readRunFigures, readTrack, type RunFigures } from 'quorvi-protocol/runRecord'
 import { calendarDays } from '../store/RateCounters'
-import type { Store } from '../store/Store'
+import { runSteps, type Store } from '../store/Store'
 
 export interface BackedUpRun {
   id: string
@@ -77,7 +77,7 @@ export class RunBackups {
     const record = readRun(figuresText, points, now)
     const day = calendarDays(this._limits.timeZone)(now).start
     return this._store.db.transaction().execute(async (trx) => {
-      await this._store.lock(trx, `run backup ${account}`)
+      await runSteps(trx, this._store.lock(`run backup ${account}`))
       const known = await trx.selectFrom('run_backups').select('id').where('account', '=', account).where('id', '=', id).executeTakeFirst()
       const row = { record: JSON.stringify(record), points, start_time: record.startTime ?? 0, bytes, uploaded_at: now }
       if (known !== undefined) {

@@ -1,5 +1,4 @@
-import type { Transaction } from 'kysely'
-import { prebuilt, type Executor, type Store, type Tables } from './Store'
+import { prebuilt, runSteps, type Steps, type Store } from './Store'
 
 /** The window of a limit that holds an instant: where it starts and where it ends. */
 export type Window = (at: number) => { start: number; end: number }
@@ -61,18 +60,21 @@ export interface Taken {
 }
 
 /**
- * Counters of limits, taken and given back inside the caller's database transaction where they
- * live in the database (a rolled back transaction counts nothing), outside it where they do not.
+ * Counters of limits, as steps of the caller's database transaction: where they live in the
+ * database a rolled back transaction counts nothing; where they do not, their steps are not
+ * queries and are not rolled back with it.
  */
 export interface Counters {
+  /** Whether every step is a query of the database (SQLite can then run a transaction at once). */
+  readonly inDatabase: boolean
   /** Counts one event against every limit, all or none: a full limit throws `LimitReached`. */
-  takeIn(trx: Transaction<Tables>, limits: readonly Limit[]): Promise<Taken>
+  takeIn(limits: readonly Limit[]): Steps<Taken>
   /** Uncounts an event that turned out not to count (a right code, a message that was not sent). */
-  giveBack(taken: Taken, ex?: Executor): Promise<void>
+  giveBackIn(taken: Taken): Steps<void>
   /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
-  addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number>
+  addIn(limit: Pick<Limit, 'key' | 'window'>, by: number): Steps<number>
   /** Whether the window of `limit` is full now (counting nothing). */
-  isFull(ex: Executor, limit: Limit): Promise<boolean>
+  isFullIn(limit: Limit): Steps<boolean>
 }
 
 const PURGE_EVERY_MS = 60_000
@@ -85,6 +87,7 @@ const DAY = 86_400_000
  * inside one transaction.
  */
 export class RateCounters implements Counters {
+  readonly inDatabase = true
   private _purgedAt = Number.NEGATIVE_INFINITY
   /** Counts one while under `max`; no row when the window is full. */
   private readonly _countUnder
@@ -92,6 +95,7 @@ export class RateCounters implements Counters {
   private readonly _add
   private readonly _uncount
   private readonly _read
+  private readonly _purge
 
   constructor(
     private readonly _store: Store,
@@ -128,12 +132,13 @@ export class RateCounters implements Counters {
     this._read = prebuilt<Omit<Slot, 'end'>, { count: number }>(_store.db, ['key', 'start'], (db, v) =>
       db.selectFrom('rate_counters').select('count').where('key', '=', v.key).where('window_start', '=', v.start),
     )
+    this._purge = prebuilt<{ at: number }, never>(_store.db, ['at'], (db, v) => db.deleteFrom('rate_counters').where('expires_at', '<=', v.at))
   }
 
   /** Counts one event against every limit; gives back the limit that was full (and counts nothing) if any. */
   async take(limits: readonly Limit[]): Promise<{ taken: Taken } | { full: Limit }> {
     try {
-      return { taken: await this._store.db.transaction().execute((trx) => this.takeIn(trx, limits)) }
+      return { taken: await this._store.together(() => this.takeIn(limits)) }
     } catch (error) {
       if (error instanceof LimitReached) return { full: error.limit }
       throw error
@@ -141,18 +146,17 @@ export class RateCounters implements Counters {
   }
 
   /** `take` inside the caller's transaction: a full limit throws `LimitReached` and counts nothing. */
-  async takeIn(trx: Transaction<Tables>, limits: readonly Limit[]): Promise<Taken> {
+  *takeIn(limits: readonly Limit[]): Steps<Taken> {
     const at = this._now()
-    // Every query of a transaction goes through it: the database's other connections may all be taken.
-    await this._purgeNow(at, trx)
+    yield* this._purgeNow(at)
     const counts: number[] = []
     for (const limit of limits) {
       const { start, end } = limit.window(at)
-      const [row] = await this._countUnder(trx, { key: limit.key, start, end, max: limit.max })
+      const [row] = yield* this._countUnder.step({ key: limit.key, start, end, max: limit.max })
       // No row back: the window was full and nothing was written. Nor is anything else: the
       // caller may go on with its transaction.
       if (row === undefined) {
-        await this.giveBack({ limits: limits.slice(0, counts.length), at, counts }, trx)
+        yield* this.giveBackIn({ limits: limits.slice(0, counts.length), at, counts })
         throw new LimitReached(limit)
       }
       counts.push(row.count)
@@ -160,28 +164,30 @@ export class RateCounters implements Counters {
     return { limits, at, counts }
   }
 
-  /** Uncounts an event that turned out not to count (a right code, a message that was not sent). */
-  async giveBack(taken: Taken, ex: Executor = this._store.db): Promise<void> {
-    for (const limit of taken.limits) await this._uncount(ex, { key: limit.key, start: limit.window(taken.at).start })
+  *giveBackIn(taken: Taken): Steps<void> {
+    for (const limit of taken.limits) yield* this._uncount.step({ key: limit.key, start: limit.window(taken.at).start })
   }
 
-  /** Adds `by` to the count of `limit` in its window, whatever its maximum; the new count. */
-  async addIn(ex: Executor, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number> {
+  /** `giveBackIn` on its own. */
+  giveBack(taken: Taken): Promise<void> {
+    return runSteps(this._store.db, this.giveBackIn(taken))
+  }
+
+  *addIn(limit: Pick<Limit, 'key' | 'window'>, by: number): Steps<number> {
     const { start, end } = limit.window(this._now())
-    const [row] = await this._add(ex, { key: limit.key, start, end, by })
+    const [row] = yield* this._add.step({ key: limit.key, start, end, by })
     return row.count
   }
 
-  /** Whether the window of `limit` is full now (counting nothing). */
-  async isFull(ex: Executor, limit: Limit): Promise<boolean> {
-    const [row] = await this._read(ex, { key: limit.key, start: limit.window(this._now()).start })
+  *isFullIn(limit: Limit): Steps<boolean> {
+    const [row] = yield* this._read.step({ key: limit.key, start: limit.window(this._now()).start })
     return (row?.count ?? 0) >= limit.max
   }
 
-  private async _purgeNow(at: number, ex: Executor): Promise<void> {
+  private *_purgeNow(at: number): Steps<void> {
     if (at - this._purgedAt < PURGE_EVERY_MS && at >= this._purgedAt) return
     this._purgedAt = at
-    await ex.deleteFrom('rate_counters').where('expires_at', '<=', at).execute()
+    yield* this._purge.step({ at })
   }
 }
 

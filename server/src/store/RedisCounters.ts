@@ -3,6 +3,7 @@
 import type { Redis } from 'ioredis'
 import { Unavailable } from '../core/envelope'
 import { LimitReached, type Counters, type Limit, type Taken } from './RateCounters'
+import { awaited, type Steps } from './Store'
 
 /** A window's counter outlives its end by this much, for a late give-back. */
 const KEEP_AFTER_WINDOW_MS = 60_000
@@ -41,6 +42,7 @@ type Scripts = Redis & {
 
 /** The counters under "quorvi:sms:", on the instances' shared Redis; an unanswered command is a 503. */
 export class RedisCounters implements Counters {
+  readonly inDatabase = false
   private readonly _redis: Scripts
 
   constructor(
@@ -67,27 +69,27 @@ export class RedisCounters implements Counters {
     }
   }
 
-  async takeIn(_trx: unknown, limits: readonly Limit[]): Promise<Taken> {
+  *takeIn(limits: readonly Limit[]): Steps<Taken> {
     const at = this._now()
     const slots = limits.map((limit) => this._slot(limit, at))
-    const answer = await this._run(() => this._redis.smsTake(slots.length, ...slots.map((s) => s.key), ...limits.map((l) => l.max), ...slots.map((s) => s.lifetime)))
+    const answer = yield* awaited(() => this._run(() => this._redis.smsTake(slots.length, ...slots.map((s) => s.key), ...limits.map((l) => l.max), ...slots.map((s) => s.lifetime))))
     if (typeof answer === 'number') throw new LimitReached(limits[-answer - 1])
     return { limits, at, counts: answer }
   }
 
-  async giveBack(taken: Taken): Promise<void> {
+  *giveBackIn(taken: Taken): Steps<void> {
     if (taken.limits.length === 0) return
-    await this._run(() => this._redis.smsGiveBack(taken.limits.length, ...taken.limits.map((limit) => this._slot(limit, taken.at).key)))
+    yield* awaited(() => this._run(() => this._redis.smsGiveBack(taken.limits.length, ...taken.limits.map((limit) => this._slot(limit, taken.at).key))))
   }
 
-  async addIn(_ex: unknown, limit: Pick<Limit, 'key' | 'window'>, by: number): Promise<number> {
+  *addIn(limit: Pick<Limit, 'key' | 'window'>, by: number): Steps<number> {
     const { key, lifetime } = this._slot(limit, this._now())
-    return this._run(() => this._redis.smsAdd(key, by, lifetime))
+    return yield* awaited(() => this._run(() => this._redis.smsAdd(key, by, lifetime)))
   }
 
-  async isFull(_ex: unknown, limit: Limit): Promise<boolean> {
+  *isFullIn(limit: Limit): Steps<boolean> {
     const { key } = this._slot(limit, this._now())
-    const count = await this._run(() => this._redis.get(key))
+    const count = yield* awaited(() => this._run(() => this._redis.get(key)))
     return Number(count ?? 0) >= limit.max
   }
 }

@@ -2,7 +2,7 @@
 // PostgreSQL (shared by several instances), chosen by the database URL. The tables are the same;
 // the few things the two write differently are here.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type Generated, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -44,6 +44,41 @@ export type Db = Kysely<Tables>
 /** A query runner: the database itself or an open transaction. */
 export type Executor = Kysely<Tables> | Transaction<Tables>
 
+/** What a step of a transaction asks for: a query (its rows come back) or other work (its result comes back). */
+export type Step = CompiledQuery | (() => Promise<unknown>)
+/**
+ * The steps of a transaction, written once: run through Kysely one awaited step at a time
+ * (`runSteps`), or, where every step is a query, on SQLite's file at once (`Store.together`).
+ */
+export type Steps<T> = Generator<Step, T, unknown>
+
+/** The rows of `query`, as a step. */
+export function* rowsOf<R>(query: CompiledQuery<R>): Generator<Step, R[], unknown> {
+  return (yield query) as R[]
+}
+
+/** The result of `work` (not a query of the transaction: Redis), as a step. */
+export function* awaited<T>(work: () => Promise<T>): Generator<Step, T, unknown> {
+  return (yield work) as T
+}
+
+/** Runs `steps` through `ex` (the database or a transaction), one after another. */
+export async function runSteps<T>(ex: Executor, steps: Steps<T>): Promise<T> {
+  let next = steps.next()
+  while (next.done !== true) {
+    const step = next.value
+    let answer: unknown
+    try {
+      answer = typeof step === 'function' ? await step() : (await ex.executeQuery(step)).rows
+    } catch (error) {
+      next = steps.throw(error)
+      continue
+    }
+    next = steps.next(answer)
+  }
+  return next.value
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres'
   readonly db: Db
@@ -51,9 +86,16 @@ export interface Store {
   readonly insertOrder: RawBuilder<unknown>
   /**
    * Holds `key` until the transaction ends, so that a check and the write that follows it are one
-   * step for every instance. SQLite runs one transaction at a time anyway.
+   * step for every instance. SQLite runs one transaction at a time anyway: no step.
    */
-  lock(trx: Transaction<Tables>, key: string): Promise<void>
+  lock(key: string): Steps<void>
+  /**
+   * Runs the steps `make` gives, whose every step is a query, in a transaction as far as their
+   * outcome goes. On SQLite those that arrive together run at once in one transaction with one
+   * commit, each under a savepoint (one that throws is undone alone), and each is answered once
+   * the commit is done; on PostgreSQL each in a transaction of its own.
+   */
+  together<T>(make: () => Steps<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -67,13 +109,13 @@ const PREPARED_MAX = 500
  * running most of the server's small queries. Statements run to their end at once (`all`, `run`),
  * so one statement serves every caller in turn.
  */
-function reusingStatements(file: Database.Database): SqliteDatabase {
+function reusingStatements(file: Database.Database): SqliteDatabase & { prepare(text: string): Database.Statement } {
   const prepared = new Map<string, Database.Statement>()
   return {
     get inTransaction() {
       return file.inTransaction
     },
-    prepare(text) {
+    prepare(text: string) {
       let statement = prepared.get(text)
       if (statement === undefined) {
         statement = file.prepare(text)
@@ -120,18 +162,102 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   }
 }
 
+/** A prebuilt query: run through `ex`, or as a step of a transaction. */
+export interface Prebuilt<V, R> {
+  (ex: Executor, values: V): Promise<R[]>
+  step(values: V): Generator<Step, R[], unknown>
+}
+
 /**
  * A query of the hot paths built once with stand-ins for its `names` values, then run with the real
  * ones: building a query costs more than running it. Every value must reach the query as a
  * parameter (a value written into the text would be the stand-in's).
  */
-export function prebuilt<V extends Record<string, unknown>, R>(db: Db, names: ReadonlyArray<keyof V & string>, build: (db: Db, values: V) => Compilable<R>): (ex: Executor, values: V) => Promise<R[]> {
+export function prebuilt<V extends Record<string, unknown>, R>(db: Db, names: ReadonlyArray<keyof V & string>, build: (db: Db, values: V) => Compilable<R>): Prebuilt<V, R> {
   const standIn = (name: string) => `\u0000${name}\u0000`
   const compiled = build(db, Object.fromEntries(names.map((name) => [name, standIn(name)])) as V).compile()
   const sources = compiled.parameters.map((p) => names.find((name) => p === standIn(name)) ?? { value: p })
   const missing = names.filter((name) => !sources.includes(name))
   if (missing.length > 0) throw new Error(`prebuilt query without a parameter for ${missing.join(', ')}`)
-  return async (ex, values) => (await ex.executeQuery<R>({ ...compiled, parameters: sources.map((s) => (typeof s === 'string' ? values[s] : s.value)) })).rows
+  const query = (values: V): CompiledQuery<R> => ({ ...compiled, parameters: sources.map((s) => (typeof s === 'string' ? values[s] : s.value)) })
+  const run = async (ex: Executor, values: V) => (await ex.executeQuery<R>(query(values))).rows
+  return Object.assign(run, { step: (values: V) => rowsOf(query(values)) })
+}
+
+interface Waiting {
+  make: () => Steps<unknown>
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/**
+ * Group commit on SQLite's one connection: steps queue until the event loop has read what came in
+ * this turn (or while a batch runs), then run at once on the file in one transaction, with no
+ * await inside, so nothing else interleaves. Kysely's connection is held meanwhile: none of its
+ * transactions is open on the file. A commit costs more than the small writes of many steps.
+ */
+function groupCommits(db: Db, file: Database.Database, statements: { prepare(text: string): Database.Statement }): Store['together'] {
+  const runNow = (steps: Steps<unknown>): unknown => {
+    let next = steps.next()
+    while (next.done !== true) {
+      const step = next.value
+      let rows: unknown
+      try {
+        if (typeof step === 'function') throw new Error('a step that is not a query in a transaction run at once')
+        const statement = statements.prepare(step.sql)
+        const parameters = step.parameters as unknown[]
+        rows = statement.reader ? statement.all(parameters) : (statement.run(parameters), [])
+      } catch (error) {
+        next = steps.throw(error)
+        continue
+      }
+      next = steps.next(rows)
+    }
+    return next.value
+  }
+  // Each under a savepoint: one that throws is rolled back alone.
+  const runOne = file.transaction((make: () => Steps<unknown>) => runNow(make()))
+  type Outcome = { value: unknown } | { error: unknown }
+  const runBatch = file.transaction((batch: Waiting[]): Outcome[] =>
+    batch.map(({ make }) => {
+      try {
+        return { value: runOne(make) }
+      } catch (error) {
+        return { error }
+      }
+    }),
+  )
+  let queue: Waiting[] = []
+  let running = false
+  const drain = async (): Promise<void> => {
+    running = true
+    try {
+      while (queue.length > 0) {
+        const batch = queue
+        queue = []
+        let outcomes: Outcome[]
+        try {
+          outcomes = await db.connection().execute(async () => runBatch.immediate(batch))
+        } catch (error) {
+          // The commit failed: nothing of the batch was kept.
+          for (const waiting of batch) waiting.reject(error)
+          continue
+        }
+        batch.forEach((waiting, i) => {
+          const outcome = outcomes[i]
+          if ('value' in outcome) waiting.resolve(outcome.value)
+          else waiting.reject(outcome.error)
+        })
+      }
+    } finally {
+      running = false
+    }
+  }
+  return <T>(make: () => Steps<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ make, resolve: resolve as (value: unknown) => void, reject })
+      if (!running && queue.length === 1) setImmediate(() => void drain())
+    })
 }
 
 /** The database URL without its password, for messages. */
@@ -149,10 +275,15 @@ export function redactedUrl(url: string): string {
 export async function openSqlite(dataDir: string): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new Database(path.join(dataDir, 'quorvi.db'))
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const statements = reusingStatements(file)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
   try {
+    // WAL with NORMAL: a commit is written but not synced; a power cut may lose the last commits,
+    // never the file (it is synced at each checkpoint). Savepoints' journals live in memory: they
+    // die with their transaction anyway, and as files they cost a write a page.
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
+    file.pragma('temp_store = MEMORY')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
     await migrate(db, 'sqlite')
@@ -164,7 +295,8 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     kind: 'sqlite',
     db,
     insertOrder: sql`rowid`,
-    lock: async () => {},
+    *lock() {},
+    together: groupCommits(db, file, statements),
     close: () => db.destroy(),
   }
 }
@@ -203,9 +335,10 @@ export async function openPostgres(url: string, log: (message: string) => void =
     kind: 'postgres',
     db,
     insertOrder: sql`seq`,
-    async lock(trx, key) {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+    *lock(key) {
+      yield sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.compile(db)
     },
+    together: (make) => db.transaction().execute((trx) => runSteps(trx, make())),
     close: () => db.destroy(),
   }
 }
