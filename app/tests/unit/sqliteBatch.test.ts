@@ -46,7 +46,7 @@ function holdingDriver() {
       }
     },
   }
-  return { driver, seen, answer: () => held.splice(0).forEach((go) => go()) }
+  return { driver, seen, held, answer: () => held.splice(0).forEach((go) => go()) }
 }
 
 async function open(driver: SqliteDriver = new NodeSqliteDriver(dir)): Promise<SqliteDatabase> {
@@ -87,10 +87,11 @@ test.each<{ name: string; statements: SqlStatement[]; fails: boolean; after: Arr
 })
 
 test('a batch goes to the driver within the call while an earlier query waits for its answer', async () => {
-  const { driver, seen, answer } = holdingDriver()
+  const { driver, seen, answer, held } = holdingDriver()
   const database = await open(driver)
   seen.holding = true
   const count = database.query('SELECT count(*) AS n FROM `t`')
+  await expect.poll(() => held.length).toBe(1)
   const written = database.batch([put(2, 'a')])
   expect(seen.batches).toBe(1)
   answer()

@@ -17,8 +17,9 @@ export interface SqlStatement {
 }
 
 /**
- * One connection of a driver. Calls are carried out in the order they are made; a call may come
- * before the previous one has answered, except while a transaction (`begin` to `commit`) is open.
+ * One connection of a driver. Calls are carried out in the order they are made; they come one at
+ * a time, except that a `batch` may come before the previous call has answered (never while a
+ * transaction, `begin` to `commit`, is open).
  */
 export interface DriverConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>
@@ -85,32 +86,35 @@ function insertStatement({ table, values, conflict }: InsertOperation): { sql: s
 }
 
 /**
- * Orders the calls on a connection. A call of one statement (or one batch) goes to the driver at
- * once, since the driver keeps the order of calls; a transaction holds the connection for its
- * body, and what is called meanwhile waits for its end.
+ * Orders the calls on a connection: each runs after the one before has answered, so that a
+ * transaction's statements never interleave with others. A batch, one call of the driver, goes at
+ * once unless a transaction is running (the driver keeps the order of its calls).
  */
 class ConnectionQueue {
   private _tail: Promise<unknown> = Promise.resolve()
-  /** Transactions running or waiting. */
-  private _transactions = 0
+  private _transactionsRunning = 0
 
-  send<T>(task: () => Promise<T>): Promise<T> {
-    if (this._transactions > 0) return this._chain(task)
-    const result = task()
-    this._tail = Promise.all([this._tail, result.catch(() => undefined)])
-    return result
-  }
-
-  hold<T>(task: () => Promise<T>): Promise<T> {
-    this._transactions++
-    const result = this._chain(task)
-    void result.catch(() => undefined).then(() => this._transactions--)
-    return result
-  }
-
-  private _chain<T>(task: () => Promise<T>): Promise<T> {
+  run<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task)
     this._tail = result.catch(() => undefined)
+    return result
+  }
+
+  transaction<T>(task: () => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      this._transactionsRunning++
+      try {
+        return await task()
+      } finally {
+        this._transactionsRunning--
+      }
+    })
+  }
+
+  batch<T>(task: () => Promise<T>): Promise<T> {
+    if (this._transactionsRunning > 0) return this.run(task)
+    const result = task()
+    this._tail = Promise.all([this._tail, result.catch(() => undefined)])
     return result
   }
 }
@@ -131,7 +135,7 @@ export class SqliteDatabase {
   }
 
   private _run<T>(task: () => Promise<T>): Promise<T> {
-    return this._queue ? this._queue.send(task) : task()
+    return this._queue ? this._queue.run(task) : task()
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -166,11 +170,12 @@ export class SqliteDatabase {
 
   /**
    * Runs the statements in one transaction, all or none, handed to the driver at once (within
-   * this call) unless a transaction holds the connection.
+   * this call): also while an earlier call waits for its answer, and ahead of calls still waiting
+   * their turn. Only a running transaction is waited for.
    */
   batch(statements: readonly SqlStatement[]): Promise<void> {
     if (!this._queue) return Promise.reject(new Error('a batch inside a transaction'))
-    return this._run(() => this._connection.batch(statements))
+    return this._queue.batch(() => this._connection.batch(statements))
   }
 
   /** Runs the body in one transaction, with nothing of other callers in between; all or none. */
@@ -188,7 +193,7 @@ export class SqliteDatabase {
       await this._connection.commit()
       return result
     }
-    return this._queue ? this._queue.hold(run) : run()
+    return this._queue ? this._queue.transaction(run) : run()
   }
 
   close(): Promise<void> {
