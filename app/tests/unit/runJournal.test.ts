@@ -364,7 +364,8 @@ test('a run that ended before its first point was written is not asked about, an
   expect(readFile('SELECT * FROM run_journal')).toEqual([])
 })
 
-test('a flush while the last write has not answered goes to the store at once; a write that fails goes again with those sent after it', async () => {
+/** A journal over the file whose appends answer when told (or fail), with the first number of each. */
+function heldAppends() {
   const dao = db.runJournalDao
   const sent: number[] = []
   const answers: Array<(fail: boolean) => void> = []
@@ -378,19 +379,44 @@ test('a flush while the last write has not answered goes to the store at once; a
   const journal = new RunJournal({ store: () => store, startTimer: () => ({ cancel: () => {} }) })
   const status = { state: 'running', startTime: 0, second: 0, startAddress: undefined, maxSpeed: 0, weight: 60, updatedAt: 0 }
   const rows = [...Array(5).keys()].map((i) => ({ latitude: 39.9 + i * 1e-4, longitude: 116.4, markTime: i * 1000, simplified: false }))
+  return { dao, sent, answers, journal, status, rows }
+}
+
+test('a flush waits for the last write to answer; one at once (as the page is left) goes to the store within the call', async () => {
+  const { dao, sent, answers, journal, status, rows } = heldAppends()
+  journal.continue(await dao.begin(journalVersion, status), 0, status)
+  rows.slice(0, 2).forEach((row) => journal.point(row))
+  void journal.flush()
+  await expect.poll(() => sent).toEqual([0])
+  journal.point(rows[2])
+  void journal.flush()
+  journal.point(rows[3])
+  void journal.flush(true)
+  // The points of the flush still waiting go with the one at once.
+  expect(sent).toEqual([0, 2])
+  answers[0](false)
+  answers[1](false)
+  await expect.poll(() => sent).toEqual([0, 2, 4])
+  answers[2](false)
+  await journal.flush()
+  expect((await dao.points((await dao.list())[0].rid)).map((row) => row.markTime)).toEqual([0, 1000, 2000, 3000])
+})
+
+test('a write that fails while a later one is on its way goes again with it, from its first number', async () => {
+  const { dao, sent, answers, journal, status, rows } = heldAppends()
   const rid = await dao.begin(journalVersion, status)
   journal.continue(rid, 0, status)
   rows.slice(0, 3).forEach((row) => journal.point(row))
-  const first = journal.flush()
+  const first = journal.flush(true)
   rows.slice(3).forEach((row) => journal.point(row))
-  void journal.flush()
+  void journal.flush(true)
   expect(sent).toEqual([0, 3])
 
   answers[0](true)
   answers[1](false)
   await first
   // Both answered (the second one stale): the next flush writes every point from the first on.
-  const again = journal.flush()
+  const again = journal.flush(true)
   expect(sent).toEqual([0, 3, 0])
   answers[2](false)
   await again

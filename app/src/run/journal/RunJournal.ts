@@ -154,14 +154,14 @@ export class RunJournal {
   }
 
   /**
-   * Writes what is buffered. Once the run's journal id is known, the write is handed to the store
-   * within this call, also while earlier writes have not answered (the store keeps their order):
-   * a flush as the page is left must not wait for an answer the page will not live to hear.
+   * Writes what is buffered, once the writes before have answered. `atOnce` (as the page is left,
+   * when no answer will come) hands it to the store within this call all the same, once the run's
+   * journal id is known: the store keeps the order of what it is handed.
    */
-  flush(): Promise<void> {
+  flush(atOnce = false): Promise<void> {
     const session = this._session
     if (!session || (session.pending.length === 0 && !session.dirty)) return this._writes
-    const write = session.id === undefined ? session.rid.then(() => this._write(session)) : this._write(session)
+    const write = atOnce && session.id !== undefined ? this._write(session) : this._writes.then(() => session.rid).then(() => this._write(session))
     this._writes = Promise.all([this._writes, write]).then(() => undefined)
     return this._writes
   }
