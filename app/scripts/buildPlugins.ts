@@ -3,7 +3,7 @@
 // compressed copies of what the reference backend serves, and a phone build without the
 // browser's database.
 import { parseAst, transformWithOxc, type Plugin } from 'vite'
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -41,32 +41,45 @@ export function woff2Only(): Plugin {
   }
 }
 
+const EARLY_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite-early.js')
+const SQLITE_WORKER = /(^|\/)sqliteWorker-[\w-]+\.js$/
+
 /**
  * Names the hashed SQLite worker and wasm in index.html: a preload for the wasm, and the early
- * script (public/sqlite-early.js) that takes the window's database lock, starts the worker and
+ * script (scripts/sqlite-early.js) that takes the window's database lock, starts the worker and
  * compiles the wasm before the app's modules run. Both go before the stylesheets: a classic script after a stylesheet waits for it.
+ * The early script is a hashed asset too: a page blocks on it, and a reload then takes it from
+ * the cache instead of asking the server whether it changed.
  * The dev server has no such files and leaves the page as it is.
  */
 export function earlySqlite(): Plugin {
   return {
     name: 'quorvi-early-sqlite',
     apply: 'build',
+    // Before the page is written, and only into a build that has the worker to start.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        if (Object.keys(bundle).some((file) => SQLITE_WORKER.test(file))) this.emitFile({ type: 'asset', name: 'sqlite-early.js', source: readFileSync(EARLY_SCRIPT, 'utf8') })
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         const files = Object.keys(context.bundle ?? {})
-        const worker = files.find((file) => /(^|\/)sqliteWorker-[\w-]+\.js$/.test(file))
+        const worker = files.find((file) => SQLITE_WORKER.test(file))
         const wasm = files.find((file) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(file))
+        const early = files.find((file) => /(^|\/)sqlite-early-[\w-]+\.js$/.test(file))
         // A build without the database (the benchmark's empty app) has neither.
         if (worker === undefined && wasm === undefined) return undefined
-        if (worker === undefined || wasm === undefined) throw new Error('the SQLite worker or its wasm is missing from the build')
+        if (worker === undefined || wasm === undefined || early === undefined) throw new Error('the SQLite worker, its wasm or the early script is missing from the build')
         // After the content policy (a meta policy covers only what follows it), before the rest.
         const at = html.search(/<(script|link)\b/i)
         if (at < 0) throw new Error('index.html has no script or link to put the early SQLite start before')
-        const early =
+        const tags =
           `<link rel="preload" href="./${wasm}" as="fetch" type="application/wasm" crossorigin>\n    ` +
-          `<script src="./sqlite-early.js" data-worker="./${worker}" data-wasm="./${wasm}" data-lock="${DATABASE_LOCK_NAME}"></script>\n    `
-        return html.slice(0, at) + early + html.slice(at)
+          `<script src="./${early}" data-worker="./${worker}" data-wasm="./${wasm}" data-lock="${DATABASE_LOCK_NAME}"></script>\n    `
+        return html.slice(0, at) + tags + html.slice(at)
       },
     },
   }
@@ -198,19 +211,15 @@ const POLYFILLS_SOURCE = join(dirname(fileURLToPath(import.meta.url)), '..', 'sr
 
 /**
  * Phones open their database with the native SQLite plugin, so a phone build leaves out the
- * browser's driver with its worker and 0.9 MB wasm (the import gets a module that says so) and
- * the early start that index.html would run for it.
+ * browser's driver with its worker and 0.9 MB wasm (the import gets a module that says so); the
+ * early start that index.html would run for it is not built either (earlySqlite is left out).
  */
 export function phoneBuild(): Plugin {
-  let outDir = ''
   return {
     name: 'quorvi-phone-build',
     apply: 'build',
     // Before Vite's own resolver, which would find the real driver.
     enforce: 'pre',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
     resolveId(source, importer) {
       if (source === './BrowserSqliteDriver' && importer !== undefined && /[\\/]beans[\\/]database[\\/]/.test(importer)) return BROWSER_DRIVER
       return undefined
@@ -235,9 +244,6 @@ export function phoneBuild(): Plugin {
         // In a scope of their own, so that no name meets one of the worker's.
         file.source = `${WORKER_POLYFILLS_MARK}\n;(() => {\n${polyfills.replace(/^export \{\};?\s*$/m, '')}\n})();\n${lowered}`
       }
-    },
-    closeBundle(error?: Error) {
-      if (error === undefined) rmSync(join(outDir, 'sqlite-early.js'), { force: true })
     },
   }
 }

@@ -260,7 +260,7 @@ export function addPrivacyInfo(pbxproj: string): string {
 /** What a phone's web assets must not carry: the browser's database, compressed copies and WOFF fonts (every WebView reads WOFF2). */
 export function webAssetProblems(files: readonly string[]): string[] {
   return files
-    .filter((file) => /\.(wasm|br|gz|woff)$/.test(file) || /(^|\/)(sqliteWorker-[^/]*\.js|sqlite-early\.js)$/.test(file))
+    .filter((file) => /\.(wasm|br|gz|woff)$/.test(file) || /(^|\/)(sqliteWorker|sqlite-early)-[^/]*\.js$/.test(file))
     .map((file) => `the web assets carry ${file}`)
 }
 

@@ -193,6 +193,20 @@ async function openRunRecords(page: Page): Promise<void> {
   await page.locator('[data-test="run-records-empty"]').waitFor({ state: 'visible' })
 }
 
+test('every script the page starts with is served to be kept, so that a reload takes them from the cache', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
+  await waitForMainScreen(page)
+  const scripts = await page.evaluate(() => [
+    ...[...document.scripts].map((script) => script.src),
+    ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+  ].filter((src) => src !== ''))
+  // The early database script blocks the page's parser: asking whether it changed would hold it up.
+  expect(scripts.some((src) => /sqlite-early/.test(src))).toBe(true)
+  const kept = await page.evaluate((urls) => Promise.all(urls.map(async (url) => [url, (await fetch(url, { cache: 'no-store' })).headers.get('cache-control')] as const)), scripts)
+  expect(kept.filter(([, cacheControl]) => !(cacheControl ?? '').includes('immutable'))).toEqual([])
+  await context.close()
+})
+
 test('the database opened at start-up survives a reload', async () => {
   const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl)
   // The database opens while the main screen shows: the run records list answers once it is open.

@@ -250,8 +250,8 @@ describe('checks of the synced project', () => {
     [['index.html', 'assets/index-1.js', 'assets/maplibre-gl-worker-2.mjs', 'cordova.js', 'assets/mclaren-latin-400-normal-5.woff2'], []],
     [['assets/mclaren-latin-400-normal-5.woff2', 'assets/mclaren-latin-400-normal-6.woff'], ['assets/mclaren-latin-400-normal-6.woff']],
     [
-      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
-      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'sqlite-early.js'],
+      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'assets/sqlite-early-5.js'],
+      ['assets/sqlite3-3.wasm', 'assets/index-1.js.br', 'assets/index-1.js.gz', 'assets/sqliteWorker-4.js', 'assets/sqlite-early-5.js'],
     ],
   ])('web assets %j: problems with %j', (files, named) => {
     expect(webAssetProblems(files)).toEqual(named.map((file) => `the web assets carry ${file}`))

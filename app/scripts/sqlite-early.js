@@ -2,8 +2,9 @@
 // start-up waits for it, and on a reload the previous page has let go of it by now), starts the
 // SQLite worker and compiles its wasm in the page (streaming, beside the worker script's download)
 // and hands the module over. The build writes the lock's name and the two hashed file names into
-// this script's data attributes. Phones open their database natively, and the dev server has no
-// such names: nothing is started there.
+// this script's data attributes and serves it as a hashed asset (earlySqlite in buildPlugins.ts).
+// Phones open their database natively, and the dev server has no such names: nothing is started
+// there.
 ;(function () {
   var script = document.currentScript
   var capacitor = window.Capacitor
