@@ -286,10 +286,11 @@ export class RunningMapState {
   /**
    * The app goes to the background or is hidden (where the system may end it): what the journal
    * holds is written now, with a checkpoint, so that taking the run up again replays nothing.
+   * `atOnce` as the page is left (see `RunJournal.flush`).
    */
-  flushJournal(): void {
+  flushJournal(atOnce = false): void {
     this._journal.checkpoint(this._run)
-    this._journal.flush()
+    this._journal.flush(atOnce)
   }
 
   /**

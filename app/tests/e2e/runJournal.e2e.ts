@@ -2,7 +2,7 @@
 // the run is offered back at the next start; on the result screen the page goes away before the
 // save, and the run is in `sport_record` after the next start all the same.
 import { expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { answerShortRun, expectAccessibleScreen, holdStopButton, keepShortRun, openPhone, readAppDatabase, saveScreenshot, settledPage, shownSeconds, text, useStack, waitForMainScreen } from './harness'
 
@@ -35,6 +35,72 @@ function journalRows(file: string): unknown[] {
   }
 }
 
+/** A run journal write as the page handed it to the database worker. */
+interface HandedWrite {
+  /** The page's time when it was handed over. */
+  at: number
+  /** Handed over as the page was being left (after pagehide began). */
+  leaving: boolean
+  /** The status's second, and the last point as [seq, latitude, longitude, markTime]. */
+  second?: number
+  last?: [number, number, number, number]
+}
+
+const WRITES_KEY = 'e2e-journal-writes'
+
+/**
+ * Records each run journal write the page hands to its database worker, in localStorage so that
+ * a reload keeps them: what the page held, whether or not the worker came to write it.
+ */
+async function recordJournalWrites(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    let leaving = false
+    addEventListener('pagehide', () => (leaving = true))
+    const post = Worker.prototype.postMessage
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions | Transferable[]) {
+      const batch = message as { op?: string; statements?: Array<{ sql: string; params: unknown[] }> }
+      if (batch.op === 'batch' && batch.statements !== undefined) {
+        const points = batch.statements.filter((statement) => statement.sql.includes('`run_journal_point`'))
+        const status = batch.statements.find((statement) => statement.sql.startsWith('UPDATE `run_journal`'))
+        const point = points.at(-1)?.params
+        const writes = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]
+        writes.push({ at: Date.now(), leaving, second: status?.params[2], last: point && [point[1], point[2], point[3], point[4]] })
+        localStorage.setItem(key, JSON.stringify(writes))
+      }
+      return post.call(this, message, options as StructuredSerializeOptions)
+    }
+  }, WRITES_KEY)
+}
+
+const lastPointOf = (writes: readonly HandedWrite[]) => [...writes].reverse().find((write) => write.last !== undefined)?.last
+
+const handedWrites = (page: Page): Promise<HandedWrite[]> => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as HandedWrite[], WRITES_KEY)
+
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now())
+
+/**
+ * Stops the page's clock between a position and the journal's next timed write: each second the
+ * position comes a few milliseconds before the write (the journal's timer started as the first
+ * position was taken), so the page then holds a point and a second that only the write as the
+ * page is left can keep. The clock goes in steps of a millisecond near the position's time.
+ */
+async function holdBeforeNextWrite(page: Page): Promise<void> {
+  await page.clock.pauseAt((await pageNow(page)) + 10)
+  await expect.poll(async () => {
+    const last = (await handedWrites(page)).at(-1)
+    const now = await pageNow(page)
+    if (last?.last === undefined) {
+      await page.clock.runFor(100)
+      return false
+    }
+    // The position after the last one written is due a second after it.
+    const due = last.last[3] + 1001
+    if (now >= due) return true
+    await page.clock.runFor(due - now > 10 ? due - now - 10 : 1)
+    return false
+  }, { timeout: 30_000, interval: 0 }).toBe(true)
+}
+
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 test('a reload in the middle of a run: "继续跑步" brings its time and distance back, and it ends in sport_record', async () => {
@@ -42,10 +108,13 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   // Real seconds, not the page's clock: the journal's writes once a second must keep up.
   await startRun(page)
   await expect.poll(() => shownSeconds(page), { timeout: 40_000 }).toBeGreaterThanOrEqual(15)
+  // The page's clock stands still from here to the reload: what shows is what the page holds.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
   const secondsBefore = await shownSeconds(page)
-  const distanceBefore = Number(await text(page, 'run-distance'))
+  const distanceBefore = await text(page, 'run-distance')
 
   await page.reload()
+  await page.clock.resume()
   const dialog = page.locator('[data-test="resume-dialog"]')
   await dialog.waitFor({ state: 'visible', timeout: 30_000 })
   expect(await page.getByText('上次跑步未结束').isVisible()).toBe(true)
@@ -66,13 +135,10 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   await page.locator('[data-test="run-panel"]').waitFor({ state: 'visible' })
   await page.getByText('长按结束').waitFor({ state: 'visible' })
   const secondsAfter = await shownSeconds(page)
-  // Up to the last flush, a second apart.
-  expect(secondsAfter).toBeGreaterThanOrEqual(secondsBefore - 2)
-  expect(secondsAfter).toBeLessThanOrEqual(secondsBefore + 1)
-  // Two decimals, and at most the last seconds' points (a few metres) not yet written.
-  const distanceAfter = Number(await text(page, 'run-distance'))
-  expect(distanceAfter).toBeGreaterThanOrEqual(distanceBefore - 0.012)
-  expect(distanceAfter).toBeLessThanOrEqual(distanceBefore)
+  // Everything up to the reload: the write as the page was left is kept.
+  expect(secondsAfter).toBe(secondsBefore)
+  expect(await text(page, 'run-distance')).toBe(distanceBefore)
+  const distanceAfter = Number(distanceBefore)
   await page.clock.runFor(1_500)
   expect(await shownSeconds(page)).toBe(secondsAfter)
   await saveScreenshot(page, 'run-resumed')
@@ -104,6 +170,40 @@ test('a reload in the middle of a run: "继续跑步" brings its time and distan
   expect(rows[0].distance as number).toBeGreaterThanOrEqual(distanceAfter)
   expect(Buffer.from(rows[0].snapshot as string, 'base64').subarray(0, 8)).toEqual(PNG_HEAD)
   expect(journalRows(file)).toEqual([])
+  await context.close()
+})
+
+test('a reload mid-run keeps the last position and second the page held: the write as the page is left lands before the database is let go', async () => {
+  const { page, context } = await openPhone(stage.browser, stage.stack.baseUrl, undefined, async (phone) => {
+    await phone.clock.install()
+    await recordJournalWrites(phone)
+  })
+  await startRun(page)
+  await expect.poll(() => shownSeconds(page), { timeout: 40_000 }).toBeGreaterThanOrEqual(8)
+  await holdBeforeNextWrite(page)
+  const secondsBefore = await shownSeconds(page)
+  const writtenBefore = (await handedWrites(page)).length
+
+  await page.reload()
+  await page.clock.resume()
+  await page.locator('[data-test="resume-dialog"]').waitFor({ state: 'visible', timeout: 30_000 })
+  const writes = await handedWrites(page)
+  // The page handed over one write as it was left, with the second it showed.
+  const leaving = writes.slice(writtenBefore).filter((write) => write.leaving)
+  expect(leaving).toHaveLength(1)
+  expect(leaving[0].second).toBe(secondsBefore)
+  // The last point the page held: the one written as it was left, else the last before.
+  const lastPoint = lastPointOf(writes.slice(0, writtenBefore + 1))!
+
+  const file = await readAppDatabase(page, stage.stack.baseUrl)
+  const db = new Database(file, { readonly: true })
+  try {
+    expect(db.prepare('SELECT `second` FROM `run_journal`').all()).toEqual([{ second: secondsBefore }])
+    const stored = db.prepare('SELECT `seq`, `latitude`, `longitude`, `markTime` FROM `run_journal_point` ORDER BY `seq` DESC LIMIT 1').get() as Record<string, number>
+    expect([stored.seq, stored.latitude, stored.longitude, stored.markTime]).toEqual(lastPoint)
+  } finally {
+    db.close()
+  }
   await context.close()
 })
 

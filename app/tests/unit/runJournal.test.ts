@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { readRunningDb } from './sqliteFile'
 import { AppDatabase } from '../../src/beans/database/AppDatabase'
-import type { JournalHeaderRow } from '../../src/beans/database/RunJournalDao'
+import type { JournalHeaderRow, RunJournalDao } from '../../src/beans/database/RunJournalDao'
 import { NodeSqliteDriver } from '../../src/beans/database/NodeSqliteDriver'
 import type { SportRecord } from '../../src/beans/SportRecord'
 import type { LocationResult } from '../../src/platform/location/definitions'
@@ -362,4 +362,63 @@ test('a run that ended before its first point was written is not asked about, an
   expect(outcome).toBe('none')
   expect(asked).toEqual([])
   expect(readFile('SELECT * FROM run_journal')).toEqual([])
+})
+
+/** A journal over the file whose appends answer when told (or fail), with the first number of each. */
+function heldAppends() {
+  const dao = db.runJournalDao
+  const sent: number[] = []
+  const answers: Array<(fail: boolean) => void> = []
+  const store = {
+    ...Object.fromEntries((['begin', 'checkpoint', 'setRecord', 'keep', 'list', 'points', 'save', 'discard'] as const).map((name) => [name, dao[name].bind(dao)])),
+    append: (...args: Parameters<typeof dao.append>) => {
+      sent.push(args[1])
+      return new Promise<void>((resolve, reject) => answers.push((fail) => (fail ? reject(new Error('disk full')) : dao.append(...args).then(resolve, reject))))
+    },
+  } as unknown as RunJournalDao
+  const journal = new RunJournal({ store: () => store, startTimer: () => ({ cancel: () => {} }) })
+  const status = { state: 'running', startTime: 0, second: 0, startAddress: undefined, maxSpeed: 0, weight: 60, updatedAt: 0 }
+  const rows = [...Array(5).keys()].map((i) => ({ latitude: 39.9 + i * 1e-4, longitude: 116.4, markTime: i * 1000, simplified: false }))
+  return { dao, sent, answers, journal, status, rows }
+}
+
+test('a flush waits for the last write to answer; one at once (as the page is left) goes to the store within the call', async () => {
+  const { dao, sent, answers, journal, status, rows } = heldAppends()
+  journal.continue(await dao.begin(journalVersion, status), 0, status)
+  rows.slice(0, 2).forEach((row) => journal.point(row))
+  void journal.flush()
+  await expect.poll(() => sent).toEqual([0])
+  journal.point(rows[2])
+  void journal.flush()
+  journal.point(rows[3])
+  void journal.flush(true)
+  // The points of the flush still waiting go with the one at once.
+  expect(sent).toEqual([0, 2])
+  answers[0](false)
+  answers[1](false)
+  await expect.poll(() => sent).toEqual([0, 2, 4])
+  answers[2](false)
+  await journal.flush()
+  expect((await dao.points((await dao.list())[0].rid)).map((row) => row.markTime)).toEqual([0, 1000, 2000, 3000])
+})
+
+test('a write that fails while a later one is on its way goes again with it, from its first number', async () => {
+  const { dao, sent, answers, journal, status, rows } = heldAppends()
+  const rid = await dao.begin(journalVersion, status)
+  journal.continue(rid, 0, status)
+  rows.slice(0, 3).forEach((row) => journal.point(row))
+  const first = journal.flush(true)
+  rows.slice(3).forEach((row) => journal.point(row))
+  void journal.flush(true)
+  expect(sent).toEqual([0, 3])
+
+  answers[0](true)
+  answers[1](false)
+  await first
+  // Both answered (the second one stale): the next flush writes every point from the first on.
+  const again = journal.flush(true)
+  expect(sent).toEqual([0, 3, 0])
+  answers[2](false)
+  await again
+  expect(await dao.points(rid)).toEqual(rows)
 })

@@ -21,6 +21,9 @@ const held = vi.hoisted(() => ({
 
 vi.mock('../../src/beans/database/database', () => ({
   openedDatabase: async () => held.db as AppDatabase,
+  get dbInstance() {
+    return held.db as AppDatabase
+  },
 }))
 vi.mock('../../src/platform/location/LocationUtil', () => ({ LocationUtil: { _getInstance: () => ({}) } }))
 vi.mock('../../src/controllers/UserController', () => ({ UserController: { _getInstance: () => ({ body: { weight: 60 } }) } }))

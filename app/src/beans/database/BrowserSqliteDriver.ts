@@ -4,6 +4,7 @@
 import type { CheckpointRow, DriverConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite'
 import { DATABASE_IN_USE_ERROR, DATABASE_LOCK_NAME, type CheckpointCell, type WorkerRequest, type WorkerResponse, type WorkerResult } from './workerProtocol'
 import { UnreadableCheckpoint } from './checkpointNumbers'
+import { makeLeaveWrites } from './pageLeave'
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
@@ -37,11 +38,13 @@ class WorkerClient {
    * has sent: the next page's worker would otherwise wait for the pool's files until the browser
    * ends this one. Requests in flight are left unsettled, as the worker's end leaves them: an
    * error now would set off failure handling in a page that is going. A page kept in the
-   * back-forward cache keeps the database, since it may come back.
+   * back-forward cache keeps the database, since it may come back. The writes made as the page
+   * is left go first (pagehide comes before the page's visibilitychange).
    */
   private readonly _onPageHide = (event: PageTransitionEvent): void => {
     if (event.persisted || this._failure !== undefined) return
     removeEventListener('pagehide', this._onPageHide)
+    makeLeaveWrites()
     this._worker.postMessage({ op: 'release', id: this._nextId++ } satisfies WorkerRequest)
   }
 
@@ -206,6 +209,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
       },
       async insert(sql, params) {
         return (await run('insert', sql, params)) as number
+      },
+      async batch(statements) {
+        await client.request({ op: 'batch', statements: statements.map(({ sql, params }) => ({ sql, params: [...params] })) })
       },
       async begin() {
         await run('execute', 'BEGIN')

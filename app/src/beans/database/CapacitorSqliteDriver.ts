@@ -42,6 +42,10 @@ export class CapacitorSqliteDriver implements SqliteDriver {
         if (changes?.lastId === undefined || changes.lastId < 0) throw new Error('insert answered no row id')
         return changes.lastId
       },
+      async batch(statements) {
+        // The plugin's own transaction around the set: one call to the native side.
+        await connection.executeSet(statements.map(({ sql, params }) => ({ statement: sql, values: [...params] })), true)
+      },
       async begin() {
         await connection.beginTransaction()
       },

@@ -22,6 +22,11 @@ export class NodeSqliteDriver implements SqliteDriver {
       async insert(sql, params: readonly SqlValue[]) {
         return Number(db.prepare(sql).run(...params).lastInsertRowid)
       },
+      async batch(statements) {
+        db.transaction(() => {
+          for (const { sql, params } of statements) db.prepare(sql).run(...params)
+        })()
+      },
       async begin() {
         db.exec('BEGIN')
       },

@@ -5,7 +5,7 @@
 import type { SportRecord } from '../SportRecord'
 import { rowOf, sportRecordTable } from './schema'
 import type { CheckpointValue } from './checkpointNumbers'
-import type { SqlRow, SqliteDatabase, SqlValue } from './sqlite'
+import type { SqlRow, SqlStatement, SqliteDatabase, SqlValue } from './sqlite'
 
 /** What a run is waiting for: its end (`recording`) or its insert (`saving`, with `record`). */
 export type JournalPhase = 'recording' | 'saving'
@@ -56,6 +56,9 @@ export interface StoredCheckpoint {
   data: CheckpointValue
 }
 
+const insertPointSql =
+  'INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `stretchStart`, `altitude`, `moving`) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
 const statusColumns = '`state` = ?, `startTime` = ?, `second` = ?, `startAddress` = ?, `maxSpeed` = ?, `weight` = ?, `updatedAt` = ?'
 
 function statusParams(status: JournalStatus): SqlValue[] {
@@ -97,23 +100,21 @@ export class RunJournalDao {
     })
   }
 
-  /** Appends points from `firstSeq` on and writes the status (and a checkpoint), all or nothing. */
-  async append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus, checkpoint?: JournalCheckpoint): Promise<void> {
-    await this._db.transaction(async (tx) => {
-      for (let i = 0; i < points.length; i++) {
-        const p = points[i]
-        await tx.execute(
-          'INSERT OR REPLACE INTO `run_journal_point` (`rid`, `seq`, `latitude`, `longitude`, `markTime`, `simplified`, `stretchStart`, `altitude`, `moving`) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
-            rid, firstSeq + i, p.latitude, p.longitude, p.markTime, p.simplified ? 1 : 0, p.stretchStart === true ? 1 : 0,
-            p.altitude ?? null, p.moving ?? null,
-          ])
-      }
-      await tx.execute(`UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, [...statusParams(status), rid])
-      if (checkpoint) {
-        await tx.execute('INSERT OR REPLACE INTO `run_journal_checkpoint` (`rid`, `seq`, `data`) VALUES (?, ?, ?)', [rid, checkpoint.seq, checkpoint.data])
-      }
-    })
+  /**
+   * Appends points from `firstSeq` on and writes the status (and a checkpoint), all or nothing,
+   * as one batch: handed to the database within this call, so a write made as the page is left
+   * is on its way before the page goes.
+   */
+  append(rid: number, firstSeq: number, points: readonly JournalPointRow[], status: JournalStatus, checkpoint?: JournalCheckpoint): Promise<void> {
+    const statements: SqlStatement[] = points.map((p, i) => ({
+      sql: insertPointSql,
+      params: [rid, firstSeq + i, p.latitude, p.longitude, p.markTime, p.simplified ? 1 : 0, p.stretchStart === true ? 1 : 0, p.altitude ?? null, p.moving ?? null],
+    }))
+    statements.push({ sql: `UPDATE \`run_journal\` SET ${statusColumns} WHERE \`rid\` = ?`, params: [...statusParams(status), rid] })
+    if (checkpoint) {
+      statements.push({ sql: 'INSERT OR REPLACE INTO `run_journal_checkpoint` (`rid`, `seq`, `data`) VALUES (?, ?, ?)', params: [rid, checkpoint.seq, checkpoint.data] })
+    }
+    return this._db.batch(statements)
   }
 
   /** The run's last checkpoint; undefined when it has none. */

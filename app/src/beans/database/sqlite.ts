@@ -11,7 +11,16 @@ export type SqlRow = Record<string, SqlValue>
 export type CheckpointRow = Record<string, SqlValue | CheckpointValue>
 export type ConflictAlgorithm = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE'
 
-/** One connection of a driver. Calls come one at a time from the caller's event loop. */
+export interface SqlStatement {
+  sql: string
+  params: readonly SqlValue[]
+}
+
+/**
+ * One connection of a driver. Calls are carried out in the order they are made; they come one at
+ * a time, except that a `batch` may come before the previous call has answered (never while a
+ * transaction, `begin` to `commit`, is open).
+ */
 export interface DriverConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
@@ -22,6 +31,11 @@ export interface DriverConnection {
   queryCheckpoint?(sql: string, params: readonly SqlValue[], column: string): Promise<CheckpointRow[]>
   /** Runs an INSERT and answers the row id it assigned. */
   insert(sql: string, params: readonly SqlValue[]): Promise<number>
+  /**
+   * Runs the statements as one transaction, all or nothing, in a single call to the engine: a
+   * write that must land even when the page is torn down before it hears any answer.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>
   begin(): Promise<void>
   commit(): Promise<void>
   rollback(): Promise<void>
@@ -71,30 +85,53 @@ function insertStatement({ table, values, conflict }: InsertOperation): { sql: s
   return { sql, params: columns.map((column) => values[column]) }
 }
 
-/** Runs tasks one after another: a transaction's statements must not interleave with others. */
-class SerialQueue {
+/**
+ * Orders the calls on a connection: each runs after the one before has answered, so that a
+ * transaction's statements never interleave with others. A batch, one call of the driver, goes at
+ * once unless a transaction is running (the driver keeps the order of its calls).
+ */
+class ConnectionQueue {
   private _tail: Promise<unknown> = Promise.resolve()
+  private _transactionsRunning = 0
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task)
     this._tail = result.catch(() => undefined)
     return result
   }
+
+  transaction<T>(task: () => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      this._transactionsRunning++
+      try {
+        return await task()
+      } finally {
+        this._transactionsRunning--
+      }
+    })
+  }
+
+  batch<T>(task: () => Promise<T>): Promise<T> {
+    if (this._transactionsRunning > 0) return this.run(task)
+    const result = task()
+    this._tail = Promise.all([this._tail, result.catch(() => undefined)])
+    return result
+  }
 }
 
 export class SqliteDatabase {
   /**
-   * Callers of the open database queue behind each other; the view handed to a transaction's
-   * body (`_queue` undefined) runs its statements directly, inside the transaction.
+   * Calls on the open database are ordered by the queue; the view handed to a transaction's body
+   * (`_queue` undefined) runs its statements directly, inside the transaction.
    */
-  private readonly _queue?: SerialQueue
+  private readonly _queue?: ConnectionQueue
 
   constructor(
     private readonly _connection: DriverConnection,
     readonly path: string,
     queued = true,
   ) {
-    if (queued) this._queue = new SerialQueue()
+    if (queued) this._queue = new ConnectionQueue()
   }
 
   private _run<T>(task: () => Promise<T>): Promise<T> {
@@ -131,9 +168,19 @@ export class SqliteDatabase {
     })
   }
 
+  /**
+   * Runs the statements in one transaction, all or none, handed to the driver at once (within
+   * this call): also while an earlier call waits for its answer, and ahead of calls still waiting
+   * their turn. Only a running transaction is waited for.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    if (!this._queue) return Promise.reject(new Error('a batch inside a transaction'))
+    return this._queue.batch(() => this._connection.batch(statements))
+  }
+
   /** Runs the body in one transaction, with nothing of other callers in between; all or none. */
   transaction<T>(body: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this._run(async () => {
+    const run = async () => {
       const tx = this._queue ? new SqliteDatabase(this._connection, this.path, false) : this
       await this._connection.begin()
       let result: T
@@ -145,7 +192,8 @@ export class SqliteDatabase {
       }
       await this._connection.commit()
       return result
-    })
+    }
+    return this._queue ? this._queue.transaction(run) : run()
   }
 
   close(): Promise<void> {

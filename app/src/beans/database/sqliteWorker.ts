@@ -200,6 +200,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'query':
     case 'insert':
       return runSql(openedDb(), request)
+    case 'batch': {
+      // Begins, commits, and rolls back on the first failure.
+      openedDb().transaction((target) => {
+        for (const { sql, params } of request.statements) target.exec({ sql, bind: params.length > 0 ? [...params] : undefined })
+      })
+      return null
+    }
     case 'queryCheckpoint': {
       const { rows, transfer } = await readCheckpoints(runSql(openedDb(), { op: 'query', sql: request.sql, params: request.params }) as SqlRow[], request.column)
       transferNext = transfer

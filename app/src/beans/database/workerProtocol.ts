@@ -1,7 +1,7 @@
 // Messages between `BrowserSqliteDriver` and the SQLite worker: each request carries an id, and
 // the worker answers every request exactly once with the same id.
 import type { CheckpointNumbers } from './checkpointNumbers'
-import type { SqlRow, SqlValue } from './sqlite'
+import type { SqlRow, SqlStatement, SqlValue } from './sqlite'
 
 export type WorkerRequest =
   /** Sent once the page holds the window's lock (`DATABASE_LOCK_NAME`). */
@@ -9,6 +9,8 @@ export type WorkerRequest =
   | { id: number; op: 'execute' | 'query' | 'insert'; sql: string; params: SqlValue[] }
   /** A query with `column` read as a checkpoint in the worker (`queryCheckpoint`). */
   | { id: number; op: 'queryCheckpoint'; sql: string; params: SqlValue[]; column: string }
+  /** Statements run as one transaction, all or nothing (`DriverConnection.batch`). */
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
   | { id: number; op: 'close' }
   /** The page is being left: close, let go of the files and end (nothing answers). */
   | { id: number; op: 'release' }

@@ -1,7 +1,7 @@
 // The durable journal of the run being recorded, from its first accurate position until its record
-// is in `sport_record`: points are buffered and appended every second (at once on pause, stop and
-// when the app is hidden), so the cost of a flush does not grow with the run. No DOM; the store,
-// clock and timer are handed in.
+// is in `sport_record`: points are buffered and appended every second (at once on pause, stop,
+// when the app is hidden and as the page is left), so the cost of a flush does not grow with the
+// run. No DOM; the store, clock and timer are handed in.
 import { SportRecord, sportRecordFromJson, sportRecordToJson } from '../../beans/SportRecord'
 import type { JournalCheckpoint, JournalHeaderRow, JournalPointRow, JournalStatus, RunJournalDao } from '../../beans/database/RunJournalDao'
 import { RunningState } from '../RunningState'
@@ -88,9 +88,15 @@ function journaledRun(header: JournalHeaderRow, recorded: RecordedRun, pointCoun
 
 interface Session {
   rid: Promise<number | undefined>
-  /** Sequence number of the first point not yet written. */
+  /** The journal id once `rid` has answered one. */
+  id?: number
+  /** Sequence number of the first point not yet handed to the store. */
   nextSeq: number
   pending: JournalPointRow[]
+  /** Points handed to the store whose write has not answered yet, oldest first, up to `nextSeq`. */
+  sent: JournalPointRow[]
+  /** Counts the rewinds after a failed write: answers to writes sent before one are stale. */
+  rewinds: number
   status?: JournalStatus
   /** Written with the flush that has written every point it covers. */
   checkpoint?: JournalCheckpoint
@@ -119,13 +125,13 @@ export class RunJournal {
           return undefined
         })
       : Promise.resolve(undefined)
-    this._start({ rid, nextSeq: 0, pending: [], status, dirty: false })
+    this._start({ rid, nextSeq: 0, pending: [], sent: [], rewinds: 0, status, dirty: false })
   }
 
   /** A run taken up again from the journal goes on appending to it. */
   continue(rid: number, nextSeq: number, status: JournalStatus): void {
     this._end()
-    this._start({ rid: Promise.resolve(rid), nextSeq, pending: [], status, dirty: true })
+    this._start({ rid: Promise.resolve(rid), id: rid, nextSeq, pending: [], sent: [], rewinds: 0, status, dirty: true })
   }
 
   point(row: JournalPointRow): void {
@@ -147,11 +153,16 @@ export class RunJournal {
     session.dirty = true
   }
 
-  /** Writes what is buffered; writes go one after another, in order. */
-  flush(): Promise<void> {
+  /**
+   * Writes what is buffered, once the writes before have answered. `atOnce` (as the page is left,
+   * when no answer will come) hands it to the store within this call all the same, once the run's
+   * journal id is known: the store keeps the order of what it is handed.
+   */
+  flush(atOnce = false): Promise<void> {
     const session = this._session
     if (!session || (session.pending.length === 0 && !session.dirty)) return this._writes
-    this._writes = this._writes.then(() => this._write(session))
+    const write = atOnce && session.id !== undefined ? this._write(session) : this._writes.then(() => session.rid).then(() => this._write(session))
+    this._writes = Promise.all([this._writes, write]).then(() => undefined)
     return this._writes
   }
 
@@ -282,6 +293,7 @@ export class RunJournal {
 
   private _start(session: Session): void {
     this._session = session
+    void session.rid.then((id) => (session.id = id))
     session.timer = this._options.startTimer(journalFlushMs, () => void this.flush())
   }
 
@@ -291,26 +303,34 @@ export class RunJournal {
   }
 
   private async _write(session: Session): Promise<void> {
-    const rid = await session.rid
+    const rid = session.id
     const store = this._options.store()
     if (rid === undefined || !store || !session.status) {
       session.pending.length = 0
       return
     }
+    const firstSeq = session.nextSeq
     const points = session.pending.splice(0)
     const status = session.status
     const checkpoint = session.checkpoint
+    const rewinds = session.rewinds
     session.checkpoint = undefined
     session.dirty = false
+    session.sent.push(...points)
+    session.nextSeq += points.length
     try {
-      await store.append(rid, session.nextSeq, points, status, checkpoint)
-      session.nextSeq += points.length
+      await store.append(rid, firstSeq, points, status, checkpoint)
+      if (session.rewinds === rewinds) session.sent.splice(0, points.length)
     } catch (error) {
-      session.checkpoint ??= checkpoint
-      // Kept for the next flush, in order; rewriting the same numbers is harmless.
-      session.pending.unshift(...points)
-      session.dirty = true
       this._log(`run journal: flush failed (${String(error)})`)
+      if (session.rewinds !== rewinds) return
+      // Writes answer in order: this one is the oldest unanswered. Its points and those of the
+      // writes sent after it go again from its first number (rewriting a number is harmless).
+      session.rewinds++
+      session.pending.unshift(...session.sent.splice(0))
+      session.nextSeq = firstSeq
+      session.checkpoint ??= checkpoint
+      session.dirty = true
     }
   }
 }

@@ -63,8 +63,9 @@ export class RunJournalWriter {
     this._journal?.status(status)
   }
 
-  flush(): void {
-    void this._journal?.flush()
+  /** `atOnce`: see `RunJournal.flush`. */
+  flush(atOnce = false): void {
+    void this._journal?.flush(atOnce)
   }
 
   finish(record: SportRecord): RunTicket | undefined {

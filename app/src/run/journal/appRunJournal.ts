@@ -1,5 +1,5 @@
 // The app's run journal, written into the app's database; each call waits for the open.
-import { openedDatabase } from '../../beans/database/database'
+import { dbInstance, openedDatabase } from '../../beans/database/database'
 import type { RunJournalDao } from '../../beans/database/RunJournalDao'
 import { log } from '../../lib/log'
 import { RunJournal, type JournalStore } from './RunJournal'
@@ -11,19 +11,21 @@ const intervalTimer = (periodMs: number, tick: () => void) => {
   return { cancel: () => clearInterval(id) }
 }
 
-const dao = async (): Promise<RunJournalDao> => (await openedDatabase()).runJournalDao
+/** The journal's table: at once when the database is open (a write as the page is left must not wait a turn), else once it is. */
+function withDao<T>(use: (dao: RunJournalDao) => Promise<T>): Promise<T> {
+  return dbInstance ? use(dbInstance.runJournalDao) : openedDatabase().then((db) => use(db.runJournalDao))
+}
 
-/** The journal's table, reached once the database is open. */
 const store: JournalStore = {
-  begin: async (...args) => (await dao()).begin(...args),
-  append: async (...args) => (await dao()).append(...args),
-  checkpoint: async (...args) => (await dao()).checkpoint(...args),
-  setRecord: async (...args) => (await dao()).setRecord(...args),
-  keep: async (...args) => (await dao()).keep(...args),
-  list: async () => (await dao()).list(),
-  points: async (...args) => (await dao()).points(...args),
-  save: async (...args) => (await dao()).save(...args),
-  discard: async (...args) => (await dao()).discard(...args),
+  begin: (...args) => withDao((dao) => dao.begin(...args)),
+  append: (...args) => withDao((dao) => dao.append(...args)),
+  checkpoint: (...args) => withDao((dao) => dao.checkpoint(...args)),
+  setRecord: (...args) => withDao((dao) => dao.setRecord(...args)),
+  keep: (...args) => withDao((dao) => dao.keep(...args)),
+  list: () => withDao((dao) => dao.list()),
+  points: (...args) => withDao((dao) => dao.points(...args)),
+  save: (...args) => withDao((dao) => dao.save(...args)),
+  discard: (...args) => withDao((dao) => dao.discard(...args)),
 }
 
 export function runJournal(): RunJournal {
