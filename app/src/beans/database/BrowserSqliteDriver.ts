@@ -75,13 +75,13 @@ function startWorker(): Worker {
 }
 
 // A worker started early, so that the wasm is compiled by the time the database is opened: the
-// one index.html starts from the page's first byte (public/sqlite-early.js), else one started
+// one index.html starts from the page's first byte (scripts/sqlite-early.js), else one started
 // here. Only before the first open: a second worker would fight the first for the pool's files.
 let warmClient: WorkerClient | undefined
 let workerStarted = false
 
 declare global {
-  // Set by public/sqlite-early.js in a built page: the worker, and whether the window's lock,
+  // Set by scripts/sqlite-early.js in a built page: the worker, and whether the window's lock,
   // asked for without waiting at the page's first byte, is held.
   var quorviEarlySqliteWorker: Worker | undefined
   var quorviEarlyDatabaseLock: Promise<boolean> | undefined

@@ -24,7 +24,7 @@ export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
   | { id: number; ok: false; error: { name: string; message: string } }
 
-/** The name of the worker the page starts from its first byte (public/sqlite-early.js). */
+/** The name of the worker the page starts from its first byte (scripts/sqlite-early.js). */
 export const EARLY_WORKER_NAME = 'quorvi-sqlite-early'
 
 /**
